@@ -63,6 +63,7 @@ import { pauschaleHakenFuellen, pauschalePosition as pauschaleRegel } from "../c
 import { kommissionSatz as kommissionsRegel } from "../core/rechnungen/kommissionsregeln";
 import { rechnungVersandEinhaengen } from "../core/rechnungen/versandeinrichten";
 import { mahnwesenEinhaengen } from "../core/zahlungen/mahndialog";
+import { umbuchenEinhaengen } from "../core/zahlungen/umbuchen";
 import { kommissionSatz, pauschalePosition } from "./planung/naehte";
 import { mailsigKarteFuellen } from "./firma/mailsignatur";
 import { kundeKommissionEinhaengen } from "../core/rechnungen/kommission";
@@ -238,12 +239,14 @@ export function mailEntwuerfeEinhaengen(): void {
 
 /**
  * Zahlungen: ihre Liste beim Laden in die gültige Form; die eingelesenen Bankzeilen leert jede Sperre; die Karte
- * der Kontenzuordnung für den Buchhaltungsexport auf der Firmenseite.
+ * der Kontenzuordnung für den Buchhaltungsexport auf der Firmenseite; nach „Gutschrift und neue Rechnung“ gehen Zahlungen
+ * mit ihrem Zahler.
  */
 export function zahlungenEinhaengen(): void {
   bestandEinlesen.hinzufuegen("Zahlungen", zahlungenEinlesen);
   sperrBehaelterAnmelden("Bankimport: eingelesene Zeilen", abgleichZeilenLeeren);
   firmaKarten.hinzufuegen("Kontenzuordnung", kontenzuordnungEinhaengen, { geschuetzt: true });
+  umbuchenEinhaengen();
 }
 
 /** Registrierkasse: Nähte in Rechnungen, Laden und Sperre, Karte der Startseite, Kasten der Firmenseite. */

@@ -150,6 +150,8 @@ const ETIKETTEN: Record<string, string> = {
   durchlaufVermerk: "Buchungsvermerk",
   durchlaufAm: "Weitergegeben am",
   durchlaufVon: "Weitergegeben von",
+  umgebuchtVon: "Umgebucht von Rechnung",
+  umgebuchtAm: "Umgebucht am",
   grund: "Grund",
   zielTyp: "Termin bei",
   erledigtAm: "Erledigt am",

@@ -366,9 +366,19 @@ async function stornoUndLauf(id: string, key: string, an: string, nochFaellig: (
     return g;
   }
   const lauf = laufMeldung(erg);
-  status(`Gutschrift ${g.nr} zu Rechnung ${vorher.nr} erstellt ✓` + (lauf ? ` – ${lauf}` : ""));
+  const umgebucht = await zahlungenNachStorno(rechnungVon(id) ?? vorher, g);
+  status(`Gutschrift ${g.nr} zu Rechnung ${vorher.nr} erstellt ✓` + (lauf ? ` – ${lauf}` : "") + (umgebucht ? ` – ${umgebucht}` : ""));
   return g;
 }
+
+/**
+ * Nachdem eine Gutschrift die Rechnung `alt` ganz zurücknahm und der Lauf sie ersetzt hat: was mit den Zahlungen auf
+ * ihr geschieht, als Satz für die Statuszeile ("" ohne). Das Modul der Zahlungen bucht die Zahlung eines Zahlers auf die
+ * neue Rechnung an ihn um.
+ */
+export const zahlungenNachStorno = erweiterbar(async function zahlungenNachStorno(_alt: Rechnung, _storno: Rechnung): Promise<string> {
+  return "";
+});
 
 /**
  * Eine Rechnung an einen anderen Zahler als laut Vertrag: eine Gutschrift nimmt sie samt Berichtigungen ganz zurück, dann

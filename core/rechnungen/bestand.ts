@@ -211,8 +211,19 @@ export function rechnungenHinausgegeben(rechnungen: readonly (Rechnung | null | 
  * Spätere Module (Registrierkasse) hüllen die Prüfung ein.
  */
 export const rechnungLoeschHindernis = erweiterbar(function rechnungLoeschHindernis(r: Rechnung): string {
-  return rechnungAusgegeben(r) ? AUSGEGEBEN_NICHT_LOESCHBAR : "";
+  if (rechnungAusgegeben(r)) return AUSGEGEBEN_NICHT_LOESCHBAR;
+  // eine Gutschrift zu einer Rechnung gehört zu deren Berichtigung: allein gelöscht wäre die Rechnung wieder offen
+  const basis = r.gutschrift ? rechnungVon(korrigierteId(r)) : undefined;
+  return basis && basis !== r ? gutschriftNichtAllein(r, basis) : "";
 });
+
+/** Warum eine Gutschrift zu einer Rechnung nicht allein gelöscht wird. */
+export function gutschriftNichtAllein(g: Rechnung, basis: Rechnung): string {
+  return (
+    `⚠ Gutschrift ${g.nr} gehört zur Berichtigung von Rechnung ${basis.nr} und wird nicht gelöscht – ohne sie wäre Rechnung ${basis.nr} ` +
+    "wieder offen, auch neben einer Rechnung, die sie ersetzt, und ihre Nummer fehlte. Ist die Gutschrift falsch, bietet „Rechnungen berichtigen“ an, was dann fehlt."
+  );
+}
 
 // ---------- Handlungen ----------
 

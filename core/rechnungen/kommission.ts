@@ -124,8 +124,9 @@ export function kommissionKundeRechnungenAnlegen(key: string, datum: string): Ku
     // schon abgerechnet, an den Kunden oder an eine Betreuungskraft, gleich von welchem Lauf
     const da = kommissionRechnungVorhanden({ kundeId: kid }, { monat: key });
     if (da) {
-      // an eine Betreuungskraft: ihre Rechnung rechnet auch Tage bei anderen ab, ihr Betrag ist hier nicht zu vergleichen
-      vorhandeneMerken(erg, da, da.typ === "kunde" ? eintrag.positionen : null, ust);
+      // an eine Betreuungskraft: ihre Rechnung rechnet auch Tage bei anderen ab, ihr Betrag ist hier nicht zu vergleichen;
+      // ebenso nicht mit Tagen bei einer gelöschten Betreuungskraft (was die Rechnung für sie verrechnet, bleibt)
+      vorhandeneMerken(erg, da, da.typ === "kunde" && !eintrag.beiGeloeschten ? eintrag.positionen : null, ust);
       continue;
     }
     if (kommissionZahler(k, { j: Number(key.slice(0, 4)), m: Number(key.slice(5, 7)) - 1 }) !== "kunde") {

@@ -20,9 +20,10 @@ import {
   type LaufSammlung,
   type TagEintrag,
 } from "./kommissionsregeln";
+import { geloeschteAusStorno, geloeschteKundenAuf, type GeloeschteAuf } from "./geloescht";
 import { istGeltendePauschale } from "./korrektur";
 import { pauschaleEntfaelltWegenPausenmonat, pauschaleImMonat, pauschaleImPausenmonatVerrechnen, pausenJeKunde, tagIso, type PauschalBetrag } from "./pauschale";
-import { betreuerRechnungsEmpfaenger, kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, type Position, type Rechnung, type UstStand } from "./satz";
+import { betreuerRechnungsEmpfaenger, kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, positionsSumme, type Position, type Rechnung, type UstStand } from "./satz";
 import {
   befundEingaben,
   befundEingabenGleich,
@@ -53,6 +54,8 @@ const liste = (w: unknown): Satz[] => (Array.isArray(w) ? (w as Satz[]).filter((
 export interface KundeSammlung {
   tagNr: number[];
   positionen: Position[];
+  /** auch Tage bei einer Betreuungskraft, die es nicht mehr gibt: eine vorhandene Rechnung gilt, wie sie verrechnet */
+  beiGeloeschten?: true;
 }
 
 /** Kommission, die Kunden direkt zahlen, je Kunden-Id; der Lauf legt sie leer an und ergänzt nur. */
@@ -101,6 +104,8 @@ export interface LaufPlan {
   schritte: PlanSchritt[];
   /** die Kommission der Direktzahler für die Sammlung, je Kunde und Betreuungskraft */
   direkt: Array<{ kundeId: string; tagNr: number[]; position: Position }>;
+  /** Kunden mit Tagen bei Betreuungskräften, die es nicht mehr gibt */
+  beiGeloeschten?: Set<string>;
 }
 
 /** So viele Kunden oder Betreuungskräfte plant ein Schritt. */
@@ -123,6 +128,10 @@ export function direktSammeln(plan: LaufPlan): void {
     const s = (kommissionKundeSammlung[d.kundeId] ??= { tagNr: [], positionen: [] });
     s.tagNr.push(...d.tagNr);
     s.positionen.push(d.position);
+  }
+  for (const kId of plan.beiGeloeschten ?? []) {
+    const s = kommissionKundeSammlung?.[kId];
+    if (s) s.beiGeloeschten = true;
   }
 }
 
@@ -286,6 +295,9 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
     jetzt.je[i] = kommission(b as Satz, i) ? GEWAEHLT : NICHTS;
   }
   auswahl.betreuer = jetzt;
+  // Tage bei einer Betreuungskraft, die es nicht mehr gibt: eine Rechnung an den Kunden bleibt, wie sie sie verrechnet
+  const ids = new Set(jetzt.ids);
+  for (const [bId, jeKunde] of tally) if (!ids.has(bId)) for (const kId of jeKunde.keys()) (plan.beiGeloeschten ??= new Set()).add(kId);
   return plan;
 }
 
@@ -510,14 +522,22 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
     const { da, eigene } = kraft;
     if (da) {
       kraft.jetzt ??= kommissionBerechnet(kraft.summe, eigene, mText, j, m);
-      vorhandeneMerken(erg, da, kraft.jetzt, ust, (kraft.kunden ??= eigene.map((e) => e.id)));
+      kraft.kunden ??= eigene.map((e) => e.id);
+      // Tage gelöschter Kunden bleiben, wie die Rechnung sie verrechnet
+      const weg = geloeschteKundenAuf(da, (id) => (lauf.kunden ??= kundenJeId()).has(id));
+      if (weg === "unbestimmt") vorhandeneMerken(erg, da, null, ust);
+      else if (weg) vorhandeneMerken(erg, da, mitGeloeschten(kraft.jetzt, weg), ust, [...kraft.kunden, ...weg.kunden]);
+      else vorhandeneMerken(erg, da, kraft.jetzt, ust, kraft.kunden);
       return true;
     }
-    if (!eigene.length) return kraft.eintraege.length > 0;
+    // nach einem Storno: was die zurückgenommene Rechnung für gelöschte Kunden verrechnete, kommt auf die neue
+    const weg = geloeschteAusStorno(bId, key, (kId) => (lauf.kunden ??= kundenJeId()).has(kId)) ?? undefined;
+    if (!eigene.length && !weg) return kraft.eintraege.length > 0;
     // derselbe Schritt, solange es dieselbe Betreuungskraft mit derselben Id ist (die Tage gehören zum Gemerkten)
     const id = String(b.id);
     let s = kraft.schritt;
-    if (!s || s.betreuerin !== b || s.eigene !== eigene || s.art.empfaengerId !== id || s.art.monat !== key) kraft.schritt = s = { art: { typ: "betreuer", empfaengerId: id, monat: key }, betreuerin: b, eigene };
+    if (!s || s.betreuerin !== b || s.eigene !== eigene || s.art.empfaengerId !== id || s.art.monat !== key || s.geloescht !== weg)
+      kraft.schritt = s = { art: { typ: "betreuer", empfaengerId: id, monat: key }, betreuerin: b, eigene, ...(weg ? { geloescht: weg } : {}) };
     plan.schritte.push(s);
     geplant.add(bId);
     erg.kommissionen++;
@@ -536,6 +556,9 @@ function berechnetMitPositionen(summe: number, bauen: () => Position[]): JetztBe
   let positionen: Position[] | undefined;
   return { summe, positionen: () => kopien((positionen ??= bauen())) };
 }
+/** Was der Lauf berechnet, dazu die Positionen gelöschter Kunden, wie die Rechnung sie verrechnet. */
+const mitGeloeschten = (jetzt: JetztBerechnet, weg: GeloeschteAuf): JetztBerechnet =>
+  berechnetMitPositionen(jetzt.summe + positionsSumme(weg.positionen), () => [...jetzt.positionen(), ...weg.positionen]);
 const pauschaleBerechnet = (pos: PauschalBetrag | null, mText: string): JetztBerechnet => berechnetMitPositionen(pos ? pos.einzel : 0, () => pauschalePositionen(pos, mText));
 const kommissionBerechnet = (summe: number, eigene: readonly TagEintrag[], mText: string, j: number, m: number): JetztBerechnet =>
   berechnetMitPositionen(summe, () => kommissionPositionen(eigene, mText, j, m));
@@ -571,13 +594,18 @@ export function geplanteRechnung(plan: LaufPlan, s: Exclude<PlanSchritt, { archi
   let min = 99;
   let max = 0;
   for (const e of s.eigene) for (const t of e.tagNr) (min = Math.min(min, t)), (max = Math.max(max, t));
+  const tag = (t: number): string => `${plan.key}-${String(t).padStart(2, "0")}`;
+  const weg = s.geloescht;
+  // Tage gelöschter Kunden: ihr Zeitraum aus der zurückgenommenen Rechnung
+  const von = [...(min <= max ? [tag(min)] : []), ...(weg ? [text(weg.von.leistungVon)] : [])].filter(Boolean).sort();
+  const bis = [...(min <= max ? [tag(max)] : []), ...(weg ? [text(weg.von.leistungBis)] : [])].filter(Boolean).sort();
   return {
     empfaenger: betreuerRechnungsEmpfaenger(s.betreuerin),
-    leistungVon: `${plan.key}-${String(min).padStart(2, "0")}`,
-    leistungBis: `${plan.key}-${String(max).padStart(2, "0")}`,
-    positionen: kommissionPositionen(s.eigene, mText, plan.j, plan.m),
+    leistungVon: von[0] ?? tag(1),
+    leistungBis: bis[bis.length - 1] ?? tag(1),
+    positionen: [...kommissionPositionen(s.eigene, mText, plan.j, plan.m), ...(weg?.positionen.map((p) => ({ ...p })) ?? [])],
     // wessen Tage sie abrechnet: daran erkennen die anderen Wege den Aufenthalt
-    kommissionKunden: s.eigene.map((e) => e.id),
+    kommissionKunden: [...s.eigene.map((e) => e.id), ...(weg?.kunden ?? [])],
   };
 }
 

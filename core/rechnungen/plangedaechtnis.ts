@@ -1,6 +1,7 @@
 // Was der Plan eines Monats je Kunde und Betreuungskraft über Sammlungen hinweg merkt (Pauschale, Zahler, was eine
 // Betreuungskraft im Monat hat), mit dem, was er dafür liest: so prüft die nächste Sammlung je Kunde nur, ob er noch
 // dieselben Werte liest, statt alles neu zu planen.
+import type { GeloeschteAuf } from "./geloescht";
 import type { FalscherZahler, JetztBerechnet } from "./vorgefunden";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import type { Lesart } from "./abbild";
@@ -83,6 +84,8 @@ export interface KommissionSchritt {
   art: RechnungsArt;
   betreuerin: Satz;
   eigene: readonly TagEintrag[];
+  /** nach einem Storno: was die zurückgenommene Rechnung für gelöschte Kunden verrechnete */
+  geloescht?: GeloeschteAuf & { von: Rechnung };
 }
 
 /**

@@ -193,7 +193,9 @@ describe("Auszüge der Banken", () => {
       ["03.11.2025", eur(1200)],
       ["10.11.2025", eur(640)],
     ]);
-    expect(bereich().querySelector("#abgleichUebergangen p")!.textContent).toBe("2 Eingänge nicht übernommen, weil nicht gebucht:");
+    expect(bereich().querySelector("#abgleichUebergangen p")!.textContent).toBe(
+      "2 Eingänge nicht als Zahlung angeboten – nicht gebucht, nicht ausgeführt, zurückgegangen oder in anderer Währung:",
+    );
     expect(Array.from(bereich().querySelectorAll("#abgleichUebergangen li"), (li) => li.textContent)).toEqual([
       `Zeile 4: Eingang über ${eur(350)} ist noch nicht gebucht („PENDING“) – er wird mit einem späteren Auszug übernommen, sobald die Bank ihn bucht.`,
       `Zeile 5: Eingang über ${eur(95.5)} wurde nicht ausgeführt („REVERTED“) – er wird nicht übernommen.`,
@@ -356,5 +358,48 @@ describe("Gleiche Zeilen in einer Datei", () => {
     await verbuchen();
     expect(tabellenZeilen()).toHaveLength(1);
     expect(bereich().querySelectorAll(".abgleich-doppelt")).toHaveLength(1);
+  });
+});
+
+describe("Zahlungsdienste und Lastschriften im Import", () => {
+  const terminal = (...zeilen: string[]): string =>
+    "E-Mail;Datum;Transaktions-ID;Zahlungsart;Status;Beschreibung;Betrag inkl. MwSt.;Trinkgeld;Gebühr;Auszahlung;Referenz\n" + zeilen.join("\n") + "\n";
+
+  it("Kartenterminal: der Bruttobetrag bezahlt die Rechnung ganz; fehlgeschlagene und erstattete Zahlungen stehen darüber, nie in der Tabelle", async () => {
+    csvAuswerten(
+      terminal(
+        "buero@agentur.example;10.07.2026 09:14;T1;Karte;Erfolgreich;Eva Beispiel;350,00;0,00;-1,16;348,84;RE-202607-01",
+        "buero@agentur.example;11.07.2026 10:02;T2;Karte;Fehlgeschlagen;Max Muster;500,00;0,00;0,00;0,00;RE-202607-03",
+        "buero@agentur.example;12.07.2026 16:40;T3;Karte;Erstattet;Max Muster;700,00;0,00;-2,31;0,00;RE-202606-02",
+      ),
+    );
+    expect(tabellenZeilen().map((tr) => [zelle(tr, 2), zelle(tr, 5)])).toEqual([[eur(350), "Sicher (Rechnungsnr. erkannt)"]]);
+    expect(Array.from(bereich().querySelectorAll("#abgleichUebergangen li"), (li) => li.textContent)).toEqual([
+      `Zeile 3: Eingang über ${eur(500)} wurde nicht ausgeführt („Fehlgeschlagen“) – er wird nicht übernommen.`,
+      `Zeile 4: Eingang über ${eur(700)} ging ganz oder teilweise an den Zahler zurück („Erstattet“) – er wird nicht übernommen.`,
+    ]);
+    await verbuchen();
+    expect([r1.status, r2.status, r3.status]).toEqual(["bezahlt", "offen", "offen"]);
+  });
+
+  it("ohne Vorzeichen: ein Einzug mit der Gläubiger-ID der Firma ist ein Eingang, die übrigen Lastschriften stehen darüber", () => {
+    daten.einstellungen = { glaeubigerId: "AT12ZZZ00000012345" };
+    csvAuswerten(
+      "Buchungstag;Buchungstext;Auftraggeber/Empfänger;Verwendungszweck;Gläubiger-ID;Betrag\n" +
+        "10.07.2026;Lastschrift;Eva Beispiel;RE-202607-01;AT12ZZZ00000012345;350,00\n" +
+        "11.07.2026;Lastschrift;Stadtwerke;Strom;DE98ZZZ09999999999;89,00\n",
+    );
+    expect(tabellenZeilen().map((tr) => [zelle(tr, 2), zelle(tr, 5)])).toEqual([[eur(350), "Sicher (Rechnungsnr. erkannt)"]]);
+    expect(bereich().querySelector("#abgleichLastschriften")!.textContent).toBe(
+      "1 Lastschrift als Abbuchung gelesen – die Datei hat keine Vorzeichen. Einen eigenen Einzug erkennt der Import an der Gläubiger-ID der Firma in der Zeile oder an „Einzug“ im Buchungstext:" +
+        `Zeile 3: Lastschrift über ${eur(89)} (Stadtwerke) als Abbuchung gelesen.`,
+    );
+    // ohne Gläubiger-ID in den Firmendaten bleibt der Einzug eine genannte Abbuchung
+    daten.einstellungen = {};
+    csvAuswerten(
+      "Buchungstag;Buchungstext;Auftraggeber/Empfänger;Verwendungszweck;Gläubiger-ID;Betrag\n10.07.2026;Lastschrift;Eva Beispiel;RE-202607-01;AT12ZZZ00000012345;350,00\n",
+    );
+    expect(tabellenZeilen()).toHaveLength(0);
+    expect(bereich().querySelectorAll("#abgleichLastschriften li")).toHaveLength(1);
   });
 });

@@ -1,5 +1,6 @@
 // Die Tür der Zahlungen: der einzige Weg, auf dem `daten.zahlungen` geändert wird. Zahlungen werden nie bearbeitet;
-// angehängt wird beim Verbuchen, herausgenommen nur ein durchlaufender Posten. Jeder Schritt gibt seine Rücknahme
+// angehängt wird beim Verbuchen, herausgenommen nur ein durchlaufender Posten, umgebucht nur von einer zurückgenommenen
+// Rechnung auf die, die sie ersetzt. Jeder Schritt gibt seine Rücknahme
 // zurück. Die Summen je Rechnung und die Zahl je Fingerabdruck entstehen einmal und bleiben beim Anhängen und
 // Herausnehmen aktuell. Ältere gespeicherte Formen liest einmal beim Laden `zahlungAusGespeichertem`.
 import type { EinleseLage } from "../speicher/laden";
@@ -119,6 +120,26 @@ export function zahlungAnhaengen(z: Zahlung): Ruecknahme {
     if (i < 0) return;
     jetzt.splice(i, 1);
     nachfuehren(z, -1);
+  };
+}
+
+/**
+ * Bucht eine gespeicherte Zahlung auf die Rechnung `nach` um (sie ersetzt die zurückgenommene, auf der sie stand) und
+ * vermerkt, woher; die Rücknahme stellt den vorigen Bezug her, solange niemand ihn inzwischen geändert hat.
+ */
+export function zahlungUmbuchen(z: Zahlung, nach: { id: string; nr?: unknown }, am: string): Ruecknahme | null {
+  if (!alleZahlungen().includes(z) || z.durchlauf) return null;
+  aktuell();
+  const vorher = { rechnungId: z.rechnungId, rechnungNr: z.rechnungNr, umgebuchtVon: z.umgebuchtVon, umgebuchtAm: z.umgebuchtAm };
+  nachfuehren(z, -1);
+  Object.assign(z, { rechnungId: nach.id, rechnungNr: nach.nr === undefined || nach.nr === null ? null : String(nach.nr), umgebuchtVon: vorher.rechnungNr, umgebuchtAm: am });
+  nachfuehren(z, 1);
+  return () => {
+    if (z.rechnungId !== nach.id) return;
+    nachfuehren(z, -1);
+    Object.assign(z, vorher);
+    for (const f of ["umgebuchtVon", "umgebuchtAm"] as const) if (vorher[f] === undefined) delete z[f];
+    nachfuehren(z, 1);
   };
 }
 

@@ -54,12 +54,20 @@ export function zahlungBuchen(z: ImportZeile, r: Rechnung, betrag: number, lauf:
       neueZahlung({ fp: z.fp, datum: z.datum, betrag: b, text: String(z.text ?? "").slice(0, TEXT_GRENZE_ZAHLUNG), rechnungId: r.id, rechnungNr: r.nr ?? null }),
     ),
   );
+  return zahlfelderSetzen(r, z.datum, lauf);
+}
+
+/**
+ * Setzt Status und Zahlungsfelder der Rechnung aus der Summe ihrer Zahlungen, nach einer Zahlung vom `datum`; gibt
+ * zurück, ob sie danach noch offen ist.
+ */
+export function zahlfelderSetzen(r: Rechnung, datum: string, lauf: Buchungslauf): boolean {
   const offen = offenJetzt(r);
   if (offen <= CENT_SCHWELLE) {
     lauf.merken(
       rechnungFelderSetzen(r, {
         status: "bezahlt",
-        bezahltAm: z.datum,
+        bezahltAm: datum,
         bezahltBetrag: aufCent(gezahltFuer(r.id)),
         zahlungsHinweis: offen < -CENT_SCHWELLE ? "Überzahlung" : undefined,
       }),

@@ -5,6 +5,7 @@ import { anzahl, esc } from "../grund/format";
 import { status } from "../grund/status";
 import { KEIN_RECHT } from "../rechnungen/liste";
 import { darf } from "../rahmen/ansichten";
+import { firmaEinstellungen } from "../rechnungen/druckwerte";
 import { zahlungenMitFp, zahlungenNeuZaehlen } from "./bestand";
 import { zeilenBewerten } from "./bewertung";
 import { bereitsBestimmen } from "./buchen";
@@ -19,7 +20,7 @@ function warnung(text: string): void {
 
 /** Wertet einen entschlüsselten Auszugstext aus, füllt `abgleichZeilen` und zeichnet den Bereich. */
 export function csvAuswerten(text: string): void {
-  const g = auszugLesen(text);
+  const g = auszugLesen(text, { glaeubigerId: String(firmaEinstellungen().glaeubigerId ?? "") });
   if (g.fehler !== null) return warnung(g.fehler);
   // die Summen je Rechnung und je Fingerabdruck einmal je Import
   zahlungenNeuZaehlen();
@@ -28,7 +29,19 @@ export function csvAuswerten(text: string): void {
   zeilenBewerten(g.zeilen);
   abgleichZeilenSetzen(g.zeilen);
   abgleichRendern(g.ausgehend, g.unlesbar);
-  zeilenNennen("abgleichUebergangen", "hinweis hervor", `${anzahl(g.uebergangen.length, "Eingang", "Eingänge")} nicht übernommen, weil nicht gebucht:`, g.uebergangen);
+  zeilenNennen(
+    "abgleichLastschriften",
+    "hinweis hervor",
+    `${anzahl(g.lastschriften.length, "Lastschrift", "Lastschriften")} als Abbuchung gelesen – die Datei hat keine Vorzeichen. ` +
+      "Einen eigenen Einzug erkennt der Import an der Gläubiger-ID der Firma in der Zeile oder an „Einzug“ im Buchungstext:",
+    g.lastschriften,
+  );
+  zeilenNennen(
+    "abgleichUebergangen",
+    "hinweis hervor",
+    `${anzahl(g.uebergangen.length, "Eingang", "Eingänge")} nicht als Zahlung angeboten – nicht gebucht, nicht ausgeführt, zurückgegangen oder in anderer Währung:`,
+    g.uebergangen,
+  );
   zeilenNennen("abgleichAbgewiesen", "warnbox", `${g.abgewiesen.length} Zeile(n) nicht übernommen:`, g.abgewiesen);
 }
 

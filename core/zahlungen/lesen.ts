@@ -1,12 +1,26 @@
 // Kontoauszug lesen: erkennt Dateien, die kein CSV-Auszug sind (CAMT-XML, PDF, MT940), zerlegt den Auszug, übergeht
-// Saldo- und Summenzeilen, vorgemerkte und stornierte Buchungen, wendet Soll/Haben-Kennzeichen an und baut die
-// eingehenden Zeilen mit Name des Zahlers und Fingerabdruck; jede unlesbare Zeile mit Nummer und Grund. Liest keinen
-// Zustand.
+// Saldo- und Summenzeilen und Hinweise unter der Tabelle, nennt vorgemerkte, fehlgeschlagene, erstattete Eingänge und
+// solche in anderer Währung, wendet Soll/Haben-Kennzeichen an und baut die eingehenden Zeilen mit Name des Zahlers und
+// Fingerabdruck; jede unlesbare Zeile mit Nummer und Grund. Liest keinen Zustand.
 import { csvParsen, trennerErkennen } from "../grund/csv";
 import { datumIsoBrauchbar } from "../grund/datum";
-import { eur, fmt } from "../grund/format";
-import { fruehereZuordnungen, kennzeichenLesen, spaltenErkennen, standLesen, type Zuordnung } from "./spalten";
-import { betragMehrdeutig, betragParsen, betragsKonvention, datumMehrdeutig, datumParsen, datumsFolge, istBetragsForm, istDatumsForm, type Konvention } from "./werte";
+import { eur, fmt, zahl } from "../grund/format";
+import { fruehereZuordnungen, kennzeichenLesen, lastschriftImText, spaltenErkennen, standLesen, waehrungErkennen, type Stand, type Zuordnung } from "./spalten";
+import {
+  betragMehrdeutig,
+  betragParsen,
+  betragsKonvention,
+  betragsWaehrung,
+  datumMehrdeutig,
+  datumParsen,
+  datumsFolge,
+  istBetragsForm,
+  istDatumsForm,
+  type Konvention,
+} from "./werte";
+
+/** Die Währung der Rechnungen: Eingänge in einer anderen werden nicht als Zahlung angeboten. */
+const RECHNUNGS_WAEHRUNG = "EUR";
 
 /** Eine eingehende Zeile des letzten Imports (nur im Speicher). */
 export interface ImportZeile {
@@ -145,9 +159,19 @@ export type Gelesen =
       /** so viele Zeilen unlesbar, jede in `abgewiesen` */
       unlesbar: number;
       abgewiesen: AbgewieseneZeile[];
-      /** eingehende Buchungen, die (noch) nicht gebucht sind: vorgemerkt, storniert, abgelehnt */
+      /**
+       * Eingänge, die nicht als Zahlung angeboten werden: vorgemerkt, storniert, fehlgeschlagen, erstattet oder in
+       * einer anderen Währung als die Rechnungen
+       */
       uebergangen: AbgewieseneZeile[];
+      /** Lastschriften, die nur ihr Buchungstext zur Abbuchung macht (die Datei hat keine Vorzeichen); mitgezählt in `ausgehend` */
+      lastschriften: AbgewieseneZeile[];
     };
+
+/** Was der Import über die Agentur wissen darf: ihre Gläubiger-ID erkennt ihre eigenen Lastschrifteinzüge. */
+export interface LeseAngaben {
+  glaeubigerId?: string;
+}
 
 const NICHT_UEBERNOMMEN = " – die Zeile wird nicht übernommen.";
 
@@ -171,10 +195,21 @@ const keinKennzeichen = (roh: string): string =>
   roh
     ? `Soll/Haben-Kennzeichen „${roh}“ ist unbekannt${NICHT_UEBERNOMMEN}`
     : "Die Zeile hat kein Soll/Haben-Kennzeichen, ihr Betrag könnte eine Abbuchung sein – sie wird nicht übernommen.";
+const keinBuchungstext = (roh: string): string =>
+  roh
+    ? `Buchungstext „${roh}“ zeigt nicht, ob Eingang oder Abbuchung, und der Betrag hat kein Vorzeichen${NICHT_UEBERNOMMEN}`
+    : "Die Zeile hat keinen Buchungstext, ihr Betrag ohne Vorzeichen könnte eine Abbuchung sein – sie wird nicht übernommen.";
 const unbekannterStand = (roh: string): string => `Stand der Buchung „${roh}“ ist unbekannt${NICHT_UEBERNOMMEN}`;
-const vorgemerkt = (betrag: string, roh: string): string =>
-  `Eingang über ${betrag} ist noch nicht gebucht („${roh}“) – er wird mit einem späteren Auszug übernommen, sobald die Bank ihn bucht.`;
-const nieGebucht = (betrag: string, roh: string): string => `Eingang über ${betrag} wurde nicht ausgeführt („${roh}“) – er wird nicht übernommen.`;
+/** Grund je Stand eines Eingangs, der nicht angeboten wird. */
+const NICHT_ANGEBOTEN: Record<Exclude<Stand, "gebucht" | null>, (betrag: string, roh: string) => string> = {
+  vorgemerkt: (betrag, roh) =>
+    `Eingang über ${betrag} ist noch nicht gebucht („${roh}“) – er wird mit einem späteren Auszug übernommen, sobald die Bank ihn bucht.`,
+  nie: (betrag, roh) => `Eingang über ${betrag} wurde nicht ausgeführt („${roh}“) – er wird nicht übernommen.`,
+  zurueck: (betrag, roh) => `Eingang über ${betrag} ging ganz oder teilweise an den Zahler zurück („${roh}“) – er wird nicht übernommen.`,
+};
+const andereWaehrung = (betrag: number, waehrung: string): string =>
+  `Eingang über ${zahl(betrag, 2, true)} ${waehrung} ist in ${waehrung}, die Rechnungen in Euro – er wird nicht als Zahlung angeboten.`;
+const lastschriftGelesen = (art: string, betrag: number, wer: string): string => `${art} über ${eur(betrag)}${wer ? ` (${wer})` : ""} als Abbuchung gelesen.`;
 
 const TEXT_GRENZE = 300;
 
@@ -183,7 +218,7 @@ const zelle = (zeile: readonly string[], s: number | undefined): string => (s ==
 
 // Saldo- und Summenzeilen: ein Saldowort, danach höchstens Füllwörter, Daten und Beträge ("Kontostand vom 31.10.2025:")
 const SALDO_WORT =
-  /^\s*(?:(?:alter|neuer|opening|closing|start|end)\s+)?(?:anfangssaldo|endsaldo|schlusssaldo|saldo|kontostand|gesamtsumme|zwischensumme|summen|summe|übertrag|uebertrag|balance|anfangsbestand|endbestand)(.*)$/i;
+  /^\s*(?:(?:alter|neuer|opening|closing|start|end|account|current|available|booked|aktueller|verfügbarer)\s+)?(?:anfangssaldo|endsaldo|schlusssaldo|saldo|kontostand|gesamtsumme|zwischensumme|summen|summe|übertrag|uebertrag|balance|anfangsbestand|endbestand)(.*)$/i;
 const SALDO_FUELLWORT = new Set(["vom", "per", "am", "zum", "alt", "neu", "eur", "soll", "haben", "der", "des", "umsätze", "buchungen", "gesamt", "in", "s", "h"]);
 function istSaldoZelle(w: string): boolean {
   const m = SALDO_WORT.exec(w);
@@ -195,12 +230,12 @@ function istSaldoZelle(w: string): boolean {
 const IBAN = /^[A-Z]{2}\d{2}[A-Z0-9 ]{10,}$/;
 
 /**
- * Eine Saldo- oder Summenzeile: eine Zelle (außer den Beträgen) nennt einen Saldo, eine Summe oder einen Kontostand,
- * und die übrigen Zellen sind nur Beträge, Daten, Kürzel (Währung, Kennzeichen) oder eine IBAN – eine Buchung trägt
- * dagegen Namen oder Text.
+ * Eine Saldo- oder Summenzeile: eine Zelle nennt einen Saldo, eine Summe oder einen Kontostand (auch weiter hinten, in
+ * einer Betragsspalte), und die übrigen Zellen sind nur Beträge, Daten, Kürzel (Währung, Kennzeichen) oder eine IBAN –
+ * eine Buchung trägt dagegen Namen oder Text.
  */
-function istSaldoZeile(zeile: readonly string[], zo: Zuordnung): boolean {
-  const saldo = zeile.findIndex((w, s) => s !== zo.betrag && s !== zo.soll && istSaldoZelle(w));
+function istSaldoZeile(zeile: readonly string[]): boolean {
+  const saldo = zeile.findIndex(istSaldoZelle);
   if (saldo < 0) return false;
   return zeile.every((roh, s) => {
     const w = roh.trim();
@@ -234,7 +269,8 @@ type ZeilenBetrag = number | { roh: string; lesarten: Record<Konvention, number>
 /**
  * Betrag einer Zeile: aus der Betragsspalte mit dem Vorzeichen der Zelle; ein Kennzeichen Soll (`kennzeichen` -1) macht
  * ihn negativ, Haben (1) lässt ihn, wie er ist (ein Minus bleibt eine Abbuchung). Bei getrennten Spalten Haben weniger
- * Soll (Vorzeichen der Zellen zählen nicht). NaN ohne Betrag; ein Betrag, den erst die Schreibweise der Datei eindeutig
+ * Soll: das Vorzeichen einer Sollzelle zählt nicht, ein Minus in der Habenspalte ist eine zurückgegangene Zahlung und
+ * bleibt negativ. NaN ohne Betrag; ein Betrag, den erst die Schreibweise der Datei eindeutig
  * machte, mit seinen Lesarten.
  */
 function zeilenBetrag(zeile: readonly string[], zo: Zuordnung, konvention: Konvention | null, kennzeichen: -1 | 0 | 1): ZeilenBetrag {
@@ -247,7 +283,7 @@ function zeilenBetrag(zeile: readonly string[], zo: Zuordnung, konvention: Konve
     return r(betragParsen(roh, konvention));
   };
   if (zo.soll < 0) return lesen(zo.betrag, kennzeichen === -1 ? -1 : 0);
-  const haben = nichtLeer(zeile[zo.betrag]) ? lesen(zo.betrag, 1) : null;
+  const haben = nichtLeer(zeile[zo.betrag]) ? lesen(zo.betrag, 0) : null;
   const soll = nichtLeer(zeile[zo.soll]) ? lesen(zo.soll, -1) : null;
   if (haben === null && soll === null) return NaN;
   if (typeof haben === "object" && haben !== null) return haben;
@@ -257,15 +293,21 @@ function zeilenBetrag(zeile: readonly string[], zo: Zuordnung, konvention: Konve
 
 const eingehend = (b: ZeilenBetrag): boolean => (typeof b === "number" ? b > 0 : b.lesarten.de > 0 || b.lesarten.en > 0);
 
+/** Buchstaben und Ziffern einer Kennung in Großbuchstaben ("AT12 ZZZ 0000…" wie "at12zzz0000…"). */
+const kennung = (w: string | undefined): string => String(w ?? "").toUpperCase().replace(/[^A-Z0-9]/g, "");
+
 /**
  * Zerlegt den Auszug in eingehende Zeilen (noch ohne Bewertung), zählt Abbuchungen und nennt jede unlesbare Zeile mit
- * Nummer und Grund. Dateien, die kein CSV-Auszug sind, werden mit ihrer Art abgewiesen. Saldo- und Summenzeilen und
- * Zeilen mit Betrag 0 zählen nirgends; vorgemerkte, stornierte und abgelehnte Eingänge werden genannt, nicht
- * übernommen. Beträge, die in beiden Schreibweisen gültig sind, gelten nach der Schreibweise der übrigen Beträge (erst
- * der Betragsspalten, dann der ganzen Datei), Daten mit vertauschbarem Tag und Monat nach der Reihenfolge der übrigen
- * Daten; zeigen diese keine, wird die Zeile mit Grund abgewiesen.
+ * Nummer und Grund. Dateien, die kein CSV-Auszug sind, werden mit ihrer Art abgewiesen. Saldo- und Summenzeilen,
+ * Hinweistexte unter der Tabelle und Zeilen mit Betrag 0 zählen nirgends; vorgemerkte, stornierte, fehlgeschlagene und
+ * erstattete Eingänge und Eingänge in einer anderen Währung als Euro werden genannt, nicht übernommen, ebenso ein
+ * unbekannter Stand. Beträge, die in beiden Schreibweisen gültig sind, gelten nach der Schreibweise der übrigen Beträge
+ * (erst der Betragsspalten, dann der ganzen Datei), Daten mit vertauschbarem Tag und Monat nach der Reihenfolge der
+ * übrigen Daten; zeigen diese keine, wird die Zeile mit Grund abgewiesen. Zeigt nur der Buchungstext die Richtung, ist
+ * eine Lastschrift mit der Gläubiger-ID der Agentur ihr eigener Einzug (ein Eingang); die übrigen Lastschriften werden
+ * als Abbuchungen gezählt und genannt.
  */
-export function auszugLesen(text: string): Gelesen {
+export function auszugLesen(text: string, angaben: LeseAngaben = {}): Gelesen {
   const art = keinCsvAuszug(text);
   if (art) return { fehler: art };
   const nummern: number[] = [];
@@ -279,39 +321,51 @@ export function auszugLesen(text: string): Gelesen {
   const konvention =
     betragsKonvention(datenZeilen.flatMap((z) => betragsSpalten.map((s) => z[s]))) ?? betragsKonvention(zeilen.flat());
   const folge = datumsFolge(datenZeilen.map((z) => z[zo.datum]));
+  const waehrung = waehrungErkennen(zeilen, erkannt);
   // frühere Fassungen lasen Name und Text mancher Dateien aus anderen Spalten: deren Fingerabdrücke erkennen Verbuchtes
   const frueher = fruehereZuordnungen(zeilen, erkannt).filter(
     (f) => f.name !== zo.name || f.textSpalten.join() !== zo.textSpalten.join() || zo.vorzeichen !== undefined || zo.stand !== undefined,
   );
+  const eigeneId = kennung(angaben.glaeubigerId);
+  const eigenerEinzug = (zeile: readonly string[]): boolean => eigeneId.length >= 8 && zeile.some((w) => kennung(w).includes(eigeneId));
+  // Hinweise unter der Tabelle (Haftung, Erläuterungen): nach der letzten Zeile mit Datum oder Betrag
+  const traegtBuchung = (z: readonly string[]): boolean => istDatumsForm(z[zo.datum]) || betragsSpalten.some((s) => istBetragsForm(z[s]));
+  let ende = zeilen.length;
+  while (ende > kopfIndex + 1 && !traegtBuchung(zeilen[ende - 1]!)) ende--;
   const aus: ImportZeile[] = [];
   let ausgehend = 0;
   const abgewiesen: AbgewieseneZeile[] = [];
   const uebergangen: AbgewieseneZeile[] = [];
-  for (let i = kopfIndex + 1; i < zeilen.length; i++) {
+  const lastschriften: AbgewieseneZeile[] = [];
+  for (let i = kopfIndex + 1; i < ende; i++) {
     const zeile = zeilen[i]!;
     const abweisen = (grund: string): void => void abgewiesen.push({ zeile: nummern[i]!, grund });
-    if (istSaldoZeile(zeile, zo)) continue;
-    const kennzeichen = zo.vorzeichen === undefined ? 0 : kennzeichenLesen(zeile[zo.vorzeichen]);
+    const uebergehen = (grund: string): void => void uebergangen.push({ zeile: nummern[i]!, grund });
+    if (istSaldoZeile(zeile)) continue;
+    const kennzeichenRoh = zo.vorzeichen === undefined ? undefined : zeile[zo.vorzeichen];
+    let kennzeichen = kennzeichenRoh === undefined ? 0 : kennzeichenLesen(kennzeichenRoh);
+    // ohne Vorzeichen: eine Lastschrift, die die Agentur selbst eingezogen hat, ist ein Eingang
+    const nurText = zo.vorzeichenAusText === true ? lastschriftImText(kennzeichenRoh) : null;
+    if (nurText === "lastschrift" && eigenerEinzug(zeile)) kennzeichen = 1;
     const gelesen = zeilenBetrag(zeile, zo, konvention, kennzeichen);
+    const betragText = (): string => eur(typeof gelesen === "number" ? gelesen : gelesen.lesarten.de);
     if (zo.stand !== undefined) {
       const roh = zelle(zeile, zo.stand);
       const stand = roh ? standLesen(roh) : "gebucht";
-      if (stand === "vorgemerkt" || stand === "nie") {
-        // vorgemerkte und nicht ausgeführte Abbuchungen sind keine Buchungen; Eingänge werden genannt
-        if (eingehend(gelesen)) {
-          const betrag = eur(typeof gelesen === "number" ? gelesen : gelesen.lesarten.de);
-          uebergangen.push({ zeile: nummern[i]!, grund: stand === "vorgemerkt" ? vorgemerkt(betrag, roh) : nieGebucht(betrag, roh) });
-        }
-        continue;
-      }
       if (stand === null) {
         abweisen(unbekannterStand(roh));
+        continue;
+      }
+      if (stand !== "gebucht") {
+        // Abbuchungen, die nicht ausgeführt wurden, sind keine Buchungen; Eingänge werden genannt
+        if (eingehend(gelesen)) uebergehen(NICHT_ANGEBOTEN[stand](betragText(), roh));
         continue;
       }
     }
     // ohne Kennzeichen ist ein Betrag ohne Minus vielleicht eine Abbuchung: abgewiesen statt angeboten
     if (zo.vorzeichen !== undefined && kennzeichen === 0 && eingehend(gelesen)) {
-      abweisen(keinKennzeichen(zelle(zeile, zo.vorzeichen)));
+      const roh = zelle(zeile, zo.vorzeichen);
+      abweisen(zo.vorzeichenAusText ? keinBuchungstext(roh) : keinKennzeichen(roh));
       continue;
     }
     if (typeof gelesen === "number" && Number.isNaN(gelesen)) {
@@ -321,6 +375,11 @@ export function auszugLesen(text: string): Gelesen {
     const rohDatum = zelle(zeile, zo.datum);
     const datum = datumParsen(rohDatum, folge);
     if (!datum) {
+      // „offen“, „pending“ im Datumsfeld: noch nicht gebucht
+      if (standLesen(rohDatum) === "vorgemerkt") {
+        if (eingehend(gelesen)) uebergehen(NICHT_ANGEBOTEN.vorgemerkt(betragText(), rohDatum));
+        continue;
+      }
       const lesarten = datumMehrdeutig(rohDatum);
       abweisen(lesarten ? mehrdeutigesDatum(rohDatum, lesarten) : keinDatum(rohDatum));
       continue;
@@ -342,12 +401,18 @@ export function auszugLesen(text: string): Gelesen {
     const betrag = gelesen;
     // Betrag 0: Hinweise der Bank, keine Buchung
     if (betrag === 0) continue;
+    const name = zo.name >= 0 ? zelle(zeile, zo.name) : "";
     if (betrag < 0) {
       ausgehend++;
+      if (nurText) lastschriften.push({ zeile: nummern[i]!, grund: lastschriftGelesen(zelle(zeile, zo.vorzeichen), -betrag, name || zeilenText(zeile, zo)) });
+      continue;
+    }
+    const fremd = zeilenWaehrung(zeile, zo, waehrung);
+    if (fremd) {
+      uebergehen(andereWaehrung(betrag, fremd));
       continue;
     }
     const t = zeilenText(zeile, zo);
-    const name = zo.name >= 0 ? zelle(zeile, zo.name) : "";
     const z: ImportZeile = { datum, betrag, text: t, zahler: name, fp: "", bereits: false, kandidaten: [], kombinationen: [], vorschlag: null };
     z.fp = zahlungFingerprint(z);
     for (const f of frueher) {
@@ -356,5 +421,15 @@ export function auszugLesen(text: string): Gelesen {
     }
     aus.push(z);
   }
-  return { fehler: null, zeilen: aus, ausgehend, unlesbar: abgewiesen.length, abgewiesen, uebergangen };
+  return { fehler: null, zeilen: aus, ausgehend, unlesbar: abgewiesen.length, abgewiesen, uebergangen, lastschriften };
+}
+
+/**
+ * Die Währung eines Eingangs, wenn sie nicht die der Rechnungen ist: nach dem Kürzel in der Betragszelle, der
+ * Währungsspalte und dem Kopf der Betragsspalte; null, wenn keines eine andere nennt.
+ */
+function zeilenWaehrung(zeile: readonly string[], zo: Zuordnung, w: ReturnType<typeof waehrungErkennen>): string | null {
+  const spalte = w.spalte >= 0 ? zelle(zeile, w.spalte).toUpperCase() : "";
+  const angaben = [betragsWaehrung(zeile[zo.betrag]), spalte === "EURO" || spalte === "€" ? "EUR" : spalte, w.kopf[zo.betrag]];
+  return angaben.find((a): a is string => !!a && a !== RECHNUNGS_WAEHRUNG) ?? null;
 }

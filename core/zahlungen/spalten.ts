@@ -1,17 +1,28 @@
 // Spalten eines Kontoauszugs erkennen: über eine Kopfzeile (auch unter einem Vorspann; ihre Spalten tragen, was ihre
-// Stichwörter versprechen; Steuer, Gebühr und Saldo sind nie der Betrag), ohne Kopf über den Inhalt; Soll und Haben als
-// ein Betrag; eine Spalte mit Soll/Haben-Kennzeichen und eine mit dem Stand der Buchung an ihren Werten. Dazu, was
-// frühere Fassungen aus derselben Datei als Name und Text lasen. Liest keinen Zustand.
-import { betragMehrdeutig, betragNegativ, betragParsen, istBetragsForm, istDatumsForm } from "./werte";
+// Stichwörter versprechen; Steuer, Gebühr, Auszahlung und Saldo sind nie der Betrag, ein Betrag „inkl. MwSt.“ ist der
+// Bruttobetrag), ohne Kopf über den Inhalt; Soll und Haben als ein Betrag; eine Spalte mit Soll/Haben-Kennzeichen und
+// eine mit dem Stand der Buchung an ihrem Kopf oder ihren Werten; die Währung der Beträge. Dazu, was frühere Fassungen
+// aus derselben Datei als Name und Text lasen. Liest keinen Zustand.
+import { WAEHRUNGEN, betragMehrdeutig, betragNegativ, betragParsen, istBetragsForm, istDatumsForm } from "./werte";
 
 export interface Spaltenzuordnung {
   kopfIndex: number;
   /**
    * `soll` ≥ 0: getrennte Spalten, `betrag` ist Haben (eingehend), `soll` Soll (ausgehend); sonst -1. `vorzeichen`:
    * Spalte mit dem Soll/Haben-Kennzeichen eines Betrags ohne Vorzeichen; `stand`: Spalte mit dem Stand der Buchung
-   * (gebucht, vorgemerkt, storniert); beide fehlen ohne solche Spalte.
+   * (gebucht, vorgemerkt, storniert); beide fehlen ohne solche Spalte. `vorzeichenAusText`: das Kennzeichen ist ein
+   * Buchungstext („Lastschrift“, „Gutschrift“), kein Kürzel und kein Soll/Haben-Wort.
    */
-  zuordnung: { betrag: number; datum: number; name: number; textSpalten: number[]; soll: number; vorzeichen?: number; stand?: number };
+  zuordnung: {
+    betrag: number;
+    datum: number;
+    name: number;
+    textSpalten: number[];
+    soll: number;
+    vorzeichen?: number;
+    vorzeichenAusText?: true;
+    stand?: number;
+  };
 }
 
 export type Zuordnung = Spaltenzuordnung["zuordnung"];
@@ -40,12 +51,21 @@ const STICHWORTE_FRUEHER = {
 /** Textspalten: die früheren Stichwörter und die englischer Auszüge und Zahlungsdienste. */
 const TEXT_STICHWORTE = [...STICHWORTE_FRUEHER.text, "reference", "description", "mitteilung", "betreff", "hinweis", "rechnungsnummer", "invoice"];
 
-// Eine Spalte für Steuer, Gebühr, Saldo, Netto oder einen Fremdwährungsbetrag ist nie der Betrag der Zahlung
+// Eine Spalte für Steuer, Gebühr, Saldo, Netto, Auszahlung, Erstattung oder einen Fremdwährungsbetrag ist nie der
+// Betrag der Zahlung
 const KEIN_BETRAG =
-  /steuer|\bust\b|mwst|\bvat\b|\btax|gebühr|gebuehr|\bfees?\b|entgelt|spesen|provision|saldo|balance|guthaben|kontostand|netto|\bnet\b|ursprung|original|\borig\b|foreign|fremdw|exchange|wechselkurs|versicherung/;
+  /steuer|\bust\b|mwst|\bvat\b|\btax|gebühr|gebuehr|\bfees?\b|entgelt|spesen|provision|saldo|balance|guthaben|kontostand|netto|\bnet\b|ursprung|original|\borig\b|foreign|fremdw|exchange|wechselkurs|versicherung|auszahlung|payout|refund|erstatt|trinkgeld|\btips?\b|converted|umgerechnet/;
+// ein Betrag einschließlich der Steuer ist der Bruttobetrag, keine Steuerspalte
+const BRUTTO = /\b(inkl|incl|inklusive|including|einschl|einschließlich)\b\.?\s*(der\s+)?(mwst|ust|umsatzsteuer|steuer|vat|tax)|brutto|\bgross\b/;
 // Rang eines Kopffelds je Rolle: -1 passt nicht, sonst schlägt der kleinere Rang den größeren, bei gleichem die linke Spalte
 const BETRAGS_RAENGE = [/^(betrag|amount)\b/, /brutto|gross/, /betrag/, /amount/, /umsatz/, /haben/, /gutschrift/];
-const betragsRang = (f: string): number => (KEIN_BETRAG.test(f) ? -1 : BETRAGS_RAENGE.findIndex((m) => m.test(f)));
+function betragsRang(f: string): number {
+  const rang = BETRAGS_RAENGE.findIndex((m) => m.test(f));
+  if (!KEIN_BETRAG.test(f)) return rang;
+  // „Betrag inkl. MwSt.“: brutto, solange nicht auch Netto, Gebühr oder Auszahlung gemeint ist
+  if (!BRUTTO.test(f) || KEIN_BETRAG.test(f.replace(BRUTTO, ""))) return -1;
+  return rang >= 0 ? rang : 1;
+}
 function datumsRang(f: string): number {
   if (!enthaelt(f, STICHWORTE_FRUEHER.datum)) return -1;
   if (/valuta|wertstellung|value/.test(f)) return 2;
@@ -55,6 +75,8 @@ function datumsRang(f: string): number {
 interface Namensrollen {
   rang: (f: string) => number;
   text: readonly string[];
+  /** eine Namensspalte, deren Werte Kontonummern sind (IBAN unter „Counterparty“), trägt keinen Namen */
+  werteTragenNamen?: boolean;
 }
 
 // Felder des eigenen Kontos und Kontonummern der Gegenseite tragen keinen Namen
@@ -70,19 +92,27 @@ const ROLLEN_FRUEHER: Namensrollen = {
   text: STICHWORTE_FRUEHER.text,
 };
 const KEIN_NAME = /iban|bic|swift|blz|bankcode|bankname|kontonummer|auftragskonto|account|card|karte|mail|adresse|address|telefon|phone|referenz|reference/;
+const rangVorig = (f: string): number => {
+  if (KEIN_NAME.test(f)) return -1;
+  // wer zahlt, vor dem Empfänger: bei eingehenden Zahlungen ist der Empfänger die Agentur selbst
+  if (/auftraggeber|zahlungspflichtig|zahlungsbeteiligt|zahler|payer|partner|counterparty|begünstigt|beguenstigt/.test(f)) return 0;
+  if (/empfänger|empfaenger|payee/.test(f)) return 1;
+  return f.includes("name") ? 2 : -1;
+};
+/** Name und Text, wie die Fassung vor dieser sie las (ohne Blick auf die Werte). */
+const ROLLEN_VORIG: Namensrollen = { rang: rangVorig, text: TEXT_STICHWORTE };
 const ROLLEN: Namensrollen = {
-  rang: (f) => {
-    if (KEIN_NAME.test(f)) return -1;
-    // wer zahlt, vor dem Empfänger: bei eingehenden Zahlungen ist der Empfänger die Agentur selbst
-    if (/auftraggeber|zahlungspflichtig|zahlungsbeteiligt|zahler|payer|partner|counterparty|begünstigt|beguenstigt/.test(f)) return 0;
-    if (/empfänger|empfaenger|payee/.test(f)) return 1;
-    return f.includes("name") ? 2 : -1;
-  },
+  rang: (f) => (!KEIN_NAME.test(f) && /originator|beneficiary|ordering party/.test(f) ? 0 : rangVorig(f)),
   text: TEXT_STICHWORTE,
+  werteTragenNamen: true,
 };
 
-const SOLL = /\b(soll|debit|belastung)\b/;
-const HABEN = /\b(haben|credit|gutschrift)\b/;
+// Kontonummern statt Namen: eine IBAN oder nur Ziffern
+const KONTO_WERT = /^(?:[A-Z]{2}\d{2}(?: ?[A-Z0-9]){10,32}|[\d\s/-]{5,})$/i;
+
+// auch als ein Wort („Sollbetrag“) und mit Währung („Soll (EUR)“, „Lastschrift in CHF“)
+const SOLL = /\b(soll|debit|belastung|lastschrift|abbuchung)(betrag|umsatz)?\b/;
+const HABEN = /\b(haben|credit|gutschrift)(betrag|umsatz)?\b/;
 
 const nichtLeer = (w: string | undefined): w is string => w !== undefined && w.trim() !== "";
 const spaltenWerte = (zeilen: readonly (readonly string[])[], s: number): string[] => zeilen.map((z) => z[s]).filter(nichtLeer);
@@ -91,12 +121,22 @@ const klein = (w: string | undefined): string => String(w ?? "").trim().toLowerC
 
 // ---------- Kennzeichen und Stand ----------
 
-/** Soll/Haben-Kennzeichen je Rang: Kürzel vor Wörtern, damit eine Spalte „Buchungstext“ nur zur Not zählt. */
+/** Soll/Haben-Kennzeichen je Rang: Kürzel vor Wörtern, damit eine Spalte „Buchungstext“ nur zur Not zählt (Rang 2). */
 const KENNZEICHEN: readonly { soll: readonly string[]; haben: readonly string[] }[] = [
   { soll: ["s", "d", "dr", "dbit"], haben: ["h", "c", "cr", "crdt"] },
   { soll: ["soll", "debit", "belastung"], haben: ["haben", "credit"] },
-  { soll: ["lastschrift"], haben: ["gutschrift"] },
 ];
+const RANG_BUCHUNGSTEXT = KENNZEICHEN.length;
+// eine Lastschrift, die die Agentur selbst eingezogen hat, ist ein Eingang; kommt sie zurück, eine Abbuchung
+const EINZUG = /einzug|eingezogen|einreichung|einreicher|lastschrift\W*gutschrift|gutschrift\W*lastschrift|lastschriftgutschrift/;
+const RUECKGABE = /rück|rueck|retour|storno/;
+
+/** Richtung eines Buchungstexts: „Gutschrift“ und Einzüge 1, „Lastschrift“ und zurückgegebene Einzüge -1, sonst 0. */
+function buchungstextLesen(k: string): -1 | 1 | 0 {
+  if (RUECKGABE.test(k) && (k.includes("lastschrift") || EINZUG.test(k))) return -1;
+  if (EINZUG.test(k) || k.includes("gutschrift")) return 1;
+  return k.includes("lastschrift") ? -1 : 0;
+}
 
 /** Was ein Kennzeichen sagt: -1 Soll, 1 Haben, 0 kein Kennzeichen. */
 export function kennzeichenLesen(w: string | undefined): -1 | 1 | 0 {
@@ -105,22 +145,62 @@ export function kennzeichenLesen(w: string | undefined): -1 | 1 | 0 {
     if (r.soll.includes(k)) return -1;
     if (r.haben.includes(k)) return 1;
   }
-  return 0;
+  return buchungstextLesen(k);
 }
-const kennzeichenRang = (w: string): number => KENNZEICHEN.findIndex((r) => r.soll.includes(klein(w)) || r.haben.includes(klein(w)));
+function kennzeichenRang(w: string): number {
+  const k = klein(w);
+  const rang = KENNZEICHEN.findIndex((r) => r.soll.includes(k) || r.haben.includes(k));
+  return rang >= 0 ? rang : buchungstextLesen(k) !== 0 ? RANG_BUCHUNGSTEXT : -1;
+}
 
-/** Stand einer Buchung: gebucht, vorgemerkt (noch nicht gebucht), nie gebucht (storniert, abgelehnt) oder unbekannt. */
-export type Stand = "gebucht" | "vorgemerkt" | "nie" | null;
+/**
+ * Eine Abbuchung, die nur der Buchungstext zeigt (kein Kürzel, kein Soll/Haben-Wort): "lastschrift", oder "rueckgabe"
+ * für eine zurückgegebene Lastschrift; sonst null.
+ */
+export function lastschriftImText(w: string | undefined): "lastschrift" | "rueckgabe" | null {
+  if (kennzeichenRang(w ?? "") !== RANG_BUCHUNGSTEXT || kennzeichenLesen(w) !== -1) return null;
+  return RUECKGABE.test(klein(w)) ? "rueckgabe" : "lastschrift";
+}
+
+/**
+ * Stand einer Buchung: gebucht, vorgemerkt (noch nicht gebucht), nie gebucht (storniert, abgelehnt, fehlgeschlagen),
+ * zurück (erstattet, zurückgebucht: das Geld ging wieder weg) oder unbekannt.
+ */
+export type Stand = "gebucht" | "vorgemerkt" | "nie" | "zurueck" | null;
 const STAENDE: Record<Exclude<Stand, null>, readonly string[]> = {
-  gebucht: ["completed", "booked", "settled", "gebucht", "umsatz gebucht", "abgeschlossen", "ausgeführt", "durchgeführt"],
-  vorgemerkt: ["pending", "vorgemerkt", "umsatz vorgemerkt", "ausstehend", "in bearbeitung", "in progress"],
-  nie: ["reverted", "declined", "failed", "cancelled", "canceled", "rejected", "storniert", "abgelehnt", "zurückgewiesen", "fehlgeschlagen", "abgebrochen", "rückgängig gemacht"],
+  gebucht: [
+    "completed", "booked", "settled", "gebucht", "umsatz gebucht", "abgeschlossen", "ausgeführt", "durchgeführt",
+    "paid", "succeeded", "successful", "success", "captured", "erfolgreich", "bezahlt", "gutgeschrieben",
+  ],
+  vorgemerkt: [
+    "pending", "vorgemerkt", "umsatz vorgemerkt", "ausstehend", "in bearbeitung", "in progress", "offen", "open",
+    "noch nicht gebucht", "processing", "authorized", "authorised", "autorisiert", "uncaptured", "reserviert", "wartend",
+  ],
+  nie: [
+    "reverted", "declined", "failed", "cancelled", "canceled", "rejected", "storniert", "abgelehnt", "zurückgewiesen",
+    "fehlgeschlagen", "abgebrochen", "rückgängig gemacht", "expired", "abgelaufen", "voided", "void", "annulliert", "blocked", "blockiert",
+  ],
+  zurueck: [
+    "refunded", "partially refunded", "partial refund", "erstattet", "teilweise erstattet", "teilerstattet", "rückerstattet",
+    "zurückerstattet", "zurückgezahlt", "chargeback", "charged back", "disputed", "dispute", "rückbuchung", "zurückgebucht",
+    "rücklastschrift", "returned", "reversed", "widerrufen",
+  ],
 };
 
 export function standLesen(w: string | undefined): Stand {
-  const k = klein(w);
-  for (const s of ["gebucht", "vorgemerkt", "nie"] as const) if (STAENDE[s].includes(k)) return s;
+  const k = klein(w).replace(/[\s_]+/g, " ");
+  for (const s of ["gebucht", "vorgemerkt", "nie", "zurueck"] as const) if (STAENDE[s].includes(k)) return s;
   return null;
+}
+
+// der Kopf einer Spalte mit dem Stand der Buchung oder Zahlung (nicht „Adress-Status“)
+const STAND_KOPF = /^(?:(?:zahlungs|transaktions|buchungs|umsatz)-?status|status|state|(?:payment|transaction|charge|booking)[\s_-]?(?:status|state))$/;
+
+/** Die Spalte, deren Kopf den Stand nennt, außerhalb der Spalten mit anderen Rollen; sonst undefined. */
+function standAusKopf(kopf: readonly string[], z: Zuordnung): number | undefined {
+  const belegt = new Set([z.betrag, z.datum, z.name, z.soll]);
+  const s = kopfFelder(kopf).findIndex((f, i) => !belegt.has(i) && STAND_KOPF.test(f));
+  return s >= 0 ? s : undefined;
 }
 
 /**
@@ -132,7 +212,7 @@ export function standLesen(w: string | undefined): Stand {
 function kennzeichenUndStand(daten: readonly (readonly string[])[], z: Zuordnung): void {
   const probe = daten.slice(0, PROBE_WERTE);
   const breite = probe.reduce((m, r) => Math.max(m, r.length), 0);
-  const belegt = new Set([z.betrag, z.datum, z.name, z.soll]);
+  const belegt = new Set([z.betrag, z.datum, z.name, z.soll, z.stand]);
   const ohneVorzeichen = z.soll < 0 && !daten.some((r) => betragNegativ(r[z.betrag]));
   let kennRang = Infinity;
   for (let s = 0; s < breite; s++) {
@@ -140,24 +220,45 @@ function kennzeichenUndStand(daten: readonly (readonly string[])[], z: Zuordnung
     const werte = spaltenWerte(probe, s);
     if (!werte.length) continue;
     const kennzeichen = werte.filter((w) => kennzeichenLesen(w) !== 0);
-    if (kennzeichen.length / werte.length > ANTEIL) {
-      const rang = Math.max(...kennzeichen.map(kennzeichenRang));
-      if (rang < kennRang && (rang < KENNZEICHEN.length - 1 || ohneVorzeichen)) {
+    const rang = kennzeichen.length ? Math.max(...kennzeichen.map(kennzeichenRang)) : -1;
+    // Buchungstexte ohne Vorzeichen: schon die Hälfte genügt, die übrigen Zeilen werden mit Grund abgewiesen statt angeboten
+    const teil = kennzeichen.length / werte.length;
+    const genug = teil > ANTEIL || (rang === RANG_BUCHUNGSTEXT && ohneVorzeichen && teil >= ANTEIL_KOPF);
+    if (genug) {
+      if (rang < kennRang && (rang < RANG_BUCHUNGSTEXT || ohneVorzeichen)) {
         kennRang = rang;
         z.vorzeichen = s;
+        if (rang === RANG_BUCHUNGSTEXT) z.vorzeichenAusText = true;
+        else delete z.vorzeichenAusText;
       }
-    } else if (z.stand === undefined && anteil(werte, (w) => standLesen(w) !== null) > ANTEIL) z.stand = s;
+    } else if (z.stand === undefined && anteil(werte, (w) => standLesen(w) !== null) >= ANTEIL_KOPF) {
+      // ein Stand, den das Programm nicht kennt, weist später nur seine Zeile ab: die Hälfte bekannter Werte genügt
+      z.stand = s;
+    }
   }
 }
 
 // ---------- Kopfzeile ----------
 
-/** Name und Textspalten eines Kopfs nach den Rollen einer Fassung; `vergeben` sind die Spalten mit anderen Rollen. */
-function nameUndText(felder: readonly string[], vergeben: ReadonlySet<number>, rollen: Namensrollen): { name: number; textSpalten: number[] } {
+/**
+ * Name und Textspalten eines Kopfs nach den Rollen einer Fassung; `vergeben` sind die Spalten mit anderen Rollen,
+ * `probe` die Zeilen darunter.
+ */
+function nameUndText(
+  felder: readonly string[],
+  vergeben: ReadonlySet<number>,
+  rollen: Namensrollen,
+  probe: readonly (readonly string[])[] = [],
+): { name: number; textSpalten: number[] } {
+  const kontonummern = (i: number): boolean => {
+    const w = spaltenWerte(probe, i);
+    return w.length > 0 && anteil(w, (x) => KONTO_WERT.test(x.trim())) >= ANTEIL_KOPF;
+  };
   let name = -1;
   let besterRang = Infinity;
   felder.forEach((f, i) => {
-    const r = vergeben.has(i) ? -1 : rollen.rang(f);
+    const rang = vergeben.has(i) ? -1 : rollen.rang(f);
+    const r = rang >= 0 && rollen.werteTragenNamen && kontonummern(i) ? -1 : rang;
     if (r >= 0 && r < besterRang) {
       name = i;
       besterRang = r;
@@ -198,22 +299,24 @@ function kopfLesen(zeile: readonly string[], probe: readonly (readonly string[])
     return bester;
   };
   const z: Zuordnung = { betrag: -1, datum: -1, name: -1, textSpalten: [], soll: -1 };
-  const soll = felder.findIndex((f) => SOLL.test(f));
-  const haben = felder.findIndex((f) => HABEN.test(f));
-  if (soll >= 0 && haben >= 0 && soll !== haben) {
-    // leer darf eine der beiden sein (ein Auszug nur mit Eingängen), Beträge tragen muss mindestens eine
-    const leerOderBetrag = (s: number): boolean => !spaltenWerte(probe, s).length || traegt(s, istBetragsForm);
+  // leer darf eine der beiden sein (ein Auszug nur mit Eingängen), Beträge tragen muss mindestens eine
+  const leerOderBetrag = (s: number): boolean => !spaltenWerte(probe, s).length || traegt(s, istBetragsForm);
+  const paarSpalte = (m: RegExp, ohne: RegExp): number => felder.findIndex((f, i) => m.test(f) && !ohne.test(f) && leerOderBetrag(i));
+  const soll = paarSpalte(SOLL, HABEN);
+  const haben = paarSpalte(HABEN, SOLL);
+  if (soll >= 0 && haben >= 0) {
     const werte = spaltenWerte(probe, soll).length + spaltenWerte(probe, haben).length;
-    if (leerOderBetrag(soll) && leerOderBetrag(haben) && (werte > 0 || !probe.length)) {
+    if (werte > 0 || !probe.length) {
       z.soll = soll;
       z.betrag = haben;
       vergeben.add(soll).add(haben);
     }
   }
   if (z.betrag < 0) z.betrag = beste(betragsRang, istBetragsForm);
-  z.datum = beste(datumsRang, istDatumsForm);
+  // „offen“, „vorgemerkt“ im Datumsfeld: eine Buchung ohne Datum, keine fremde Spalte
+  z.datum = beste(datumsRang, (w) => istDatumsForm(w) || standLesen(w) === "vorgemerkt");
   if (z.betrag < 0 || z.datum < 0) return null;
-  const { name, textSpalten } = nameUndText(felder, vergeben, ROLLEN);
+  const { name, textSpalten } = nameUndText(felder, vergeben, ROLLEN, probe);
   z.name = name;
   z.textSpalten = textSpalten;
   return z;
@@ -303,6 +406,16 @@ function sollHabenPaar(
 
 // ---------- Erkennen ----------
 
+/** Die Zeilen unter einer möglichen Kopfzeile, ohne Zeilen aus nur einer Zelle (Hinweise und Erläuterungen der Bank). */
+function probeUnter(zeilen: readonly (readonly string[])[], k: number): (readonly string[])[] {
+  const probe: (readonly string[])[] = [];
+  for (let i = k + 1; i < zeilen.length && probe.length < PROBE; i++) {
+    const z = zeilen[i]!;
+    if (z.filter(nichtLeer).length > 1) probe.push(z);
+  }
+  return probe;
+}
+
 /**
  * Welche Spalten Betrag, Datum, Name und Text tragen: über eine Kopfzeile unter den ersten Zeilen (auch unter einem
  * Vorspann der Bank), sonst nach Inhalt. Bei getrennten Soll- und Habenspalten ist `betrag` Haben und `soll` Soll; dazu
@@ -310,8 +423,11 @@ function sollHabenPaar(
  */
 export function spaltenErkennen(zeilen: readonly (readonly string[])[]): Spaltenzuordnung {
   for (let k = 0; k < Math.min(KOPF_SUCHE, zeilen.length); k++) {
-    const z = kopfLesen(zeilen[k]!, zeilen.slice(k + 1, k + 1 + PROBE));
+    const z = kopfLesen(zeilen[k]!, probeUnter(zeilen, k));
     if (!z) continue;
+    // eine Spalte „Status“ gilt ihrem Kopf nach, auch wenn die Datei Stände nennt, die das Programm nicht kennt
+    const stand = standAusKopf(zeilen[k]!, z);
+    if (stand !== undefined) z.stand = stand;
     kennzeichenUndStand(zeilen.slice(k + 1), z);
     return { kopfIndex: k, zuordnung: z };
   }
@@ -324,11 +440,56 @@ export function spaltenErkennen(zeilen: readonly (readonly string[])[]): Spalten
   return { kopfIndex: -1, zuordnung: z };
 }
 
+// ---------- Währung ----------
+
+const WAEHRUNG_KOPF = /^(?:währung|waehrung|whrg\.?|währungscode|currency|currency code|ccy|devise)$/;
+const KUERZEL_IM_KOPF = /(?:^|[^a-z])([a-z]{3})(?![a-z])/g;
+
+/** Das Währungskürzel im Kopf einer Betragsspalte („Gutschrift in CHF“, „Soll (EUR)“, „Betrag €“); sonst null. */
+function kopfWaehrung(feld: string | undefined): string | null {
+  const f = klein(feld);
+  for (const m of f.matchAll(KUERZEL_IM_KOPF)) if (WAEHRUNGEN.has(m[1]!.toUpperCase())) return m[1]!.toUpperCase();
+  return f.includes("€") ? "EUR" : null;
+}
+
+/** Ein Wert, der ein Währungskürzel ist ("CHF", "eur"). */
+const istWaehrung = (w: string): boolean => WAEHRUNGEN.has(w.trim().toUpperCase());
+
+/**
+ * Woran die Währung der Beträge zu sehen ist: eine Währungsspalte (am Kopf oder ohne Kopf an lauter Kürzeln; bei
+ * mehreren die neben dem Betrag) und das Kürzel in den Köpfen der Betragsspalten (`kopf`, je Betragsspalte).
+ */
+export function waehrungErkennen(
+  zeilen: readonly (readonly string[])[],
+  erkannt: Spaltenzuordnung,
+): { spalte: number; kopf: Record<number, string> } {
+  const { kopfIndex, zuordnung: z } = erkannt;
+  const kopf: Record<number, string> = {};
+  const kandidaten: number[] = [];
+  if (kopfIndex >= 0) {
+    const felder = zeilen[kopfIndex]!;
+    for (const s of [z.betrag, z.soll]) {
+      const k = s >= 0 ? kopfWaehrung(felder[s]) : null;
+      if (k) kopf[s] = k;
+    }
+    kopfFelder(felder).forEach((f, i) => WAEHRUNG_KOPF.test(f) && kandidaten.push(i));
+  } else {
+    const probe = zeilen.slice(0, PROBE);
+    const breite = probe.reduce((m, r) => Math.max(m, r.length), 0);
+    for (let s = 0; s < breite; s++) {
+      const w = spaltenWerte(probe, s);
+      if (w.length && w.every(istWaehrung)) kandidaten.push(s);
+    }
+  }
+  const spalte = [z.betrag + 1, z.betrag - 1].find((s) => kandidaten.includes(s)) ?? kandidaten[0] ?? -1;
+  return { spalte, kopf };
+}
+
 /**
  * Was frühere Fassungen aus derselben Datei als Name und Text lasen (für ihre Fingerabdrücke), ohne Kennzeichen und
- * Stand, die sie nicht kannten: die erste (nur Stichwörter der ersten drei Zeilen, die linke Spalte gewinnt) und die
- * vorige (Rollen der vorigen Stichwörter; ohne Kopf Kennzeichen und Stand als Text). Nur Fassungen, die Betrag und
- * Datum ebenso lasen.
+ * Stand, die sie nicht kannten: die erste (nur Stichwörter der ersten drei Zeilen, die linke Spalte gewinnt), die
+ * vorvorige (Rollen der vorigen Stichwörter; ohne Kopf Kennzeichen und Stand als Text) und die vorige (Namensspalte nur
+ * nach dem Kopf, auch wenn sie Kontonummern trägt). Nur Fassungen, die Betrag und Datum ebenso lasen.
  */
 export function fruehereZuordnungen(zeilen: readonly (readonly string[])[], erkannt: Spaltenzuordnung): Zuordnung[] {
   const { kopfIndex, zuordnung: zo } = erkannt;
@@ -346,5 +507,6 @@ export function fruehereZuordnungen(zeilen: readonly (readonly string[])[], erka
   if (kopfIndex < 3 && zo.soll < 0 && erste.betrag === zo.betrag && erste.datum === zo.datum) aus.push(erste);
   const vergeben = new Set([zo.betrag, zo.datum, zo.soll].filter((s) => s >= 0));
   aus.push({ ...basis, ...nameUndText(kopfFelder(kopf), vergeben, ROLLEN_FRUEHER) });
+  aus.push({ ...basis, ...nameUndText(kopfFelder(kopf), vergeben, ROLLEN_VORIG) });
   return aus;
 }

@@ -1,6 +1,6 @@
-// Werte eines Kontoauszugs: Beträge (deutsch oder englisch geschrieben, Vorzeichen vorne oder hinten; mehrdeutige nach
-// der Schreibweise der Datei) und Buchungsdaten (mit Punkten, "/" oder "-"; vertauschbare Tag und Monat nach der
-// Reihenfolge der Datei). Liest keinen Zustand.
+// Werte eines Kontoauszugs: Beträge (deutsch, englisch oder mit Schweizer Tausender-Apostroph geschrieben, Vorzeichen
+// vorne oder hinten, Währungskürzel davor oder dahinter; mehrdeutige nach der Schreibweise der Datei) und Buchungsdaten
+// (mit Punkten, "/" oder "-"; vertauschbare Tag und Monat nach der Reihenfolge der Datei). Liest keinen Zustand.
 
 const DATUM_PUNKTE = /^(\d{1,2})\.(\d{1,2})\.(\d{2,4})/;
 const DATUM_ISO = /^\d{4}-\d{2}-\d{2}/;
@@ -89,17 +89,46 @@ export type Konvention = "de" | "en";
  */
 type BetragsForm = { wert: number; konvention: Konvention | null } | { mehrdeutig: Record<Konvention, number> } | null;
 
+/** Währungskürzel, die in Auszügen neben oder in Beträgen stehen. */
+export const WAEHRUNGEN: ReadonlySet<string> = new Set(
+  "EUR CHF USD GBP CZK HUF PLN RON BGN HRK RSD BAM MKD UAH TRY SEK NOK DKK JPY CNY CAD AUD NZD".split(" "),
+);
+// ein Kürzel am Anfang oder Ende der Zelle ("CHF 150.00", "150,00 USD"); "€" und "EUR" überall
+const KUERZEL_VORNE = /^\s*([A-Za-z]{3})(?![A-Za-z])/;
+const KUERZEL_HINTEN = /(?<![A-Za-z])([A-Za-z]{3})\s*$/;
+
+const istKuerzel = (m: RegExpExecArray | null): m is RegExpExecArray => m !== null && WAEHRUNGEN.has(m[1]!.toUpperCase());
+
+/** Das Währungskürzel in einer Betragszelle ("EUR" auch für "€"); null ohne eines. */
+export function betragsWaehrung(s: unknown): string | null {
+  const t = s === null || s === undefined ? "" : String(s);
+  for (const m of [KUERZEL_VORNE.exec(t), KUERZEL_HINTEN.exec(t)]) if (istKuerzel(m)) return m[1]!.toUpperCase();
+  return t.includes("€") ? "EUR" : null;
+}
+
+function ohneKuerzel(t: string): string {
+  const vorne = KUERZEL_VORNE.exec(t);
+  if (istKuerzel(vorne)) return t.slice(vorne[0].length);
+  const hinten = KUERZEL_HINTEN.exec(t);
+  return istKuerzel(hinten) ? t.slice(0, hinten.index) : t;
+}
+
 const GRUPPEN_PUNKT = /^\d{1,3}(\.\d{3})+$/;
 const GRUPPEN_KOMMA = /^\d{1,3}(,\d{3})+$/;
 // Vorzeichen vorne oder hinten ("100,00-"), nie beides
 const BETRAG = /^([+-]?)([\d.,]+)([+-]?)$/;
+// Schweizer Schreibweise: Apostroph zwischen den Tausendern ("2'466.66", "1’200")
+const APOSTROPH = /['\u2019\u02bc]/;
+const GRUPPEN_APOSTROPH = /^([+-]?)\d{1,3}(['\u2019\u02bc]\d{3})+([.,]\d+)?([+-]?)$/;
 
 function betragsForm(s: unknown): BetragsForm {
   if (s === null || s === undefined) return null;
   const roh = String(s);
   if (!roh.trim()) return null;
-  const t = roh.replace(/€/g, "").replace(/\s/g, "").replace(/eur/gi, "").replace(/\u2212/g, "-");
+  const t = ohneKuerzel(roh).replace(/€/g, "").replace(/\s/g, "").replace(/eur/gi, "").replace(/\u2212/g, "-");
   if (istDatumsForm(t)) return null;
+  // die Apostrophe gruppieren die Tausender; was dahinter steht, trennt die Dezimalen
+  if (APOSTROPH.test(t)) return GRUPPEN_APOSTROPH.test(t) ? betragsForm(t.replace(new RegExp(APOSTROPH, "g"), "")) : null;
   const m = BETRAG.exec(t);
   if (!m || (m[1] && m[3])) return null;
   const vz = m[1] === "-" || m[3] === "-" ? -1 : 1;
@@ -138,9 +167,9 @@ function betragsForm(s: unknown): BetragsForm {
 }
 
 /**
- * Betrag in deutscher oder englischer Schreibweise, mit "€", "EUR" und Leerraum, das Vorzeichen vorne oder hinten; NaN,
- * wenn es keiner ist. Ein Betrag, der in beiden Schreibweisen Verschiedenes bedeutet ("1.200", "1,200"), gilt nach
- * `konvention`; ohne sie ist er NaN.
+ * Betrag in deutscher, englischer oder Schweizer Schreibweise, mit "€", "EUR" (oder einem anderen Währungskürzel vorne
+ * oder hinten) und Leerraum, das Vorzeichen vorne oder hinten; NaN, wenn es keiner ist. Ein Betrag, der in beiden
+ * Schreibweisen Verschiedenes bedeutet ("1.200", "1,200"), gilt nach `konvention`; ohne sie ist er NaN.
  */
 export function betragParsen(s: unknown, konvention?: Konvention | null): number {
   const f = betragsForm(s);

@@ -230,6 +230,44 @@ describe("Zellen", () => {
   });
 });
 
+describe("Abgerechnete Tage gelöschter Kunden", () => {
+  // Popescu rechnete im April Auer (10 Tage) und einen inzwischen gelöschten Kunden (9 Tage) zu 5 € ab
+  const rechnung = { id: "r1", nr: "RE-202604-01", typ: "betreuer", empfaengerId: "bB", monat: "2026-04", datum: "2026-04-30", status: "offen", ust: null, empfaenger: "Bea Cerny", kommissionKunden: ["k1", "weg"], positionen: [{ text: "Kommission April 2026\nBetreuung K Auer", menge: 10, einzel: 5 }, { text: "Kommission April 2026\nBetreuung Karl Bauer", menge: 9, einzel: 5 }] };
+
+  it("stehen in einer eigenen Zeile der Abrechnung und bei ihrer Betreuungskraft in der Legende, auch ohne Kunden", () => {
+    daten.betreuer.push(B);
+    daten.rechnungen.push({ ...rechnung });
+    planRendern();
+    // noch ohne Auer im Bestand: beide gelten als gelöscht
+    expect(summe()).toEqual([
+      ["Gelöschte Kunden (laut Rechnungen)", "19", "–", "–", "95,00 €", "–"],
+      ["Gesamt", "19", "0,00 €", "0,00 €", "95,00 €", "0,00 €"],
+    ]);
+    kunde("k1", "Auer", { kommission: "5" });
+    einsatz("k1", "bB", "2026-04-01", "2026-04-10");
+    planRendern();
+    expect(summe().map((z) => [z[0], z[1], z[4]])).toEqual([
+      ["K Auer", "10", "50,00 €"],
+      ["Gelöschte Kunden (laut Rechnungen)", "9", "45,00 €"],
+      ["Gesamt", "19", "95,00 €"],
+    ]);
+    expect(leg()).toContain("Bea Cerny · 19 Tage");
+  });
+
+  it("eine gelöschte Betreuungskraft: ihre Tage mit dem Satz, den ihre Rechnung verrechnet, nicht mit dem des Kunden", () => {
+    daten.betreuer.push(B);
+    kunde("k1", "Auer");
+    einsatz("k1", "bB", "2026-04-01", "2026-04-10");
+    daten.rechnungen.push({ ...rechnung, kommissionKunden: ["k1"], positionen: [{ text: "Kommission April 2026", menge: 10, einzel: 5 }] });
+    planRendern();
+    const vorher = summe();
+    expect(vorher[0]!.slice(0, 2).concat(vorher[0]![4]!)).toEqual(["K Auer", "10", "50,00 €"]);
+    daten.betreuer.length = 0;
+    planRendern();
+    expect(summe()).toEqual(vorher);
+  });
+});
+
 describe("Zeilen, Suche, Legende", () => {
   it("keine Kunden: Leertexte; nur Interessenten: Kopf und nur „Gesamt“", () => {
     planRendern();

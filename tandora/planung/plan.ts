@@ -15,7 +15,9 @@ import { listenName, suchText } from "../kunden/datensatz";
 import { kundeBearbeiten } from "../kunden/editor";
 import { kundenSortiert } from "../kunden/liste";
 import { tageAllerBetreuerImMonat, type TagEintrag } from "../../core/rechnungen/kommissionsregeln";
+import { geloeschteImMonat, saetzeGeloeschterKraefte, type GeloeschteImMonat } from "../../core/rechnungen/geloescht";
 import { tagIso } from "../../core/rechnungen/pauschale";
+import { monatsSchluessel } from "../../core/rechnungen/satz";
 import {
   istFeiertag,
   nettoMitFeiertagszuschlag,
@@ -253,17 +255,19 @@ function tageJeKunde(j: number, m: number): TageJeKunde {
 }
 
 /** Zählregel über die Tage des Kalendermonats: Betreuungstage, Kommission, Feiertage, Zuschlag, Tage je Betreuungskraft. */
-function monatZaehlen(z: Zeile, f: { j: number; m: number }, tage: TageJeKunde, jeBetreuer: Map<string, number>): void {
+function monatZaehlen(z: Zeile, f: { j: number; m: number }, tage: TageJeKunde, jeBetreuer: Map<string, number>, saetzeGeloeschter: () => Map<string, number>): void {
   const brutto = zahlOderNull(z.k.brutto) ?? 0;
   for (const { bId, e } of tage.get(text(z.k.id)) ?? []) {
     z.tage += e.tage;
-    z.kommission += e.tage * e.satz;
+    // eine gelöschte Betreuungskraft: der Satz, den ihre Rechnung verrechnet
+    const satz = betreuerVon(bId) ? e.satz : (saetzeGeloeschter().get(`${bId}|${text(z.k.id)}`) ?? e.satz);
+    z.kommission += e.tage * satz;
     jeBetreuer.set(bId, (jeBetreuer.get(bId) ?? 0) + e.tage);
     for (const t of e.tagNr) {
       const tag = tagIso(f.j, f.m, t);
       if (!istFeiertag(tag)) continue;
       z.feiertage++;
-      const netto = Math.max(0, brutto - e.satz);
+      const netto = Math.max(0, brutto - satz);
       z.zuschlag += Math.max(0, nettoMitFeiertagszuschlag(tag, tag, 1, netto).betrag - netto);
     }
   }
@@ -304,7 +308,9 @@ function legendeHtml(jeBetreuer: Map<string, number>, versteckt: number): string
   return h;
 }
 
-function summenHtml(zeilen: Zeile[], f: { j: number; m: number }, fensterTage: number): string {
+export const GELOESCHTE_ZEILE = "Gelöschte Kunden (laut Rechnungen)";
+
+function summenHtml(zeilen: Zeile[], f: { j: number; m: number }, fensterTage: number, geloescht: GeloeschteImMonat | null): string {
   const monatName = `${MONATE[f.m] ?? ""} ${f.j}`;
   const erster = iso(new Date(f.j, f.m, 1));
   let h = `<h3>Abrechnung ${esc(monatName)}${fensterTage > 0 ? ` <small>(Raster zeigt ${fensterTage} Tage – die Abrechnung bleibt monatsgenau)</small>` : ""}</h3>`;
@@ -331,6 +337,16 @@ function summenHtml(zeilen: Zeile[], f: { j: number; m: number }, fensterTage: n
         : "";
     h +=
       `<tr><td>${esc(kundeName(z.k))}</td><td>${z.tage}</td><td>${esc(eur(brutto))}</td><td>${esc(eur(netto))}${ft}</td>` +
+      `<td>${esc(eur(kommission))}</td><td>${pauschale > 0 ? esc(eur(pauschale)) : "–"}</td></tr>`;
+  }
+  if (geloescht) {
+    const kommission = geld(geloescht.kommission);
+    const pauschale = geld(geloescht.pauschale);
+    summe.tage += geloescht.tage;
+    summe.kommission += kommission;
+    summe.pauschale += pauschale;
+    h +=
+      `<tr class="plan-geloescht"><td>${esc(GELOESCHTE_ZEILE)}</td><td>${geloescht.tage}</td><td>–</td><td>–</td>` +
       `<td>${esc(eur(kommission))}</td><td>${pauschale > 0 ? esc(eur(pauschale)) : "–"}</td></tr>`;
   }
   h +=
@@ -371,7 +387,9 @@ function planZeichnen(): void {
   if (kunden.length === 0) {
     grid.innerHTML = `<p class="leer">${esc(KEINE_KUNDEN)}</p>`;
     if (legende) legende.innerHTML = "";
-    if (summen) summen.innerHTML = `<p class="leer">${esc(KEINE_DATEN)}</p>`;
+    // auch ohne Kunden bleibt, was Gelöschten abgerechnet ist
+    const geloescht = geloeschteImMonat(monatsSchluessel(j, m));
+    if (summen) summen.innerHTML = geloescht ? summenHtml([], { j, m }, planFensterTage, geloescht) : `<p class="leer">${esc(KEINE_DATEN)}</p>`;
     return;
   }
   const heute = iso();
@@ -388,6 +406,8 @@ function planZeichnen(): void {
   }
   const suche = (el<HTMLInputElement>("planSuche")?.value ?? "").trim().toLowerCase();
   const monatTage = tageJeKunde(j, m);
+  let saetze: Map<string, number> | undefined;
+  const saetzeGeloeschter = (): Map<string, number> => (saetze ??= saetzeGeloeschterKraefte(monatsSchluessel(j, m)));
   const zeilen: Zeile[] = [];
   const jeBetreuer = new Map<string, number>();
   let versteckt = 0;
@@ -419,7 +439,7 @@ function planZeichnen(): void {
       if (suche && !suchHeuhaufen(k).includes(suche)) continue;
       const z: Zeile = { k, tage: 0, kommission: 0, feiertage: 0, zuschlag: 0 };
       rumpf.push(() => zeileHtml(k));
-      monatZaehlen(z, { j, m }, monatTage, jeBetreuer);
+      monatZaehlen(z, { j, m }, monatTage, jeBetreuer, saetzeGeloeschter);
       zeilen.push(z);
     }
   } finally {
@@ -438,8 +458,11 @@ function planZeichnen(): void {
       }
     });
   void stueckweiseSetzen(grid.querySelector("tbody")!, rumpf, { spalten: f.n + 1, rahmen: mitIndizes });
+  // abgerechnete Tage gelöschter Kunden bleiben in der Abrechnung des Monats, wie die Rechnungen sie verrechnen
+  const geloescht = suche ? null : geloeschteImMonat(monatsSchluessel(j, m));
+  for (const [bId, n] of geloescht?.jeBetreuer ?? []) jeBetreuer.set(bId, (jeBetreuer.get(bId) ?? 0) + n);
   if (legende) legende.innerHTML = legendeHtml(jeBetreuer, versteckt);
-  if (summen) summen.innerHTML = summenHtml(zeilen, { j, m }, planFensterTage);
+  if (summen) summen.innerHTML = summenHtml(zeilen, { j, m }, planFensterTage, geloescht);
 }
 
 /** Leert Raster, Legende und Abrechnung (der Plan wird neu gezeichnet, wenn er erscheint). */

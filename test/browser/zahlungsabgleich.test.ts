@@ -6,13 +6,13 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { GROSSES_FENSTER, anmelden, aufklappen, betreuungskraftAnlegen, ersteinrichtung, kundeMitEinsatz, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
+import { ABGLEICH_HEUTE, ABGLEICH_JETZT, ABGLEICH_NR, abgleichTabelle, rechnungsBetraege, zweiMonatsrechnungen } from "./abgleichschritte";
+import { GROSSES_FENSTER, anmelden, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
 
 const BILDER = process.env.ZAV_BILDER ?? "";
-// ein fester Tag mitten im Monat: am Monatsletzten hätte die Kommission nur einen Tag und wäre mit 5 € ganz bezahlt
-const jetzt = new Date(2027, 0, 15, 9, 0);
-const NR = `${jetzt.getFullYear()}${String(jetzt.getMonth() + 1).padStart(2, "0")}`;
-const HEUTE = `${String(jetzt.getDate()).padStart(2, "0")}.${String(jetzt.getMonth() + 1).padStart(2, "0")}.${jetzt.getFullYear()}`;
+const jetzt = ABGLEICH_JETZT;
+const NR = ABGLEICH_NR;
+const HEUTE = ABGLEICH_HEUTE;
 
 const programm = programmFuerDatei();
 let seite: Page;
@@ -20,11 +20,7 @@ beforeAll(async () => {
   ({ seite } = await programm.seiteFuerDatei({ kontext: GROSSES_FENSTER, fragenAnnehmen: true, vorher: (s) => s.clock.setFixedTime(jetzt) }));
 });
 
-/** Beträge der Rechnungsliste je Nummer, als Text mit Komma ("372,60"). */
-async function betraege(): Promise<Record<string, string>> {
-  const z = await seite.$$eval("#reTabelle tbody tr", (tr) => tr.map((r) => Array.from(r.querySelectorAll("td")).map((td) => (td.textContent ?? "").trim())));
-  return Object.fromEntries(z.filter((r) => r.length > 4).map((r) => [r[0], r[4]!.replace(/[^\d,]/g, "")]));
-}
+const betraege = (): Promise<Record<string, string>> => rechnungsBetraege(seite);
 
 /** Ein Kontoauszug in windows-1252 (Ü als ein Byte), mit zwei Titelzeilen über der Kopfzeile. */
 function auszug(pauschale: string): Buffer {
@@ -74,32 +70,14 @@ function sollHabenAuszug(): Buffer {
   return Buffer.from(text + "\r\n", "latin1");
 }
 
-const tabelle = (): Promise<string[][]> =>
-  seite.$$eval("#abgleichTabelle tbody tr", (tr) => tr.filter((r) => !(r as HTMLElement).hidden).map((r) => Array.from(r.querySelectorAll("td")).map((td) => (td.textContent ?? "").trim())));
+const tabelle = (): Promise<string[][]> => abgleichTabelle(seite);
 const bereich = (): Promise<string> => seite.locator("#abgleichBereich").innerText();
 
 describe("Zahlungsabgleich", () => {
   let datei: Buffer;
 
   it("Auszug wählen: Vorschläge mit Einschätzung, Titelzeilen und Abbuchung übergangen", async () => {
-    await ersteinrichtung(seite);
-    // Rechnungen mit USt-Ausweis brauchen die UID
-    await seite.click('.kopfknoepfe [data-view="firma"]');
-    await seite.waitForSelector("#view-firma fieldset[data-abschnitt]");
-    await aufklappen(seite.locator("#view-firma > fieldset", { has: seite.locator("legend", { hasText: "Firmendaten" }) }));
-    await seite.fill("#e_uid", "ATU12345678");
-    await seite.press("#e_uid", "Tab");
-    await betreuungskraftAnlegen(seite, "Ana", "Pop");
-    await kundeMitEinsatz(seite, { vorname: "Maria", name: "Huber" });
-    await aufklappen(seite.locator('#kundenEditor fieldset[data-abschnitt="verguetung"]'));
-    await seite.fill("#k_pauschale", "310,50");
-    await seite.click("#btnKundeSpeichern");
-    await expect.poll(() => seite.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
-    await seite.click('nav [data-view="rechnungen"]');
-    await meldungenMitschreiben(seite);
-    await seite.click("#btnMonatsRechnungen");
-    await expect.poll(() => meldungen(seite)).toContain("2 Rechnung(en) erstellt");
-    await expect.poll(async () => Object.keys(await betraege())).toEqual([`RE-${NR}-01`, `RE-${NR}-02`]);
+    await zweiMonatsrechnungen(seite, NR, "310,50");
     datei = auszug((await betraege())[`RE-${NR}-01`]!);
 
     await seite.setInputFiles("#bankCsv", { name: "auszug.csv", mimeType: "text/csv", buffer: datei });

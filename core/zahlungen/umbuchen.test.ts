@@ -1,0 +1,174 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+vi.hoisted(() => {
+  process.env.TZ = "Europe/Vienna";
+});
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { satzFelderSetzen, satzTuerAnmelden } from "../speicher/satztuer";
+import { daten } from "../speicher/zustand";
+import { kundenTuer } from "../../tandora/kunden/bestand";
+import { korrekturErstellen, monatBerichtigung, stornoUndNeu, zahlerBerichtigen } from "../rechnungen/berichtigen";
+import { rechnungEntfernen, rechnungFelderSetzen } from "../rechnungen/bestand";
+import { kundeKommissionEinhaengen, zahlwegMerkerLeeren } from "../rechnungen/kommission";
+import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "../rechnungen/laeufe";
+import { listeLoeschen } from "../rechnungen/liste";
+import { feld, markupSetzen, rechnungsSeite, schreiben, statusText } from "../rechnungen/rechnungen.testhilfe";
+import { type Rechnung } from "../rechnungen/satz";
+import { offenePosten, zahlstand, zahlstandText } from "../rechnungen/zahlstand";
+import { ueberfaelligeRechnungen } from "./mahnwesen";
+import { umbuchenEinhaengen, UMBUCHEN_NICHT_GESPEICHERT } from "./umbuchen";
+markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
+
+type Satz = Record<string, unknown>;
+satzTuerAnmelden("kunde", kundenTuer);
+kundeKommissionEinhaengen();
+umbuchenEinhaengen();
+
+const ZUSTIMMUNG = { am: "2026-06-01", klauselVersion: "1.0", dokumentHash: "a".repeat(64), signaturNachweis: "Vermittlungsvertrag_Maria_Huber_unterschrieben.pdf", zahlungsart: "ueberweisung", iban: "" };
+
+// Popescu bei Huber (20 Tage) und Bauer (2 Tage), 5 €/Tag: eine Kommissionsrechnung an sie über 110 €
+beforeEach(async () => {
+  vi.useFakeTimers({ now: new Date(2026, 6, 22, 12), toFake: ["Date"] });
+  kommissionKundeSammlungSetzen(null);
+  zahlwegMerkerLeeren();
+  rechnungsSeite({
+    einstellungen: { kleinunternehmer: true },
+    kunden: [
+      { id: "k1", vorname: "Maria", name: "Huber", pauschale: 0, kommission: "5", kommissionZustimmung: { ...ZUSTIMMUNG } },
+      { id: "k2", vorname: "Karl", name: "Bauer", pauschale: 0, kommission: "5" },
+    ],
+    betreuer: [{ id: "b1", vorname: "Ioana", name: "Popescu" }],
+    einsaetze: [
+      { id: "e1", kundeId: "k1", betreuerId: "b1", von: "2026-07-01", bis: "2026-07-20" },
+      { id: "e2", kundeId: "k2", betreuerId: "b1", von: "2026-07-11", bis: "2026-07-12" },
+    ],
+    zahlungen: [],
+  });
+  feld("re_monat").value = "2026-07";
+  await monatsRechnungenErstellen();
+});
+afterEach(() => vi.useRealTimers());
+
+const rechnungen = (): Rechnung[] => daten.rechnungen as Rechnung[];
+const alt = (): Rechnung => rechnungen().find((r) => r.typ === "betreuer" && !r.korrekturZu)!;
+const zahlung = (id: string, betrag: number, text: string): void => void daten.zahlungen.push({ id, fp: id, datum: "2026-07-21", betrag, text, rechnungId: alt().id, rechnungNr: alt().nr });
+const zahlungVon = (id: string): Satz => (daten.zahlungen as Satz[]).find((z) => z.id === id)!;
+const anHuber = (): Rechnung => rechnungen().find((r) => r.typ === "kunde" && r.unterart === "kommission")!;
+const neuAnPopescu = (): Rechnung => rechnungen().find((r) => r.typ === "betreuer" && r !== alt() && !r.gutschrift)!;
+const storno = (): Rechnung => rechnungen().find((r) => r.gutschrift)!;
+/** Zahler laut Vertrag ist jetzt Huber selbst. */
+function zahlerWechseln(): void {
+  satzFelderSetzen(daten.kunden[0] as Satz, { kommissionZahlweg: "kunde" });
+  zahlwegMerkerLeeren();
+}
+const text = (r: Rechnung): string => zahlstandText(r, zahlstand(r));
+
+/** Klickt im Dialog, sobald er steht, den Knopf mit diesem Text. */
+async function antworten(knopf: string): Promise<void> {
+  await vi.waitFor(() => expect(document.querySelector("#dialogInhalt, .dialog")?.textContent ?? document.body.textContent).toContain(knopf));
+  const b = Array.from(document.querySelectorAll("button")).find((x) => x.textContent === knopf)!;
+  b.click();
+}
+
+describe("Zahlungen nach „Gutschrift und neue Rechnung an den Zahler laut Vertrag“", () => {
+  it("jede Zahlung geht mit ihrem Zahler; niemand bekommt etwas ausgezahlt, Mahnung und offene Posten rechnen mit ihr", async () => {
+    zahlung("z1", 20, "MARIA HUBER Kommission RE-202607-01");
+    zahlung("z2", 5, "Popescu Ioana Kommission Juli");
+    zahlerWechseln();
+    expect(await zahlerBerichtigen(alt().id, "2026-07")).toMatchObject({ storno: true });
+
+    expect(zahlungVon("z1")).toMatchObject({ rechnungId: anHuber().id, rechnungNr: anHuber().nr, umgebuchtVon: alt().nr, umgebuchtAm: "2026-07-22" });
+    expect(zahlungVon("z2")).toMatchObject({ rechnungId: neuAnPopescu().id });
+    expect(statusText()).toContain(`Zahlung über 20,00 € vom 21.07.2026 auf Rechnung ${anHuber().nr} an Maria Huber umgebucht`);
+    // die zurückgenommene Rechnung und ihr Storno: verrechnet, nichts zurückzuzahlen, nichts auszuzahlen
+    expect(zahlstand(alt())).toMatchObject({ gezahlt: 0, offen: 0, zurueck: 0 });
+    expect(text(alt())).toBe("Storniert (Gutschrift)");
+    expect(alt()).toMatchObject({ status: "offen" });
+    expect(zahlstand(storno())).toMatchObject({ auszahlen: 0, status: "verrechnet" });
+    // Huber schuldet 100 − 20, Popescu 10 − 5
+    expect(zahlstand(anHuber())).toMatchObject({ summe: 10000, gezahlt: 2000, offen: 8000, status: "teilbezahlt" });
+    expect(zahlstand(neuAnPopescu())).toMatchObject({ summe: 1000, gezahlt: 500, offen: 500 });
+    expect(offenePosten()).toEqual({ anzahl: 2, offen: 8500 });
+    // gemahnt wird nach der Frist, was offen ist
+    vi.setSystemTime(new Date(2026, 8, 20, 12));
+    expect(ueberfaelligeRechnungen().map((u) => [u.r.nr, u.stand.offen])).toEqual([
+      [neuAnPopescu().nr, 500],
+      [anHuber().nr, 8000],
+    ]);
+    expect(monatBerichtigung(2026, 6)).toMatchObject({ abweichend: [], falscherZahler: [], fehlend: 0 });
+  });
+
+  it("auch eine Zahlung auf einen Nachtrag der Rechnung geht mit; eine von Hand bezahlt markierte Rechnung bleibt markiert", async () => {
+    satzFelderSetzen(daten.einsaetze[1] as Satz, { bis: "2026-07-13" });
+    const n = await korrekturErstellen(alt().id);
+    expect(n).toMatchObject({ korrekturZu: alt().id });
+    daten.zahlungen.push({ id: "z1", fp: "z1", datum: "2026-07-21", betrag: 5, text: "Huber Maria Nachtrag", rechnungId: n!.id, rechnungNr: n!.nr });
+    // die Rechnung selbst hat Popescu bar bezahlt, von Hand markiert
+    rechnungFelderSetzen(alt(), { status: "bezahlt", bezahltAm: "2026-07-20" });
+    zahlerWechseln();
+    await zahlerBerichtigen(alt().id, "2026-07");
+    expect(zahlungVon("z1")).toMatchObject({ rechnungId: anHuber().id, umgebuchtVon: n!.nr });
+    expect(alt()).toMatchObject({ status: "bezahlt", bezahltAm: "2026-07-20" });
+    expect(zahlstand(anHuber())).toMatchObject({ gezahlt: 500 });
+  });
+
+  it("Gutschrift (Storno) und neue Rechnung an denselben Empfänger: seine Zahlung steht auf der neuen, nichts ist zurückzuzahlen", async () => {
+    zahlung("z1", 30, "Ioana Popescu");
+    expect(await stornoUndNeu(alt().id)).toMatchObject({ storno: true });
+    expect(zahlungVon("z1")).toMatchObject({ rechnungId: neuAnPopescu().id });
+    expect([text(alt()), text(storno()), text(neuAnPopescu())]).toEqual(["Storniert (Gutschrift)", "Verrechnet", "Teilbezahlt · Rest 80,00 €"]);
+    expect(offenePosten()).toEqual({ anzahl: 1, offen: 8000 });
+  });
+
+  it("nennt der Buchungstext niemanden, wird einmal gefragt; „lassen“ lässt sie, wo sie ist", async () => {
+    zahlung("z1", 20, "Ueberweisung RE-202607-01");
+    zahlung("z2", 7, "Dauerauftrag 4711");
+    zahlerWechseln();
+    const fertig = zahlerBerichtigen(alt().id, "2026-07");
+    await antworten(`Auf Rechnung RE-202607-04 an Maria Huber umbuchen`);
+    await antworten(`Auf Rechnung ${alt().nr} lassen`);
+    await fertig;
+    expect(zahlungVon("z1")).toMatchObject({ rechnungId: anHuber().id });
+    expect(zahlungVon("z2")).toMatchObject({ rechnungId: alt().id });
+    expect(zahlstand(anHuber())).toMatchObject({ offen: 8000 });
+  });
+
+  it("scheitert das Schreiben, stehen die Zahlungen wieder auf der alten Rechnung", async () => {
+    zahlung("z1", 20, "Maria Huber");
+    zahlerWechseln();
+    const anzahl = schreiben.anzahl;
+    // Storno und Lauf werden gespeichert, das Umbuchen nicht
+    Object.defineProperty(schreiben, "ergebnis", { get: () => schreiben.anzahl <= anzahl + 3, set: () => {}, configurable: true });
+    try {
+      await zahlerBerichtigen(alt().id, "2026-07");
+    } finally {
+      Object.defineProperty(schreiben, "ergebnis", { value: true, writable: true, configurable: true, enumerable: true });
+    }
+    expect(statusText()).toContain(UMBUCHEN_NICHT_GESPEICHERT);
+    expect(zahlungVon("z1")).toMatchObject({ rechnungId: alt().id });
+    expect(zahlungVon("z1").umgebuchtVon).toBeUndefined();
+    expect(zahlstand(anHuber())).toMatchObject({ gezahlt: 0 });
+  });
+});
+
+describe("Eine Gutschrift, die eine Rechnung berichtigt, wird nicht allein gelöscht", () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ["Storno samt neuer Rechnung an den Zahler laut Vertrag", () => (zahlerWechseln(), zahlerBerichtigen(alt().id, "2026-07"))],
+    ["Gutschrift über weniger Tage", () => (satzFelderSetzen(daten.einsaetze[0] as Satz, { bis: "2026-07-10" }), korrekturErstellen(alt().id))],
+  ])("%s: der Grund steht da, nichts ist doppelt offen, keine Nummer fehlt", async (_n, berichtigen) => {
+    await berichtigen();
+    const g = storno();
+    const vorher = { nummern: rechnungen().map((r) => r.nr), posten: offenePosten() };
+    const gefragt = vi.fn(() => true);
+    window.confirm = gefragt;
+    await listeLoeschen(g.id);
+    expect(gefragt).not.toHaveBeenCalled();
+    expect(await rechnungEntfernen(g.id)).toBe(false);
+    expect(statusText()).toBe(
+      `⚠ Gutschrift ${g.nr} gehört zur Berichtigung von Rechnung ${alt().nr} und wird nicht gelöscht – ohne sie wäre Rechnung ${alt().nr} wieder offen, ` +
+        "auch neben einer Rechnung, die sie ersetzt, und ihre Nummer fehlte. Ist die Gutschrift falsch, bietet „Rechnungen berichtigen“ an, was dann fehlt.",
+    );
+    expect({ nummern: rechnungen().map((r) => r.nr), posten: offenePosten() }).toEqual(vorher);
+  });
+});
