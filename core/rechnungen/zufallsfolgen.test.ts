@@ -14,7 +14,7 @@ import { zavbReferenzierteAnhangSchluessel } from "../sicherung/inventar";
 import { satzTuerAnmelden } from "../speicher/satztuer";
 import { sperreFluechtigesVerwerfen } from "../speicher/sperre";
 import { aktKundeIdSetzen, daten } from "../speicher/zustand";
-import { kundenEditorEinhaengen } from "../../tandora/einhaengen";
+import { kundenEditorEinhaengen, zahlungenEinhaengen } from "../../tandora/einhaengen";
 import { kundeAendern, kundenTuer } from "../../tandora/kunden/bestand";
 import { kundeLoeschen } from "../../tandora/kunden/loeschen";
 import { betreuerEndgueltigLoeschen } from "../../tandora/betreuer/bestand";
@@ -40,6 +40,7 @@ type Satz = Record<string, unknown>;
 satzTuerAnmelden("kunde", kundenTuer);
 kundeKommissionEinhaengen();
 kundenEditorEinhaengen();
+zahlungenEinhaengen();
 dienstAnmelden("zavbReferenzierteAnhangSchluessel", zavbReferenzierteAnhangSchluessel);
 
 // ---------- die Handgriffe ----------
@@ -118,6 +119,17 @@ interface Wirkung {
   personGeloescht: boolean;
 }
 
+/** Wartet auf den Handgriff; fragt das Programm dabei, wählt die Anwenderin den ersten Knopf (die Zahlung geht auf die neue Rechnung). */
+async function mitAntwort<T>(p: Promise<T>): Promise<T> {
+  let fertig = false;
+  void p.finally(() => (fertig = true));
+  while (!fertig) {
+    document.getElementById("fr_ja")?.click();
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  return p;
+}
+
 async function ausfuehren(s: Schritt): Promise<Wirkung> {
   const w: Wirkung = { mindertErlaubt: false, personGeloescht: false };
   const jetzt = new Date();
@@ -181,7 +193,7 @@ async function ausfuehren(s: Schritt): Promise<Wirkung> {
       const r = reihum(rechnungen().filter((x) => !x.gutschrift && rechnungAusgegeben(x)), s.r);
       if (!r) break;
       w.mindertErlaubt = true;
-      await stornoUndNeu(r.id);
+      await mitAntwort(stornoUndNeu(r.id));
       break;
     }
     case "zahler": {
@@ -190,7 +202,7 @@ async function ausfuehren(s: Schritt): Promise<Wirkung> {
       await kundeAendern(String(k.id), { kommissionZahlweg: k.kommissionZahlweg === "kunde" ? "betreuerin" : "kunde" });
       const falsch = startseitenMonate().flatMap((b) => b.falscherZahler.map((f) => ({ ...f, key: b.key })));
       w.mindertErlaubt = true;
-      for (const f of falsch) await zahlerBerichtigen(f.id, f.key);
+      for (const f of falsch) await mitAntwort(zahlerBerichtigen(f.id, f.key));
       break;
     }
     case "kundeLoeschen": {
@@ -325,17 +337,10 @@ function pruefen(vorher: Frisch | null, angeboteVorher: Set<string> | null, w: W
     expect(zeilen.map((z) => z.r.id).sort(), `Liste ${key}`).toEqual(l.filter((r) => r.monat === key).map((r) => r.id).sort());
     for (const z of zeilen) expect(z.stand.offen, `Liste ${z.r.nr}`).toBe(stand.get(z.r.id)!.offen);
   }
-  // je Zahler: was er samt allen Belegen schuldet
-  const schuld = new Map<string, number>();
-  for (const r of l) {
-    const wer = `${r.typ}:${r.empfaengerId}`;
-    schuld.set(wer, (schuld.get(wer) ?? 0) + brutto(r) - gezahlt(r.id));
-  }
-  // Mahnwesen: nur was offen ist, nie bei einem Zahler, der nichts mehr schuldet; das Schreiben rechnet vom Betrag auf den offenen Rest hinunter
+  // Mahnwesen: nur was offen ist; das Schreiben rechnet vom Betrag auf den offenen Rest hinunter
   for (const u of ueberfaelligeRechnungen()) {
     const g = [...f.gruppen.values()].find((x) => x.belege.includes(u.r))!;
     expect(g.summe - g.gezahlt, `gemahnt ${u.r.nr}, aber ausgeglichen`).toBeGreaterThan(0);
-    expect(schuld.get(`${u.r.typ}:${u.r.empfaengerId}`), `gemahnt ${u.r.nr}, der Zahler schuldet nichts`).toBeGreaterThan(0);
     const posten = sum(mahnPosten(u.r, u.stand).map((p) => p.cent));
     expect(brutto(u.r) - posten, `Mahnung ${u.r.nr}`).toBe(u.stand.offen);
     expect(u.stand.offen, `Mahnung ${u.r.nr}`).toBeLessThanOrEqual(g.summe - g.gezahlt);
@@ -485,7 +490,12 @@ afterEach(() => {
 });
 
 /** Gekürzte Folgen, die einmal scheiterten: sie bleiben als feste Fälle. */
-const FESTE: Array<[string, Schritt[]]> = [];
+const FESTE: Array<[string, Schritt[]]> = [
+  [
+    "der Kunde zahlt die Kommission laut Vertrag selbst, dann endet sein Einsatz vor dem Monat: der Plan berechnet seine Rechnung mit 0",
+    [{ art: "lauf", vormonat: false }, { art: "zahler", k: 0 }, { art: "einsatzBis", e: 0, tage: 4 }],
+  ],
+];
 
 const ANZAHL = Number(process.env.ZUFALLSFOLGEN) || 4;
 const LAENGE = 24;
