@@ -304,9 +304,9 @@ function kommissionLautEinsaetzen(key: string): number {
   return s;
 }
 
-/** Die Gutschriften, die der Plan heute anbietet (Beleg und Betrag). */
-const gutschriftAngebote = (): Set<string> =>
-  new Set(startseitenMonate().flatMap((b) => b.abweichend.filter((a) => a.jetztCent < a.gespeichertCent).map((a) => `${a.id}:${a.jetztCent}`)));
+/** Die Belege, die der Plan heute abweichend nennt; mit `gutschrift` nur die, zu denen er eine Gutschrift anbietet. */
+const abweichendeBelege = (gutschrift = false): Set<string> =>
+  new Set(startseitenMonate().flatMap((b) => b.abweichend.filter((a) => !gutschrift || a.jetztCent < a.gespeichertCent).map((a) => a.id)));
 
 const sum = (l: readonly number[]): number => l.reduce((s, x) => s + x, 0);
 
@@ -366,9 +366,18 @@ function pruefen(vorher: Frisch | null, angeboteVorher: Set<string> | null, w: W
   const csv = reBuchhaltungExportDaten(von, bis);
   expect(Math.round(csv.summeBrutto * 100), "Buchhaltung Summe").toBe(verrechnetImJahr);
   expect(csv.anzahl, "Buchhaltung Zeilen").toBe(imJahr.length);
+  // mit Geld beglichen: die eigenen Zahlungen decken den Beleg, oder ohne Gutschriften die Zahlungen auf Rechnung und Nachträgen alle
+  const gruppeVon = new Map<string, Frisch["gruppen"] extends Map<string, infer G> ? G : never>();
+  for (const g of f.gruppen.values()) for (const r of g.belege) gruppeVon.set(r.id, g);
+  const mitGeldBezahlt = (r: Rechnung): boolean => {
+    if (r.gutschrift) return false;
+    if (gezahlt(r.id) >= brutto(r)) return true;
+    const g = gruppeVon.get(r.id)!;
+    return !g.belege.some((b) => b.gutschrift) && g.gezahlt >= g.summe;
+  };
   for (const z of csv.zeilen) {
     const r = imJahr.find((x) => x.nr === z.belegnummer)!;
-    const mitGeld = !r.gutschrift && gezahlt(r.id) >= brutto(r);
+    const mitGeld = mitGeldBezahlt(r);
     expect(z.status === "bezahlt", `Buchhaltung ${r.nr} ${z.status}`).toBe(mitGeld);
   }
   // die Karte der Startseite sagt, was eine frische Zählung sagt
@@ -396,8 +405,10 @@ function pruefen(vorher: Frisch | null, angeboteVorher: Set<string> | null, w: W
     for (const [id, b] of vorher.ausgegeben) expect(jetzt.get(id), `ausgegebener Beleg ${id}`).toBe(b);
     if (!w.mindertErlaubt) expect(f.verrechnet, "verrechnet geschrumpft").toBeGreaterThanOrEqual(vorher.verrechnet);
   }
+  // ein stimmiger Beleg wird durch das Löschen einer Person nicht zur Gutschrift; geprüft, solange seit dem letzten Lauf
+  // kein Einsatz dazukam oder sich änderte (sonst könnten unverrechnete Tage, die mit ihr gingen, gekürzte ersetzt haben)
   if (w.personGeloescht && angeboteVorher) {
-    const neu = [...gutschriftAngebote()].filter((a) => !angeboteVorher.has(a));
+    const neu = [...abweichendeBelege(true)].filter((a) => !angeboteVorher.has(a));
     expect(neu, "Gutschrift nach dem Löschen einer Person").toEqual([]);
   }
   return f;
@@ -448,11 +459,15 @@ async function durchspielen(schritte: readonly Schritt[]): Promise<string | null
     return `vor dem ersten Schritt: ${(e as Error).message}`;
   }
   let personWeg = false;
+  let geaendertSeitLauf = false;
   for (let i = 0; i < schritte.length; i++) {
-    const angebote = gutschriftAngebote();
+    const art = schritte[i]!.art;
+    const angebote = geaendertSeitLauf ? null : abweichendeBelege();
     try {
       const w = await ausfuehren(schritte[i]!);
       personWeg ||= w.personGeloescht;
+      if (art === "einsatz" || art === "einsatzBis") geaendertSeitLauf = true;
+      else if (art === "lauf") geaendertSeitLauf = false;
       vorher = pruefen(vorher, angebote, w, personWeg);
     } catch (e) {
       return `Schritt ${i + 1} (${schritte[i]!.art}): ${(e as Error).message.split("\n")[0]}`;
@@ -491,9 +506,24 @@ afterEach(() => {
 
 /** Gekürzte Folgen, die einmal scheiterten: sie bleiben als feste Fälle. */
 const FESTE: Array<[string, Schritt[]]> = [
+  ["ein Kunde, dessen Tage abgerechnet sind, wird gelöscht: keine Gutschrift", [{ art: "lauf", vormonat: false }, { art: "kundeLoeschen", k: 0 }]],
+  [
+    "Storno und neue Rechnung nach einer Überzahlung: die Zahlung geht mit, gemahnt wird niemand",
+    [{ art: "lauf", vormonat: false }, { art: "bank", posten: [{ r: 3, weise: "ueber", mitNr: true }] }, { art: "stornoNeu", r: 6 }, { art: "monatsErster" }],
+  ],
   [
     "der Kunde zahlt die Kommission laut Vertrag selbst, dann endet sein Einsatz vor dem Monat: der Plan berechnet seine Rechnung mit 0",
     [{ art: "lauf", vormonat: false }, { art: "zahler", k: 0 }, { art: "einsatzBis", e: 0, tage: 4 }],
+  ],
+  [
+    "die Kommission ist überzahlt, dann kommt ein Nachtrag: die Überzahlung deckt ihn, statt zurückgezahlt und zugleich gefordert zu werden",
+    [
+      { art: "einsatz", k: 0, b: 1, von: 21, tage: 15, vormonat: false },
+      { art: "lauf", vormonat: false },
+      { art: "einsatz", k: 2, b: 1, von: 5, tage: 4, vormonat: false },
+      { art: "berichtigen", a: 5 },
+      { art: "bank", posten: [{ r: 3, weise: "ueber", mitNr: true }] },
+    ],
   ],
 ];
 

@@ -80,10 +80,11 @@ export function* ueberfaelligeSchritte(jeRechnung: ReadonlyMap<unknown, number> 
 
 /** Was vom Rechnungsbetrag schon abgeht: eine gebuchte Zahlung oder der Anteil einer Gutschrift, in Cent (positiv). */
 export interface MahnPosten {
-  art: "zahlung" | "gutschrift";
+  /** eine Zahlung, der Anteil einer Gutschrift oder die Überzahlung eines anderen Belegs derselben Rechnung */
+  art: "zahlung" | "gutschrift" | "ueberzahlung";
   /** JJJJ-MM-TT oder "" */
   datum: string;
-  /** Nummer der Gutschrift; "" bei Zahlungen */
+  /** Nummer der Gutschrift oder des überzahlten Belegs; "" bei Zahlungen */
   nr: string;
   cent: number;
   /** nur ein Teil der Gutschrift kommt auf diese Rechnung (der Rest auf ihre Nachträge) */
@@ -103,6 +104,8 @@ export function mahnPosten(r: Rechnung, stand: Zahlstand = zahlstand(r)): MahnPo
     if (z && !z.durchlauf && z.rechnungId === r.id) aus.push({ art: "zahlung", datum: datumVon(z.datum), nr: "", cent: inCent(z.betrag), teil: false });
   for (const a of stand.gutschriften)
     aus.push({ art: "gutschrift", datum: datumVon(a.gutschrift.datum), nr: String(a.gutschrift.nr ?? ""), cent: a.cent, teil: a.cent < -inCent(reSumme(a.gutschrift)) });
+  // eine Überzahlung von hier auf einen anderen Beleg mindert, was hier abgeht (negativ)
+  for (const u of stand.umgelegt) aus.push({ art: "ueberzahlung", datum: "", nr: String(u.rechnung.nr ?? ""), cent: u.cent, teil: false });
   // sort ist stabil: am selben Tag Zahlungen vor Gutschriften, wie gebucht
   return aus.sort((a, b) => (a.datum === b.datum ? 0 : a.datum < b.datum ? -1 : 1));
 }
@@ -141,7 +144,7 @@ export function mahnAufstellung(r: Rechnung, stand: Zahlstand = zahlstand(r)): s
   if (!posten.length) return [];
   return [
     `Rechnung Nr. ${String(r.nr ?? "") || "–"}${r.datum ? ` vom ${fmt(r.datum)}` : ""}: ${eur(euro(stand.summe))}`,
-    ...posten.map((p) => `abzüglich ${p.art === "zahlung" ? `Zahlung${p.datum ? ` vom ${fmt(p.datum)}` : ""}` : gutschriftName(p)}: ${eur(euro(p.cent))}`),
+    ...posten.map((p) => `abzüglich ${p.art === "zahlung" ? `Zahlung${p.datum ? ` vom ${fmt(p.datum)}` : ""}` : p.art === "ueberzahlung" ? `Überzahlung der Rechnung Nr. ${p.nr || "–"}` : gutschriftName(p)}: ${eur(euro(p.cent))}`),
     `Offener Betrag: ${eur(euro(stand.offen))}`,
   ];
 }
