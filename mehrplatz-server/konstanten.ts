@@ -35,6 +35,14 @@ export const INITIAL_MS = 72 * 3600 * 1000;
 /** Eine Sperre verfällt 3 Minuten nach dem letzten Herzschlag ihres Halters. */
 export const SPERRE_VERFALL_MS = 3 * 60 * 1000;
 /**
+ * Die Sperren der Läufe (Monatslauf, Berichtigung) liegen in dieser Tabelle, eine je Monat. Ein Lauf braucht Sekunden
+ * (mit dem Abgleich davor und dem Schieben danach kaum eine Minute); ein Konto hält eine Laufsperre darum höchstens
+ * LAUFSPERRE_MAX_MS, gleich wie oft es schlägt: so viel Haltezeit hat es je Laufsperre im Vorrat, sie wächst halb so
+ * schnell nach, wie sie verbraucht wurde, und genommen wird die Sperre nur mit mindestens halbem Vorrat.
+ */
+export const LAUFSPERRE_TABELLE = "monatslauf";
+export const LAUFSPERRE_MAX_MS = 5 * 60 * 1000;
+/**
  * Angemeldete WebSockets je Sitzung höchstens (die Hülle hält einen; einer, dessen Abbruch der Server noch nicht bemerkt
  * hat, kann neben dem neuen stehen); eine neue Verbindung darüber schließt die älteste.
  */
