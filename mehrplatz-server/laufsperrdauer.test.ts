@@ -14,14 +14,14 @@ describe.each(MASCHINEN)("Laufsperren mit $name", (maschine) => {
   serverFuer(maschine, (neu) => (t = neu));
 
   /** Ein Büro: die Administratorin und die Kollegin mit je einem angemeldeten Arbeitsplatz. */
-  async function buero(): Promise<{ admin: Konto; chefin: WsClient; kollegin: WsClient; kollegenLogin: string }> {
+  async function buero(): Promise<{ admin: Konto; chefin: WsClient; kollegin: WsClient; kollegenLogin: string; kollegenPlatz: string }> {
     const admin = await mandantMitAdmin(t);
     const k = await kontoAnlegen(t, admin, "kollegin");
     const p = await platzAnmelden(t.port, admin.mandant, k.login, k.auth);
     const a = await platzAnmelden(t.port, admin.mandant, admin.login, admin.auth);
     const { c: chefin } = await wsAngemeldet(t.port, a.token, a.geraet, true);
     const { c: kollegin } = await wsAngemeldet(t.port, p.token, p.geraet, true);
-    return { admin, chefin, kollegin, kollegenLogin: k.login };
+    return { admin, chefin, kollegin, kollegenLogin: k.login, kollegenPlatz: p.geraet.id };
   }
   const monat = (id = "2027-02") => ({ tabelle: LAUFSPERRE_TABELLE, id });
   /** Versucht die Sperre: die Antwort des Servers (belegt, Fehler) oder, im Bestand des Herzschlags, die eigene. */
@@ -104,16 +104,17 @@ describe.each(MASCHINEN)("Laufsperren mit $name", (maschine) => {
   });
 
   it.each([
-    ["deaktiviert", "/api/v1/benutzer/deaktivieren", {}],
-    ["zurückgesetzt", "/api/v1/benutzer/passwort-reset", { auth: b64(32), salt: b64(16), wrapped_dek: b64(100), wrap_zaehler: 100 }],
-  ])("ein Konto, das der Admin %s hat, hält keine Sperre mehr", async (_fall, pfad, dazu) => {
-    const { admin, chefin, kollegin, kollegenLogin } = await buero();
+    ["das Konto deaktiviert", "/api/v1/benutzer/deaktivieren", (login: string) => ({ login }), 4403],
+    ["das Konto zurückgesetzt", "/api/v1/benutzer/passwort-reset", (login: string) => ({ login, auth: b64(32), salt: b64(16), wrapped_dek: b64(100), wrap_zaehler: 100 }), 4403],
+    ["dem Arbeitsplatz den Zugang entzogen", "/api/v1/geraet/sperren", (_login: string, platz: string) => ({ geraet_id: platz }), 4428],
+  ])("hat der Admin %s, hält die Kollegin dort keine Sperre mehr", async (_fall, pfad, body, code) => {
+    const { admin, chefin, kollegin, kollegenLogin, kollegenPlatz } = await buero();
     expect((await nehmen(kollegin)).typ).toBe("genommen");
     kollegin.senden({ typ: "sperre_setzen", tabelle: "kunden", id: "k1" });
     await chefin.naechste("sperren_aenderung", (n) => n.gesetzt.some((s: { id: string }) => s.id === "k1"));
-    const r = await anfrage(t.port, "POST", pfad, { token: admin.token, body: { login: kollegenLogin, ...dazu } });
+    const r = await anfrage(t.port, "POST", pfad, { token: admin.token, body: body(kollegenLogin, kollegenPlatz) });
     expect(r.status).toBe(200);
-    expect(await kollegin.geschlossen).toBe(4403);
+    expect(await kollegin.geschlossen).toBe(code);
     // ohne zu warten, bis die Sperren verfallen
     expect((await nehmen(chefin)).typ).toBe("genommen");
     chefin.senden({ typ: "herzschlag" });

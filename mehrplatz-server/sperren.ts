@@ -583,6 +583,9 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     },
     geraetGesperrt(mandant, geraetId) {
       schliessen((v) => v.mandant === mandant && (v.geraetId === geraetId || v.sitzungGeraet === geraetId), WS_CODE.GERAET, "geraet_gesperrt");
+      // seine Sitzungen sind fort: die Sperren dieses Arbeitsplatzes auch
+      const s = mandanten.get(mandant);
+      if (s) entfernen(mandant, [...s.sperren.values()].filter((sp) => sp.arbeitsplatz === geraetId));
     },
     sitzungBeendet(tokenHash, freigeben) {
       // abgemeldet: die Sperren gehen mit; nach einem Passwortwechsel verbindet sich derselbe Halter gleich wieder
