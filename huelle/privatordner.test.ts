@@ -31,7 +31,7 @@ const fremdMachen = (p: string): Eigner => {
 const ABHILFE = "Abhilfe.";
 
 describe.skipIf(process.platform === "win32")("eigene Ordner der Hülle", () => {
-  it.each([
+  const FAELLE: Array<[string, (p: string, oben: string) => Eigner | void, string | null]> = [
     // [Fall, vorfinden(Ordner, Oberordner) → Eigner oder nichts, Meldung oder null]
     ["fehlt: wird nur für den Benutzer angelegt", () => undefined, null],
     ["eigener Ordner 0755", (p: string) => void (mkdirSync(p), chmodSync(p, 0o755)), null],
@@ -41,7 +41,7 @@ describe.skipIf(process.platform === "win32")("eigene Ordner der Hülle", () => 
     ["ein Verweis auf einen eigenen Ordner", (p: string) => void symlinkSync(basis(), p), "ORDNER ist kein Ordner, sondern ein Verweis"],
     ["darüber ein für alle beschreibbarer Ordner", (_p: string, oben: string) => void chmodSync(oben, 0o777), "Der Ordner OBEN über ORDNER ist auch für andere Benutzer beschreibbar"],
     ["darüber ein Ordner mit Sperrbit wie /tmp", (_p: string, oben: string) => void chmodSync(oben, 0o1777), null],
-    ["darüber ein Ordner eines anderen Benutzers", (_p: string, oben: string) => (alsRoot ? (chownSync(oben, FREMD, FREMD), ICH) : undefined), alsRoot ? "Der Ordner OBEN über ORDNER gehört einem anderen Benutzer" : null],
+    ["darüber ein Ordner eines anderen Benutzers", (_p: string, oben: string) => void (alsRoot && chownSync(oben, FREMD, FREMD)), alsRoot ? "Der Ordner OBEN über ORDNER gehört einem anderen Benutzer" : null],
     ["darüber ein Verweis auf einen eigenen Ordner", (p: string, oben: string) => {
       // der Verweis liegt über dem Oberordner; es zählt der Ordner, auf den er zeigt
       const ziel = basis();
@@ -50,11 +50,12 @@ describe.skipIf(process.platform === "win32")("eigene Ordner der Hülle", () => 
       symlinkSync(path.join(ziel, "oben"), oben);
       void p;
     }, null],
-  ] as const)("%s", (_fall, vorfinden, meldung) => {
+  ];
+  it.each(FAELLE)("%s", (_fall, vorfinden, meldung) => {
     const oben = path.join(basis(), "oben");
     mkdirSync(oben, { mode: 0o700 });
     const p = path.join(oben, "Tandora");
-    const eigner = (vorfinden as (p: string, oben: string) => Eigner | undefined)(p, oben) ?? ICH;
+    const eigner = vorfinden(p, oben) ?? ICH;
     const r = privatenOrdnerBereiten(p, "Der Datenordner", ABHILFE, eigner);
     if (meldung === null) {
       expect(r).toBeNull();
@@ -104,10 +105,11 @@ describe.skipIf(process.platform === "win32")("Start mit einem Datenordner, den 
     }).then((r) => ({ r, ausgabe }));
   };
 
-  it.each([
+  const START: Array<[string, (d: string) => Eigner | void, string]> = [
     ["für alle beschreibbar (0777)", (d: string) => void chmodSync(d, 0o777), "ist auch für andere Benutzer beschreibbar"],
     ["vorher von einem anderen Benutzer angelegt", (d: string) => fremdMachen(d), "gehört einem anderen Benutzer"],
-  ] as const)("%s: startet nicht, sagt wie es zu beheben ist, und legt kein Geheimnis ab", async (_fall, vorbereiten, grund) => {
+  ];
+  it.each(START)("%s: startet nicht, sagt wie es zu beheben ist, und legt kein Geheimnis ab", async (_fall, vorbereiten, grund) => {
     const daten = path.join(basis(), "geteilt");
     mkdirSync(daten, { mode: 0o700 });
     const eigner = vorbereiten(daten) ?? undefined;
