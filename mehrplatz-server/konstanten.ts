@@ -50,6 +50,14 @@ export const WS_JE_SITZUNG = 3;
 /** So lange darf ein WebSocket ohne „anmelden“ offen bleiben. */
 export const WS_ANMELDE_FRIST_MS = 15000;
 /**
+ * Verbindungen, die sich noch nicht angemeldet haben: höchstens so viele je Absenderadresse und insgesamt (jede hält
+ * bis zu ihrer Frist Puffer im Server); darüber wird das Upgrade mit 429 abgewiesen.
+ */
+export const WS_UNANGEMELDET_JE_ADRESSE = 64;
+export const WS_UNANGEMELDET_MAX = 1024;
+/** Größte Nachricht, die der Server auf der WebSocket-Seite liest; größere beendet die Verbindung (1009), ungelesen. */
+export const WS_NACHRICHT_MAX = 64 * 1024;
+/**
  * Nach einer Änderungsmeldung fasst der Server weitere derselben Tabelle so lange zu einer zusammen: so lange, wie ein
  * Arbeitsplatz Meldungen einer Tabelle ohnehin zu einem Zug sammelt. Öfter bräuchte er keine; ein längeres Fenster ließe
  * im vollen Büro jede Änderung bis zu einem ganzen Fenster länger auf ihre Meldung warten.

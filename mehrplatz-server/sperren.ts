@@ -18,8 +18,9 @@ import { WebSocket, WebSocketServer, type RawData } from "ws";
 import {
   GERAET_ID_MUSTER, HERZSCHLAG_NACHFUELLEN_MS, HERZSCHLAG_VORRAT, ID_MUSTER, LAUFSPERRE_MAX_MS, LAUFSPERRE_TABELLE, SERVER_VERSION, SPERR_PROTOKOLL, SPERR_SAMMEL_MS, SPERR_VORRAT_KONTO,
   SPERR_VORRAT_VERBINDUNG, SPERRE_VERFALL_MS, SPERREN_JE_ARBEITSPLATZ, SPERREN_JE_KONTO, SPERREN_JE_MANDANT, TABELLEN_MUSTER, WS_ANMELDE_FRIST_MS,
-  WS_JE_SITZUNG, WS_SENDEPUFFER_MAX, WS_VERTEILEN_PUFFER_MAX, WS_WARTESCHLANGE_MAX,
+  WS_JE_SITZUNG, WS_NACHRICHT_MAX, WS_SENDEPUFFER_MAX, WS_UNANGEMELDET_JE_ADRESSE, WS_UNANGEMELDET_MAX, WS_VERTEILEN_PUFFER_MAX, WS_WARTESCHLANGE_MAX,
 } from "./konstanten";
+import { absenderAdresse } from "./drossel";
 import { vorratDa, vorratNehmen, vorratVoll, type Vorrat, type VorratsArt } from "./vorrat";
 import { hmac } from "./geheim";
 import { meldungsBuendel } from "./meldungsbuendel";
@@ -58,6 +59,8 @@ interface Verbindung {
   sperrVorrat: Vorrat & { abgewiesen: boolean };
   /** empfangene, noch nicht bearbeitete Nachrichten */
   schlange: Array<{ daten: RawData; binaer: boolean }>;
+  /** zählt die Verbindung nicht mehr zu den unangemeldeten ihrer Adresse (einmal wirksam) */
+  vorAnmeldungFrei: () => void;
 }
 
 interface Sperre {
@@ -113,14 +116,33 @@ export interface WsSeite extends Meldungen {
   anzahl(): number;
   /** empfangene, noch nicht bearbeitete Nachrichten aller Verbindungen (für Tests) */
   wartend(): number;
+  /** Verbindungen vor der Anmeldung (für Tests) */
+  unangemeldet(): number;
   schliessen(): void;
 }
 
 const HERZSCHLAG: VorratsArt = { max: HERZSCHLAG_VORRAT, nachfuellenMs: HERZSCHLAG_NACHFUELLEN_MS };
 
 export function wsSeiteErstellen(u: Umgebung): WsSeite {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: WS_NACHRICHT_MAX });
   const verbindungen = new Set<Verbindung>();
+  // unangemeldete Verbindungen je Absenderadresse
+  const vorAnmeldung = new Map<string, number>();
+  let vorAnmeldungGesamt = 0;
+  /** zählt eine unangemeldete Verbindung der Adresse; die Rückgabe zählt sie wieder weg, nur beim ersten Aufruf */
+  const vorAnmeldungZaehlen = (adresse: string): (() => void) => {
+    vorAnmeldung.set(adresse, (vorAnmeldung.get(adresse) ?? 0) + 1);
+    vorAnmeldungGesamt++;
+    let frei = false;
+    return () => {
+      if (frei) return;
+      frei = true;
+      vorAnmeldungGesamt--;
+      const n = (vorAnmeldung.get(adresse) ?? 1) - 1;
+      if (n > 0) vorAnmeldung.set(adresse, n);
+      else vorAnmeldung.delete(adresse);
+    };
+  };
   const mandanten = new Map<string, MandantSperren>();
 
   const stand = (m: string): MandantSperren => {
@@ -354,6 +376,7 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     if (v.ws.readyState !== WebSocket.OPEN || v.beendet) return;
     // ohne bewiesenes Gerät zählt die Verbindung dem Arbeitsplatz, an den die Sitzung gebunden ist (oben geprüft)
     const arbeitsplatz = geraetId ?? sitzung.geraetId;
+    v.vorAnmeldungFrei();
     Object.assign(v, {
       angemeldet: true,
       aenderungen: n.aenderungen === true,
@@ -493,11 +516,11 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     entfernen(v.mandant, [sp], false);
   }
 
-  wss.on("connection", (ws: WebSocket) => {
+  wss.on("connection", (ws: WebSocket, _req: IncomingMessage, vorAnmeldungFrei: () => void) => {
     const v: Verbindung = {
       ws, angemeldet: false, mandant: "", login: "", tokenHash: "", halterRef: "", geraetId: null, sitzungGeraet: null, arbeitsplatz: "", kuerzel: null,
       beendet: false, aenderungen: false, herzschlaege: vorratVoll(HERZSCHLAG, u.jetzt()),
-      sperrVorrat: { ...vorratVoll(SPERR_VORRAT_VERBINDUNG, u.jetzt()), abgewiesen: false }, schlange: [],
+      sperrVorrat: { ...vorratVoll(SPERR_VORRAT_VERBINDUNG, u.jetzt()), abgewiesen: false }, schlange: [], vorAnmeldungFrei,
     };
     verbindungen.add(v);
     let anmeldungLaeuft = false;
@@ -567,11 +590,20 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
 
   return {
     upgrade(req, socket, kopf) {
-      wss.handleUpgrade(req, socket, kopf, (ws) => wss.emit("connection", ws, req));
+      const adresse = absenderAdresse(req.socket.remoteAddress);
+      if ((vorAnmeldung.get(adresse) ?? 0) >= WS_UNANGEMELDET_JE_ADRESSE || vorAnmeldungGesamt >= WS_UNANGEMELDET_MAX) {
+        socket.end("HTTP/1.1 429 Too Many Requests\r\nRetry-After: 15\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        return;
+      }
+      // bis zur Anmeldung oder bis der Socket zu ist, auch wenn das Upgrade scheitert
+      const frei = vorAnmeldungZaehlen(adresse);
+      socket.once("close", frei);
+      wss.handleUpgrade(req, socket, kopf, (ws) => wss.emit("connection", ws, req, frei));
     },
     verfallPruefen,
     anzahl: () => verbindungen.size,
     wartend: () => [...verbindungen].reduce((n, v) => n + v.schlange.length, 0),
+    unangemeldet: () => vorAnmeldungGesamt,
     aenderung(mandant, tabelle, maxSeq, ausser) {
       meldungen.melden(mandant, tabelle, maxSeq, ausser);
     },
