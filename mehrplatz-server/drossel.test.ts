@@ -49,7 +49,8 @@ describe("Drossel", () => {
     for (let i = 0; i < 10000; i++) mandant.versuch([`k${i}`], 10 + i);
     const frei = Array.from({ length: 4 }, (_, i) => mandant.versuch(["ziel"], 20000 + i));
     expect(frei.every((w) => w > 0)).toBe(true);
-    expect(mandant.versuch(["ziel"], fenster + 3)).toBe(0);
+    // frei, wenn das Fenster auch der Versuche um ist, die sein Fach mit ihm teilen (das Fach streut zufällig)
+    expect(mandant.versuch(["ziel"], fenster + 10 + 10000)).toBe(0);
   });
 
   it.each([
