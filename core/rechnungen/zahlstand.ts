@@ -241,17 +241,31 @@ export function zahlstandText(r: Rechnung, z: Zahlstand): string {
   }
 }
 
+/**
+ * Der Zahlstand als Wort für die Dateien der Buchhaltung: offen, teilbezahlt, bezahlt, überzahlt, verrechnet (mit
+ * einer Gutschrift ausgeglichen, auch nach einer Teilzahlung), storniert; eine Gutschrift: verrechnet, ausgezahlt,
+ * auszuzahlen (teils verrechnet) oder offen. Den offenen Rest nennt `offeneForderung`.
+ */
+export function zahlstandWort(r: Satz, z: Zahlstand): string {
+  if (r.gutschrift) {
+    if (z.status === "bezahlt") return "Gutschrift ausgezahlt";
+    if (z.status === "verrechnet") return "Gutschrift verrechnet";
+    return z.verrechnet !== 0 ? "Gutschrift auszuzahlen" : "Gutschrift offen";
+  }
+  const storniert = z.gutschriften.some((a) => istStorno(a.gutschrift));
+  switch (z.status) {
+    case "ueberzahlt":
+      return storniert ? "storniert, überzahlt" : "überzahlt";
+    case "verrechnet":
+      if (storniert) return "storniert";
+      return z.bezahlt > SCHWELLE_CENT ? "bezahlt und verrechnet" : "verrechnet";
+    default:
+      return z.status;
+  }
+}
+
 /** Bezahlt, verrechnet oder überzahlt: nichts mehr zu zahlen. */
 export const gedeckt = (z: Zahlstand): boolean => z.status === "bezahlt" || z.status === "verrechnet" || z.status === "ueberzahlt";
-
-/**
- * Mit Geld beglichen (das „bezahlt“ der Dateien für die Buchhaltung): eine Rechnung, deren ganze Summe Zahlungen oder
- * die Marke decken, auch wenn danach etwas zurückzuzahlen ist; eine Gutschrift, die ausgezahlt ist. Was eine Gutschrift
- * ausgleicht, ist nicht bezahlt: Rechnung und Gutschrift bleiben offen und heben sich dort auf, die Zahlungen stehen
- * auf dem Konto.
- */
-export const mitGeldBeglichen = (r: Satz, z: Zahlstand): boolean =>
-  r.gutschrift ? z.status === "bezahlt" : gedeckt(z) && z.bezahlt >= z.summe - SCHWELLE_CENT;
 
 /** Ausgeglichen: nichts mehr zu zahlen und nichts zurückzuzahlen (grün in jeder Liste). */
 export const ausgeglichen = (z: Zahlstand): boolean => gedeckt(z) && z.auszahlen <= SCHWELLE_CENT;
