@@ -264,6 +264,45 @@ export function zahlstandWort(r: Satz, z: Zahlstand): string {
   }
 }
 
+/** Was vom Rechnungsbetrag schon abgeht: eine gebuchte Zahlung oder der Anteil einer Gutschrift, in Cent (positiv). */
+export interface ZahlPosten {
+  art: "zahlung" | "gutschrift";
+  /** JJJJ-MM-TT oder "" */
+  datum: string;
+  /** Nummer der Gutschrift; "" bei Zahlungen */
+  nr: string;
+  cent: number;
+  /** nur ein Teil der Gutschrift kommt auf diese Rechnung (der Rest auf ihre Nachträge) */
+  teil: boolean;
+  /** der Buchungstext einer Zahlung; "" bei Gutschriften */
+  text: string;
+}
+
+const DATUM = /^\d{4}-\d{2}-\d{2}$/;
+const datumVon = (w: unknown): string => (DATUM.test(String(w ?? "").trim()) ? String(w).trim() : "");
+
+/**
+ * Jede gebuchte Zahlung und jede Gutschrift, die auf die Rechnung kommt, nach Datum: so rechnen Editor und Mahnung vom
+ * Rechnungsbetrag auf den offenen Betrag hinunter (Summe − Posten = offen).
+ */
+export function zahlPosten(r: Satz, stand: Zahlstand = zahlstand(r)): ZahlPosten[] {
+  const aus: ZahlPosten[] = [];
+  if (Array.isArray(daten.zahlungen))
+    for (const z of daten.zahlungen as Satz[])
+      if (z && !z.durchlauf && z.rechnungId === r.id)
+        aus.push({ art: "zahlung", datum: datumVon(z.datum), nr: "", cent: inCent(z.betrag), teil: false, text: typeof z.text === "string" ? z.text : "" });
+  for (const a of stand.gutschriften)
+    aus.push({ art: "gutschrift", datum: datumVon(a.gutschrift.datum), nr: String(a.gutschrift.nr ?? ""), cent: a.cent, teil: a.cent < -inCent(reSumme(a.gutschrift)), text: "" });
+  // sort ist stabil: am selben Tag Zahlungen vor Gutschriften, wie gebucht
+  return aus.sort((a, b) => (a.datum === b.datum ? 0 : a.datum < b.datum ? -1 : 1));
+}
+
+/**
+ * Lässt sich der Beleg von Hand als bezahlt markieren (eine Gutschrift: als ausgezahlt)? Nur, wo wirklich Geld offen
+ * ist: nicht auf einer stornierten oder verrechneten Rechnung, nicht auf einer Gutschrift, die ganz verrechnet ist.
+ */
+export const vonHandMarkierbar = (r: Satz, z: Zahlstand): boolean => (r.gutschrift ? z.status !== "bezahlt" && z.auszahlen > SCHWELLE_CENT : nochOffen(z));
+
 /** Bezahlt, verrechnet oder überzahlt: nichts mehr zu zahlen. */
 export const gedeckt = (z: Zahlstand): boolean => z.status === "bezahlt" || z.status === "verrechnet" || z.status === "ueberzahlt";
 

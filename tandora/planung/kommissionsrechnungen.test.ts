@@ -113,6 +113,22 @@ describe("bei der Betreuungskraft", () => {
     expect(herkunft.aktuell).toBeNull();
   });
 
+  it.each<[string, Satz[], Satz[], string, string | null]>([
+    ["offen", [re("a", "betreuer", "b1", "2026-05")], [], "a", "✓ Als bezahlt markieren"],
+    ["teilbezahlt", [re("a", "betreuer", "b1", "2026-05")], [{ id: "z", rechnungId: "a", betrag: 10 }], "a", "✓ Als bezahlt markieren"],
+    ["von Hand bezahlt", [re("a", "betreuer", "b1", "2026-05", { status: "bezahlt", bezahltAm: "2026-05-30" })], [], "a", "↩ Wieder auf offen setzen"],
+    ["storniert", [re("a", "betreuer", "b1", "2026-05"), re("g", "betreuer", "b1", "2026-05", { gutschrift: true, storno: true, korrekturZu: "a", positionen: [{ text: "Storno", menge: 1, einzel: -30 }] })], [], "a", null],
+    ["ganz gebucht", [re("a", "betreuer", "b1", "2026-05")], [{ id: "z", rechnungId: "a", betrag: 30 }], "a", null],
+    ["verrechnete Gutschrift", [re("a", "betreuer", "b1", "2026-05"), re("g", "betreuer", "b1", "2026-05", { gutschrift: true, korrekturZu: "a", positionen: [{ text: "x", menge: 1, einzel: -10 }] })], [], "g", null],
+    ["auszuzahlende Gutschrift", [re("a", "betreuer", "b1", "2026-05"), re("g", "betreuer", "b1", "2026-05", { gutschrift: true, korrekturZu: "a", positionen: [{ text: "x", menge: 1, einzel: -10 }] })], [{ id: "z", rechnungId: "a", betrag: 30 }], "g", "✓ Als ausgezahlt markieren"],
+  ])("Knopf im Editor nur, wo Geld offen ist: %s", (_n, belege, zahlungen, id, knopfText) => {
+    daten.rechnungen = belege;
+    daten.zahlungen = zahlungen;
+    rechnungBearbeiten(id);
+    const knopf = document.getElementById("btnReBezahlt") as HTMLButtonElement;
+    expect(knopf.hidden ? null : knopf.textContent).toBe(knopfText);
+  });
+
   it("die Herkunft gilt nur für die eine Öffnung; eine gelöschte Betreuungskraft führt zur Liste", () => {
     daten.rechnungen = [re("a", "betreuer", "b1", "2026-05")];
     betreuerRechnungenRendern(daten.betreuer[0]);
