@@ -207,7 +207,7 @@ describe("eine Gutschrift verrechnet, was sie zurücknimmt, in jeder Ansicht", (
       `abzüglich Gutschrift Nr. ${gutschrift} vom 16.12.2026: 90,00 €`,
       "Offener Betrag: 15,00 €",
       `Gutgeschrieben ist mit der Gutschrift Nr. ${gutschrift} vom 16.12.2026 ein Betrag von 90,00 €.`,
-      "€ 15,- (in Worten: fünfzehn Euro)",
+      "15,00 € (in Worten: fünfzehn Euro)",
     ])
       expect(text, zeile).toContain(zeile);
     await dialog.locator("[data-mw-schliessen]").first().click();
