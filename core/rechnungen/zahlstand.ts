@@ -291,8 +291,11 @@ export function zahlPosten(r: Satz, stand: Zahlstand = zahlstand(r)): ZahlPosten
     for (const z of daten.zahlungen as Satz[])
       if (z && !z.durchlauf && z.rechnungId === r.id)
         aus.push({ art: "zahlung", datum: datumVon(z.datum), nr: "", cent: inCent(z.betrag), teil: false, text: typeof z.text === "string" ? z.text : "" });
-  for (const a of stand.gutschriften)
-    aus.push({ art: "gutschrift", datum: datumVon(a.gutschrift.datum), nr: String(a.gutschrift.nr ?? ""), cent: a.cent, teil: a.cent < -inCent(reSumme(a.gutschrift)), text: "" });
+  // eine Gutschrift, die zuerst das Offene und dann schon Bezahltes ausgleicht, steht als ein Posten da
+  const jeGutschrift = new Map<Rechnung, number>();
+  for (const a of stand.gutschriften) jeGutschrift.set(a.gutschrift, (jeGutschrift.get(a.gutschrift) ?? 0) + a.cent);
+  for (const [g, cent] of jeGutschrift)
+    aus.push({ art: "gutschrift", datum: datumVon(g.datum), nr: String(g.nr ?? ""), cent, teil: cent < -inCent(reSumme(g)), text: "" });
   // sort ist stabil: am selben Tag Zahlungen vor Gutschriften, wie gebucht
   return aus.sort((a, b) => (a.datum === b.datum ? 0 : a.datum < b.datum ? -1 : 1));
 }

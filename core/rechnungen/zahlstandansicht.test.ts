@@ -32,6 +32,15 @@ describe("Aufstellung im Editor: vom Betrag zum Rest, Zeile für Zeile, und ob �
     ],
     ["storniert", [re("a", 100), gs("s", 100, "a", { storno: true })], [], "a", [["2026-07-01", "Rechnungsbetrag", 10000], ["2026-07-20", "Gutschrift Nr. GS-s", -10000]], ["Offen", 0], false],
     [
+      "Teilzahlung, dann storniert: die Gutschrift als ein Posten, zurückzuzahlen",
+      [re("a", 100), gs("s", 100, "a", { storno: true })],
+      [zahlung("a", 30, "2026-07-10")],
+      "a",
+      [["2026-07-01", "Rechnungsbetrag", 10000], ["2026-07-10", "Zahlung", -3000], ["2026-07-20", "Gutschrift Nr. GS-s", -10000]],
+      ["Zurückzuzahlen", 3000],
+      false,
+    ],
+    [
       "überzahlt",
       [re("a", 811.61)],
       [zahlung("a", 1233.33, "2026-07-10")],
