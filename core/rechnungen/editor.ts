@@ -1,7 +1,7 @@
 // Der Rechnungseditor: Nummer, Datum, Empfängertext und Positionen einer bestehenden Rechnung. Die Positionen sind
 // eine Arbeitskopie, bis gespeichert wird; die USt kommt immer aus der Firmeneinstellung.
 import { esc, eur, fmt, prozent } from "../grund/format";
-import { erweiterbar } from "../grund/naht";
+import { erweiterbar, HakenListe } from "../grund/naht";
 import { formularZusammenfuehren, standKopie } from "../grund/feldstreit";
 import { gleichWert } from "../grund/zusammenfuehren";
 import { darf } from "../rahmen/ansichten";
@@ -149,12 +149,16 @@ export function editorTitel(r: Rechnung): string {
   return art + " " + (r.nr ?? "");
 }
 
+/** Was spätere Module im offenen Editor mit auffrischen (der Knopf „bezahlt/offen“), nach dem Stand der Rechnung. */
+export const editorAufgefrischt = new HakenListe<[Rechnung]>("Rechnungseditor aufgefrischt", { geschuetzt: true });
+
 /** Zeichnet Sperre und Angebot der offenen Rechnung neu (nach einer Berichtigung, nach dem Ausgeben). */
 export function ausgegebenAuffrischen(): void {
   const r = aktRechnungId ? rechnungVon(aktRechnungId) : undefined;
   if (!r || el<HTMLElement>("rechnungEditor")?.hidden) return;
   const vorher = editorZustand.nurLesen;
   nurLesenSetzen(r);
+  editorAufgefrischt.ausfuehrenSofort(r);
   if (editorZustand.nurLesen) {
     // nur zum Lesen (auch anderswo ausgegeben, oder vom Abgleich ersetzt): es gilt der gespeicherte Beleg, nicht, was
     // hier ungespeichert getippt war

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { dienstAnmelden } from "../../core/grund/dienste";
 import { darf } from "../../core/rahmen/ansichten";
-import { rechnungBearbeiten } from "../../core/rechnungen/editor";
+import { ausgegebenAuffrischen, rechnungBearbeiten } from "../../core/rechnungen/editor";
 import { markupSetzen, rechnungsSeite, statusText, warten } from "../../core/rechnungen/rechnungen.testhilfe";
 import { daten } from "../../core/speicher/zustand";
 import { betreuerRechnungenRendern, herkunft, kommissionsRechnungenFuerKunde, kundeKommissionRendern, rechnungenBeiPersonEinhaengen } from "./kommissionsrechnungen";
@@ -127,6 +127,16 @@ describe("bei der Betreuungskraft", () => {
     rechnungBearbeiten(id);
     const knopf = document.getElementById("btnReBezahlt") as HTMLButtonElement;
     expect(knopf.hidden ? null : knopf.textContent).toBe(knopfText);
+  });
+
+  it("wird die offene Rechnung storniert, während der Editor steht, verschwindet „Als bezahlt markieren“ beim Auffrischen", () => {
+    daten.rechnungen = [re("a", "betreuer", "b1", "2026-05", { gedrucktAm: "2026-05-29" })];
+    rechnungBearbeiten("a");
+    const knopf = document.getElementById("btnReBezahlt") as HTMLButtonElement;
+    expect(knopf.hidden).toBe(false);
+    daten.rechnungen.push(re("g", "betreuer", "b1", "2026-05", { gutschrift: true, storno: true, korrekturZu: "a", positionen: [{ text: "Storno", menge: 1, einzel: -30 }] }));
+    ausgegebenAuffrischen();
+    expect(knopf.hidden).toBe(true);
   });
 
   it("die Herkunft gilt nur für die eine Öffnung; eine gelöschte Betreuungskraft führt zur Liste", () => {

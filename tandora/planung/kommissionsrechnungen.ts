@@ -7,7 +7,7 @@ import { status } from "../../core/grund/status";
 import { aktuelleAnsicht, darf, MONATE, navZu } from "../../core/rahmen/ansichten";
 import { alleRechnungen, rechnungAendern, rechnungVon } from "../../core/rechnungen/bestand";
 import { bezahltDatumDialog } from "../../core/rechnungen/bezahlt";
-import { rechnungBearbeiten, rechnungZurueck } from "../../core/rechnungen/editor";
+import { editorAufgefrischt, rechnungBearbeiten, rechnungZurueck } from "../../core/rechnungen/editor";
 import { rechnungDecktTurnus, tageAllerBetreuerImMonat } from "../../core/rechnungen/kommissionsregeln";
 import { KEIN_RECHT, rechnungListeZeigen, rechnungenRendern, statusPille } from "../../core/rechnungen/liste";
 import { reSumme, zahlLesen, type Rechnung } from "../../core/rechnungen/satz";
@@ -288,4 +288,6 @@ export function rechnungenBeiPersonEinhaengen(): void {
     { aussen: true },
   );
   rechnungZurueck.umhuellen(() => () => reZurueckMitHerkunft());
+  // storniert, verrechnet oder bezahlt, während der Editor offen ist: der Knopf folgt dem Zahlstand
+  editorAufgefrischt.hinzufuegen("Knopf „bezahlt“", (r) => reBezahltKnopfAktualisieren(r));
 }
