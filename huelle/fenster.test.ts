@@ -32,7 +32,7 @@ describe.skipIf(process.platform === "win32")("Profilordner des Fensters", () =>
   ] as const)("%s", (_fall, vorfinden, plattform, benutzer, meldung) => {
     const profil = path.join(basis(), "fenster");
     vorfinden(profil);
-    const r = profilOrdnerBereiten(profil, plattform, benutzer);
+    const r = profilOrdnerBereiten(profil, { plattform, uid: benutzer });
     if (meldung === null) expect(r).toBeNull();
     else {
       expect(r).toContain(`Der Fensterordner ${profil} ${meldung}`);

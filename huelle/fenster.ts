@@ -1,7 +1,8 @@
 // Das Programmfenster: Chromium, Chrome oder Edge im App-Modus mit eigenem Profil.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, lstatSync, mkdirSync, statSync } from "node:fs";
+import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
+import { EIGNER, privatenOrdnerBereiten, type Eigner } from "./privatordner";
 
 export const BROWSER_NAMEN = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "microsoft-edge-stable", "chrome", "msedge"];
 
@@ -87,19 +88,8 @@ const PROFIL_ABHILFE = "Bitte den Ordner entfernen oder mit --daten einen eigene
  * ein anderer Benutzer dort ein Profil unterschieben oder die Startseite mit dem Geheimnis lesen. Unter Windows sagen
  * die POSIX-Rechte nichts; dort bleibt es bei Ordner und Verweis. Gibt die Meldung zurück, oder null.
  */
-export function profilOrdnerBereiten(profil: string, plattform: NodeJS.Platform = process.platform, uid: number | undefined = process.getuid?.()): string | null {
-  let st;
-  try {
-    mkdirSync(profil, { recursive: true, mode: 0o700 });
-    st = lstatSync(profil);
-  } catch (e) {
-    return `Der Fensterordner ${profil} lässt sich nicht anlegen (${(e as Error).message}).`;
-  }
-  if (st.isSymbolicLink() || !st.isDirectory()) return `Der Fensterordner ${profil} ist kein Ordner, sondern ein Verweis oder eine Datei; das Fenster nimmt ihn nicht. ${PROFIL_ABHILFE}`;
-  if (plattform === "win32" || uid === undefined) return null;
-  if (st.uid !== uid) return `Der Fensterordner ${profil} gehört einem anderen Benutzer; das Fenster nimmt ihn nicht. ${PROFIL_ABHILFE}`;
-  if (st.mode & 0o022) return `Der Fensterordner ${profil} ist auch für andere Benutzer beschreibbar; das Fenster nimmt ihn nicht. ${PROFIL_ABHILFE}`;
-  return null;
+export function profilOrdnerBereiten(profil: string, eigner: Eigner = EIGNER): string | null {
+  return privatenOrdnerBereiten(profil, "Der Fensterordner", `das Fenster nimmt ihn nicht. ${PROFIL_ABHILFE}`, eigner);
 }
 
 export function fensterArgumente(adresse: string, profilOrdner: string, alsRoot: boolean): string[] {

@@ -1,6 +1,7 @@
 // Einzelinstanz-Sperre im Benutzerdatenordner: ein zweiter Start übergibt an den ersten und endet.
 import { promises as fsp, unlinkSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { geheimSchreiben } from "./privatordner";
 import http from "node:http";
 import { INSTANZ_HEADER } from "./server";
 
@@ -79,9 +80,7 @@ export async function instanzSperren(ordner: string, gesamtWarteMs = 15000): Pro
         art: "erste",
         schluessel,
         async portEintragen(port: number) {
-          const tmp = datei + ".neu";
-          await fsp.writeFile(tmp, JSON.stringify({ pid: process.pid, schluessel, port } satisfies SperrInhalt), { mode: 0o600 });
-          await fsp.rename(tmp, datei);
+          geheimSchreiben(datei, JSON.stringify({ pid: process.pid, schluessel, port } satisfies SperrInhalt));
         },
         freigeben() {
           if (freigegeben) return;

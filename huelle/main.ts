@@ -3,7 +3,7 @@
 // registrieren, Schritte vor dem Fenster, Server, Schritte vor dem Laden, Fenster (Laden beginnt),
 // Schritte nach dem Ladebeginn. Beim Beenden laufen die Beenden-Schritte.
 import { updateProtokollOrdnerSetzen } from "./updateprotokoll";
-import { mkdirSync, mkdtempSync, rmdirSync } from "node:fs";
+import { mkdtempSync, rmdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { ChildProcess } from "node:child_process";
@@ -21,6 +21,7 @@ import { startseiteSchreiben, type Startseite } from "./startseite";
 import { portLesen, portMerken, portWaehlen, portWarnung } from "./port";
 import type { HuellenDienste, HuellenKontext, StartSchritt, VorStartSchritt } from "./kontext";
 import { IST_VERPACKT } from "./verpackt";
+import { privatenOrdnerBereiten, type Eigner } from "./privatordner";
 
 export interface HuellenStart {
   seitenOrdner: string;
@@ -43,6 +44,8 @@ export interface HuellenStart {
   argv?: string[];
   umgebung?: NodeJS.ProcessEnv;
   ausgabe?: (zeile: string) => void;
+  /** Benutzer und Plattform für die Prüfung der eigenen Ordner (Tests: ein anderer Benutzer) */
+  eigner?: Eigner;
 }
 
 export interface LaufendeHuelle {
@@ -69,6 +72,10 @@ export function privaterTempOrdner(praefix: string, basis: () => string = () => 
       }
     },
   };
+}
+
+export function datenOrdnerAbhilfe(anzeigeName: string): string {
+  return `${anzeigeName} startet nicht, weil dort das Geheimnis des Fensters und die Schlüssel des Arbeitsplatzes lägen. Bitte einen Ordner wählen, der nur Ihnen gehört und nur für Sie beschreibbar ist (kein Verweis, etwa mit chmod 700), und ihn mit --daten ORDNER angeben.`;
 }
 
 /** Führt Schritte nacheinander aus; ein Fehler wird gemeldet und übergangen. */
@@ -119,10 +126,10 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
   const datenOrdner = path.resolve(
     o.daten ?? benutzerDatenOrdner(konfig.produkt.anzeigeName, umgebung, process.platform, os.homedir()),
   );
-  try {
-    mkdirSync(datenOrdner, { recursive: true, mode: 0o700 });
-  } catch (e) {
-    ausgabe(`Der Datenordner ${datenOrdner} kann nicht angelegt werden: ${(e as Error).message}`);
+  // dort liegen die Sperrdatei mit ihrem Schlüssel, das Fensterprofil und die Geheimnisse des Arbeitsplatzes
+  const ordnerFehler = privatenOrdnerBereiten(datenOrdner, "Der Datenordner", datenOrdnerAbhilfe(konfig.produkt.anzeigeName), s.eigner);
+  if (ordnerFehler) {
+    ausgabe(ordnerFehler);
     return { beendet: 1 };
   }
 
@@ -260,7 +267,7 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
     ausgabe(`${konfig.produkt.anzeigeName} läuft unter ${fensterAdresse}`);
   };
   const profil = path.join(datenOrdner, "fenster");
-  const profilFehler = browser ? profilOrdnerBereiten(profil) : null;
+  const profilFehler = browser ? profilOrdnerBereiten(profil, s.eigner) : null;
   if (!browser) {
     ohneFensterWeiter(o.ohneFenster ? null : o.browser ? `Der Browser ${o.browser} ist kein ausführbares Programm.` : "Kein Chromium, Chrome oder Edge gefunden.");
   } else if (profilFehler) {

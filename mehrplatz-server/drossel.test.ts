@@ -23,20 +23,34 @@ describe("Drossel", () => {
     expect(mandant.versuch(["ziel"], t + fenster + 1)).toBe(0);
   });
 
-  it("über der Grenze geht der Schlüssel mit dem ältesten letzten Versuch, auch ein gedrosselter", () => {
+  it("über der Grenze geht der Schlüssel mit dem ältesten letzten Versuch; ein verdrängter Gedrosselter bleibt es bis zum Ende seines Fensters", () => {
     const d = drosselErstellen(2, 1000, 3);
     d.zaehlen(["voll"], 1);
     d.zaehlen(["a"], 2);
     d.zaehlen(["voll"], 3);
     d.zaehlen(["b"], 4);
     d.zaehlen(["c"], 5);
-    // a war am ältesten; der gedrosselte hatte seinen letzten Versuch danach
-    expect([d.warten(["voll"], 6) > 0, d.warten(["a"], 6)]).toEqual([true, 0]);
+    // a war am ältesten und ist verdrängt; seine Versuche zählen weiter
+    expect([d.warten(["voll"], 6) > 0, d.warten(["b"], 6), d.warten(["c"], 6)]).toEqual([true, 0, 0]);
     d.zaehlen(["b"], 7);
     d.zaehlen(["c"], 8);
-    expect([d.warten(["voll"], 9) > 0, d.warten(["b"], 9) > 0, d.warten(["c"], 9) > 0]).toEqual([true, true, true]);
     d.zaehlen(["d"], 9);
-    expect([d.warten(["voll"], 10), d.warten(["b"], 10) > 0, d.warten(["c"], 10) > 0]).toEqual([0, true, true]);
+    // voll ist verdrängt, aber nicht frei: erst wenn sein Fenster (ab seinem älteren Versuch) um ist
+    expect(d.warten(["voll"], 10)).toBeGreaterThan(0);
+    expect(d.warten(["voll"], 1002)).toBe(0);
+  });
+
+  it("eine Flut neuer Schlüssel verdrängt eine gedrosselte Mandanten-Kennung, ihr Fenster bleibt", () => {
+    const fenster = 600000;
+    const mandant = drosselErstellen(3, fenster, 1000);
+    for (let i = 0; i < 3; i++) expect(mandant.versuch(["ziel"], i)).toBe(0);
+    expect(mandant.versuch(["ziel"], 3)).toBeGreaterThan(0);
+    // je Versuch eine neue Kennung, zehnmal die Tabelle; die gedrosselte ist längst verdrängt
+    for (let i = 0; i < 10000; i++) mandant.versuch([`k${i}`], 10 + i);
+    const frei = Array.from({ length: 4 }, (_, i) => mandant.versuch(["ziel"], 20000 + i));
+    expect(frei.every((w) => w > 0)).toBe(true);
+    // frei, wenn das Fenster auch der Versuche um ist, die sein Fach mit ihm teilen (das Fach streut zufällig)
+    expect(mandant.versuch(["ziel"], fenster + 10 + 10000)).toBe(0);
   });
 
   it.each([

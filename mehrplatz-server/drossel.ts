@@ -1,6 +1,10 @@
 // Drosseln je Schlüssel (Netz des Absenders, Mandanten-Kennung) im gleitenden Zeitfenster. Der Speicher bleibt
 // begrenzt: Abgelaufenes geht, und ist die Tabelle trotzdem voll, geht der Schlüssel mit dem ältesten letzten Versuch,
-// statt dass jeder neue als gedrosselt gälte. Einen Gedrosselten befreit so erst eine ganze Tabelle jüngerer Versuche.
+// statt dass jeder neue als gedrosselt gälte. Seine Versuche gehen dabei nicht verloren: sie bleiben in einem Fach
+// (nach einem geheimen Streuwert des Schlüssels, so viele Fächer wie Einträge), und ein Schlüssel ohne eigenen
+// Eintrag zählt mit dem Stand seines Fachs. So setzt keine Flut von Versuchen das Fenster eines Gedrosselten zurück;
+// erst eine, die die Fächer selbst füllt, drosselt auch Neue.
+import { createHmac, randomBytes } from "node:crypto";
 import { isIPv4, isIPv6 } from "node:net";
 import { DROSSEL_EINTRAEGE_MAX } from "./konstanten";
 
@@ -38,7 +42,20 @@ export interface Drossel {
 export function drosselErstellen(max: number, fensterMs: number, eintraegeMax = DROSSEL_EINTRAEGE_MAX): Drossel {
   // in der Reihenfolge des letzten Versuchs: vorne der älteste
   const zeiten = new Map<string, number[]>();
-  const gueltig = (k: string, jetzt: number): number[] => (zeiten.get(k) ?? []).filter((t) => t > jetzt - fensterMs);
+  // die Versuche verdrängter Schlüssel, je Fach die jüngsten `max`
+  const faecher = new Map<number, number[]>();
+  const faecherZahl = Math.max(1, eintraegeMax);
+  const streu = randomBytes(16);
+  const fach = (k: string): number => createHmac("sha256", streu).update(k).digest().readUInt32BE(0) % faecherZahl;
+  const imFenster = (l: readonly number[], jetzt: number): number[] => l.filter((t) => t > jetzt - fensterMs);
+  // ohne eigenen Eintrag gilt das Fach: der Schlüssel kann verdrängt worden sein
+  const gueltig = (k: string, jetzt: number): number[] => imFenster(zeiten.get(k) ?? faecher.get(fach(k)) ?? [], jetzt);
+  const verdraengen = (k: string, l: readonly number[], jetzt: number): void => {
+    const f = fach(k);
+    const neu = [...imFenster(faecher.get(f) ?? [], jetzt), ...imFenster(l, jetzt)].sort((a, b) => a - b).slice(-max);
+    if (neu.length > 0) faecher.set(f, neu);
+    else faecher.delete(f);
+  };
   const d: Drossel = {
     warten(schluessel, jetzt) {
       let w = 0;
@@ -57,6 +74,7 @@ export function drosselErstellen(max: number, fensterMs: number, eintraegeMax = 
       for (const [k, l] of zeiten) {
         if (l[l.length - 1] > jetzt - fensterMs && zeiten.size <= eintraegeMax) break;
         zeiten.delete(k);
+        verdraengen(k, l, jetzt);
       }
     },
     versuch(schluessel, jetzt) {

@@ -12,6 +12,7 @@ const DATENPFADE: Array<[string, string, (ziel: string) => unknown]> = [
   ["POST", "/api/v1/pull", () => ({ tabelle: "kunden", seit_seq: "0" })],
   ["POST", "/api/v1/push", () => ({ tabelle: "kunden", zeilen: [zeile("neu1")] })],
   ["POST", "/api/v1/verlauf", () => ({ tabelle: "kunden", seqs: ["1"] })],
+  ["POST", "/api/v1/siegel", () => ({ siegel: { zaehler: "3", kuerzel: "A1", login: "admin", mac: "q83vEjRWeJA=" } })],
   ["GET", "/api/v1/anhang/medien.logo", () => undefined],
   ["PUT", "/api/v1/anhang/medien.fremd", () => undefined],
   ["GET", "/api/v1/benutzer", () => undefined],

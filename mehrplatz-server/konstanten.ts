@@ -35,12 +35,28 @@ export const INITIAL_MS = 72 * 3600 * 1000;
 /** Eine Sperre verfällt 3 Minuten nach dem letzten Herzschlag ihres Halters. */
 export const SPERRE_VERFALL_MS = 3 * 60 * 1000;
 /**
+ * Die Sperren der Läufe (Monatslauf, Berichtigung) liegen in dieser Tabelle, eine je Monat. Ein Lauf braucht Sekunden
+ * (mit dem Abgleich davor und dem Schieben danach kaum eine Minute); ein Konto hält eine Laufsperre darum höchstens
+ * LAUFSPERRE_MAX_MS, gleich wie oft es schlägt: so viel Haltezeit hat es je Laufsperre im Vorrat, sie wächst halb so
+ * schnell nach, wie sie verbraucht wurde, und genommen wird die Sperre nur mit mindestens halbem Vorrat.
+ */
+export const LAUFSPERRE_TABELLE = "monatslauf";
+export const LAUFSPERRE_MAX_MS = 5 * 60 * 1000;
+/**
  * Angemeldete WebSockets je Sitzung höchstens (die Hülle hält einen; einer, dessen Abbruch der Server noch nicht bemerkt
  * hat, kann neben dem neuen stehen); eine neue Verbindung darüber schließt die älteste.
  */
 export const WS_JE_SITZUNG = 3;
 /** So lange darf ein WebSocket ohne „anmelden“ offen bleiben. */
 export const WS_ANMELDE_FRIST_MS = 15000;
+/**
+ * Verbindungen, die sich noch nicht angemeldet haben: höchstens so viele je Absenderadresse und insgesamt (jede hält
+ * bis zu ihrer Frist Puffer im Server); darüber wird das Upgrade mit 429 abgewiesen.
+ */
+export const WS_UNANGEMELDET_JE_ADRESSE = 64;
+export const WS_UNANGEMELDET_MAX = 1024;
+/** Größte Nachricht, die der Server auf der WebSocket-Seite liest; größere beendet die Verbindung (1009), ungelesen. */
+export const WS_NACHRICHT_MAX = 64 * 1024;
 /**
  * Nach einer Änderungsmeldung fasst der Server weitere derselben Tabelle so lange zu einer zusammen: so lange, wie ein
  * Arbeitsplatz Meldungen einer Tabelle ohnehin zu einem Zug sammelt. Öfter bräuchte er keine; ein längeres Fenster ließe
@@ -53,12 +69,16 @@ export const FEHLVERSUCHE_FREI = 5;
 export const SPERRE_START_S = 30;
 export const SPERRE_MAX_S = 3600;
 
-/** Recovery-Abrufe je Mandant im Zeitfenster. */
+/**
+ * Recovery-Abrufe je Mandant und Netz des Absenders im Zeitfenster: wer die Kennung kennt, schöpft so nur sein eigenes
+ * Netz aus, nicht das Büro. Dazu eine lockere Grenze je Mandant über alle Netze (sie auszuschöpfen braucht viele Netze).
+ */
 export const RECOVERY_MAX = 3;
+export const RECOVERY_JE_MANDANT = 30;
 export const RECOVERY_FENSTER_MS = 10 * 60 * 1000;
 /**
- * Recovery-Abrufe je Netz des Absenders im selben Fenster: weit über dem, was ein Büro hinter einer Adresse braucht,
- * denn binden soll die Grenze je Mandanten-Kennung. Dazu, wie viele Abrufe je Mandant vermerkt bleiben.
+ * Recovery-Abrufe je Netz des Absenders im selben Fenster, über alle Kennungen: weit über dem, was ein Büro hinter
+ * einer Adresse braucht. Dazu, wie viele Abrufe je Mandant vermerkt bleiben.
  */
 export const RECOVERY_JE_NETZ = 60;
 export const RECOVERY_VERMERKE_MAX = 50;
@@ -69,8 +89,8 @@ export const RECOVERY_VERMERKE_MAX = 50;
 export const EINRICHTUNG_JE_ABSENDER = 10;
 export const EINRICHTUNG_JE_NETZ = 60;
 /**
- * Schlüssel je Drossel höchstens; darüber geht der mit dem ältesten letzten Versuch. Die Drossel je Mandanten-Kennung
- * fasst mehr: sie zu überspülen braucht so viele Abrufe, wie RECOVERY_JE_NETZ erst aus über tausend Netzen erlaubt.
+ * Schlüssel je Drossel höchstens; darüber geht der mit dem ältesten letzten Versuch (seine Versuche zählen in seinem
+ * Fach weiter). Die Drosseln je Mandanten-Kennung fassen mehr.
  */
 export const DROSSEL_EINTRAEGE_MAX = 20000;
 export const DROSSEL_MANDANTEN_MAX = 100000;

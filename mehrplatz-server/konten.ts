@@ -1,7 +1,7 @@
 // Mandanten, Anmeldung und Arbeitsplätze. auth, Tokens, Einrichtungscode und Gerätegeheimnisse liegen nur als
 // SHA-256 vor und werden in konstanter Zeit verglichen; fehlgeschlagene Anmeldungen sperren wachsend.
 import {
-  FEHLVERSUCHE_FREI, GERAET_ID_MUSTER, LOGIN_MUSTER, MANDANT_MUSTER, RECOVERY_FENSTER_MS, RECOVERY_MAX,
+  FEHLVERSUCHE_FREI, GERAET_ID_MUSTER, LOGIN_MUSTER, MANDANT_MUSTER, RECOVERY_FENSTER_MS, RECOVERY_MAX, RECOVERY_JE_MANDANT,
   RECOVERY_JE_NETZ, RECOVERY_VERMERKE_MAX, EINRICHTUNG_JE_ABSENDER, EINRICHTUNG_JE_NETZ, DROSSEL_MANDANTEN_MAX,
   SITZUNG_MS, SITZUNGEN_JE_KONTO, SPERRE_MAX_S, SPERRE_START_S, TABELLEN_MUSTER,
 } from "./konstanten";
@@ -299,11 +299,12 @@ export async function mandantAnlegen(u: Umgebung, code: string | undefined, body
 }
 
 /**
- * Drosseln je Server: Recovery je Mandanten-Kennung (bindend) und locker je Netz des Absenders, falsche
- * Einrichtungscodes je Adresse und locker je Netz. Hinter einer NAT-Adresse sitzt ein ganzes Büro: das Netz allein
- * darf nicht das sein, was zuerst bindet.
+ * Drosseln je Server: Recovery je Mandanten-Kennung und Netz des Absenders (bindend), locker je Mandanten-Kennung und
+ * je Netz; falsche Einrichtungscodes je Adresse und locker je Netz. Hinter einer NAT-Adresse sitzt ein ganzes Büro:
+ * das Netz allein darf nicht das sein, was zuerst bindet, und wer fremd die Kennung abruft, nur sein eigenes Netz.
  */
 interface Drosseln {
+  recoveryMandantNetz: Drossel;
   recoveryMandant: Drossel;
   recoveryNetz: Drossel;
   einrichtungAdresse: Drossel;
@@ -315,7 +316,8 @@ function drosselVon(u: Umgebung): Drosseln {
   let d = drosseln.get(u);
   if (!d) {
     d = {
-      recoveryMandant: drosselErstellen(RECOVERY_MAX, RECOVERY_FENSTER_MS, DROSSEL_MANDANTEN_MAX),
+      recoveryMandantNetz: drosselErstellen(RECOVERY_MAX, RECOVERY_FENSTER_MS, DROSSEL_MANDANTEN_MAX),
+      recoveryMandant: drosselErstellen(RECOVERY_JE_MANDANT, RECOVERY_FENSTER_MS, DROSSEL_MANDANTEN_MAX),
       recoveryNetz: drosselErstellen(RECOVERY_JE_NETZ, RECOVERY_FENSTER_MS),
       einrichtungAdresse: drosselErstellen(EINRICHTUNG_JE_ABSENDER, RECOVERY_FENSTER_MS),
       einrichtungNetz: drosselErstellen(EINRICHTUNG_JE_NETZ, RECOVERY_FENSTER_MS),
@@ -375,7 +377,7 @@ function recoverySchein(geheimnis: string, mandant: string): { recovery_wrap: st
 }
 
 /**
- * POST /recovery: gedrosselt je Mandanten-Kennung und (lockerer) je Netz des Absenders, bekannte und unbekannte
+ * POST /recovery: gedrosselt je Mandanten-Kennung und Netz des Absenders, lockerer je Kennung und je Netz, bekannte und unbekannte
  * gleich. Eine unbekannte Kennung bekommt einen beständigen Schein-Datensatz in der Form, die Arbeitsplätze schreiben (dessen
  * Prüfsumme zu keinem Schlüssel passt). Beide Wege tun dieselbe Arbeit mit denselben Anweisungen: der Abruf wird
  * vermerkt, bei einer unbekannten Kennung in derselben Transaktion wieder gelöscht; bleiben nur ausgelieferte Abrufe,
@@ -385,8 +387,12 @@ export async function recoveryGeben(u: Umgebung, body: unknown, ip: string | und
   const mandant = mandantLesen(objekt(body).mandant);
   const jetzt = u.jetzt();
   const d = drosselVon(u);
-  const warten = d.recoveryNetz.versuch([absenderNetz(ip)], jetzt) || d.recoveryMandant.versuch([mandant], jetzt);
+  const netz = absenderNetz(ip);
+  // gezählt nur, was alle drei zulassen: Abgewiesenes schöpft die Grenze je Mandant nicht aus
+  const stufen: Array<[Drossel, string]> = [[d.recoveryNetz, netz], [d.recoveryMandantNetz, mandant + "|" + netz], [d.recoveryMandant, mandant]];
+  const warten = Math.max(...stufen.map(([dr, k]) => dr.warten([k], jetzt)));
   if (warten) throw zuViele(warten, "Recovery-Abrufe");
+  for (const [dr, k] of stufen) dr.zaehlen([k], jetzt);
   const schein = recoverySchein(u.geheimnis, mandant);
   const r = await u.speicher.schreiben(async (tx) => {
     const m = await tx.eine("SELECT recovery_wrap, recovery_salt, recovery_pruefsumme FROM mandanten WHERE id = ?", [mandant]);

@@ -1,5 +1,5 @@
 // Der Recovery-Abruf verrät nicht, ob es einen Mandanten gibt: bekannte und unbekannte Kennungen bekommen dieselbe
-// Antwortform und werden gleich gedrosselt, je Kennung und (lockerer) je Netz des Absenders. Vermerkt wird nur, was
+// Antwortform und werden gleich gedrosselt, je Kennung und Netz des Absenders, lockerer je Kennung und je Netz. Vermerkt wird nur, was
 // ausgeliefert wurde, und höchstens RECOVERY_VERMERKE_MAX je Mandant. Falsche Einrichtungscodes drosseln die Adresse des
 // Absenders und locker sein Netz. Ein Büro im selben Netz wird von einem PC nicht ausgesperrt.
 import { randomBytes } from "node:crypto";
@@ -7,7 +7,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { anfrage, b64, mandantMitAdmin, recoveryUmschlag, type TestServer } from "./server.testhilfe";
 import type { Tx } from "./speicher";
 import { beideMaschinen, serverFuer } from "./maschinen.testhilfe";
-import { RECOVERY_FENSTER_MS, RECOVERY_JE_NETZ, RECOVERY_MAX, RECOVERY_VERMERKE_MAX, EINRICHTUNG_JE_ABSENDER, EINRICHTUNG_JE_NETZ } from "./konstanten";
+import { RECOVERY_FENSTER_MS, RECOVERY_JE_MANDANT, RECOVERY_JE_NETZ, RECOVERY_MAX, RECOVERY_VERMERKE_MAX, EINRICHTUNG_JE_ABSENDER, EINRICHTUNG_JE_NETZ } from "./konstanten";
 
 const MASCHINEN = beideMaschinen("recov");
 const kennung = (): string => randomBytes(4).toString("hex");
@@ -94,14 +94,32 @@ describe.each(MASCHINEN)("Recovery und Einrichtung mit $name", (maschine) => {
     expect((await anfrage(t.port, "POST", "/api/v1/recovery", { body: { mandant: kennung() }, vonAdresse: "127.0.9.1" })).status).toBe(200);
   });
 
-  it("aus vielen Netzen: jedes Netz frei, die Grenze je Mandanten-Kennung bindet über alle", async () => {
+  it("aus vielen Netzen: jedes Netz frei, die lockere Grenze je Mandanten-Kennung bindet über alle", async () => {
     const ziel = await mandantMitAdmin(t);
-    const netze = Array.from({ length: 30 }, (_, i) => `127.${1 + (i >> 4)}.${i & 15}.1`);
+    const netze = Array.from({ length: RECOVERY_JE_MANDANT + 5 }, (_, i) => `127.${1 + (i >> 4)}.${i & 15}.1`);
     const fremde = await Promise.all(netze.map((von) => anfrage(t.port, "POST", "/api/v1/recovery", { body: { mandant: kennung() }, vonAdresse: von })));
     expect(fremde.map((r) => r.status)).toEqual(netze.map(() => 200));
     const status = [];
     for (const von of netze) status.push((await anfrage(t.port, "POST", "/api/v1/recovery", { body: { mandant: ziel.mandant }, vonAdresse: von })).status);
-    expect(status).toEqual([...Array(RECOVERY_MAX).fill(200), ...Array(netze.length - RECOVERY_MAX).fill(429)]);
+    expect(status).toEqual([...Array(RECOVERY_JE_MANDANT).fill(200), ...Array(netze.length - RECOVERY_JE_MANDANT).fill(429)]);
+  });
+
+  it("wer die Kennung kennt, sperrt aus seinem Netz die Administratorin im Büronetz nicht aus", async () => {
+    const buero = await mandantMitAdmin(t);
+    const abrufVon = (von: string) => anfrage(t.port, "POST", "/api/v1/recovery", { body: { mandant: buero.mandant }, vonAdresse: von });
+    // ein Fremder ruft ohne Pause ab, auch über wechselnde Adressen seines Netzes
+    const fremd = [];
+    for (let i = 0; i < 20; i++) fremd.push((await abrufVon(`127.66.0.${1 + i}`)).status);
+    expect(fremd).toEqual([...Array(RECOVERY_MAX).fill(200), ...Array(20 - RECOVERY_MAX).fill(429)]);
+    // die Administratorin im Büro bekommt ihren Datensatz, so oft wie je Netz erlaubt
+    const admin = [];
+    for (let i = 0; i < RECOVERY_MAX; i++) admin.push(await abrufVon("127.0.0.5"));
+    expect(admin.map((r) => r.status)).toEqual(Array(RECOVERY_MAX).fill(200));
+    expect(admin[0].json).toMatchObject({ wrapped_dek: expect.any(String), pruefsumme: expect.any(String) });
+    // auch wer aus einigen Netzen kommt, schöpft nur die lockere Grenze aus, die viele Netze braucht
+    const netze = Math.ceil(RECOVERY_JE_MANDANT / RECOVERY_MAX) - 3;
+    for (let n = 0; n < netze; n++) for (let i = 0; i < RECOVERY_MAX + 2; i++) await abrufVon(`127.${70 + n}.0.1`);
+    expect((await abrufVon("127.0.1.9")).status).toBe(200);
   });
 
   it("zehn Abrufe von einem PC sperren die Kollegin im selben Netz nicht aus; ihre Kennung bindet", async () => {

@@ -116,6 +116,24 @@ describe.each(MASCHINEN)("Mehrplatz-Server mit $name", (maschine) => {
     c.ws.close();
   });
 
+  it("gemeldete Siegel: je Arbeitsplatz das letzte, ein unförmiges abgewiesen; der Verlauf nennt sie mit den höchsten Nummern zuerst, dazu die Uhr des Servers", async () => {
+    const a = await mandantMitAdmin(t);
+    const bea = await zweitesKonto(t, a, "bea3");
+    const fremd = await mandantMitAdmin(t);
+    const siegel = (zaehler: string, kuerzel: string) => ({ zaehler, kuerzel, login: "admin", mac: "q83vEjRWeJA=" });
+    const melden = (token: string, body: unknown) => anfrage(t.port, "POST", "/api/v1/siegel", { token, body });
+    expect((await melden(a.token, { siegel: siegel("900", "A1") })).status).toBe(200);
+    expect((await melden(a.token, { siegel: siegel("12", "A1") })).status).toBe(200);
+    expect((await melden(bea.token, { siegel: siegel("100", "B2") })).status).toBe(200);
+    expect((await melden(fremd.token, { siegel: siegel("5000", "F1") })).status).toBe(200);
+    for (const falsch of [{}, { siegel: "x" }, { siegel: { ...siegel("1", "A1"), zaehler: "01" } }, { siegel: { ...siegel("1", "A1"), mac: "" } }]) {
+      expect((await melden(a.token, falsch)).status).toBe(400);
+    }
+    const v = await anfrage(t.port, "POST", "/api/v1/verlauf", { token: a.token, body: { tabelle: "kunden", seqs: [] } });
+    expect(v.json.gemeldet).toEqual([siegel("100", "B2"), siegel("12", "A1")]);
+    expect(v.json.jetzt).toBe(String(t.uhr.jetzt()));
+  });
+
   it("Wiederaufnahme: das Siegel des Admins geht unverändert an alle, ein unförmiges wird abgewiesen; eine unsinnige Marke bricht nichts", async () => {
     const a = await mandantMitAdmin(t);
     const siegel = { zaehler: "3", kuerzel: "A1", login: "admin", mac: "q83vEjRWeJA=" };

@@ -18,7 +18,7 @@ import { beendeteSitzungen } from "./beendet";
 import {
   benutzerAnlegen, benutzerDeaktivieren, benutzerListe, geraetBezeichnen, geraeteListe, geraetSperren, neuesEinmalPasswort,
 } from "./verwaltung";
-import { pushen, verlaufLesen, wiederaufnehmen, ziehen } from "./zeilen";
+import { pushen, siegelMelden, verlaufLesen, wiederaufnehmen, ziehen } from "./zeilen";
 
 /** Eingriffe nur für Tests im selben Prozess, nie über die Befehlszeile erreichbar. */
 export interface Fehlerhaken {
@@ -134,6 +134,7 @@ const ROUTEN: Record<string, Handler> = {
     return verlaufLesen(u, s, body);
   },
   "POST /api/v1/wiederaufnahme": async ({ u, body, sitzung }) => wiederaufnehmen(u, await sitzung(), body),
+  "POST /api/v1/siegel": async ({ u, body, sitzung }) => siegelMelden(u, await sitzung(), body),
   "GET /api/v1/benutzer": async ({ u, sitzung }) => benutzerListe(u, await sitzung()),
   "POST /api/v1/benutzer": async ({ u, body, sitzung }) => benutzerAnlegen(u, await sitzung(), body),
   "POST /api/v1/benutzer/deaktivieren": async ({ u, body, sitzung }) => benutzerDeaktivieren(u, await sitzung(), body),

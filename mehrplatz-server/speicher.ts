@@ -79,6 +79,9 @@ export const SCHEMA = [
   // je Mandant das Siegel der letzten Wiederaufnahme, wie der Arbeitsplatz des Admins es schickte (geprüft wird es nur an
   // den Arbeitsplätzen: der Server hat den Schlüssel nicht)
   `CREATE TABLE IF NOT EXISTS wiederaufnahme_siegel (mandant TEXT PRIMARY KEY, siegel TEXT NOT NULL)`,
+  // je Arbeitsplatz das Siegel, dem er zuletzt folgte, wie er es im Halt meldet: wurde der Server nach einer
+  // Wiederaufnahme noch einmal zurückgespielt, erfährt die nächste daran, welche Nummer sie übersteigen muss
+  `CREATE TABLE IF NOT EXISTS siegel_gemeldet (mandant TEXT NOT NULL, geraet TEXT NOT NULL, siegel TEXT NOT NULL, PRIMARY KEY (mandant, geraet))`,
   `CREATE TABLE IF NOT EXISTS anhaenge (mandant TEXT NOT NULL, id TEXT NOT NULL, inhalt BLOB NOT NULL, groesse BIGINT NOT NULL,
      updated_at TEXT NOT NULL, PRIMARY KEY (mandant, id))`,
   `CREATE TABLE IF NOT EXISTS recovery_abrufe (nr BIGINT NOT NULL, mandant TEXT NOT NULL, zeit TEXT NOT NULL, ip TEXT,

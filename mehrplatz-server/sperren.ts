@@ -10,14 +10,17 @@
 // Herzschläge über ihren Vorrat bleiben ohne Arbeit, und für einen geschlossenen Socket wird nichts mehr gebaut. Neue
 // Sperren zehren vom Vorrat der Verbindung und ihres Kontos; Änderungen gehen je Mandant gesammelt hinaus, und wer mit
 // dem Lesen zurückliegt, holt sie mit dem Bestand des nächsten Herzschlags nach, statt für fremde Post getrennt zu werden.
+// Eine Laufsperre (Monatslauf, Berichtigung) hält ein Konto nur so lange, wie sein Vorrat an Haltezeit reicht; die
+// Sperren eines Kontos gehen, sobald es deaktiviert oder zurückgesetzt wird, die einer Verbindung mit ihrer Sitzung.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import {
-  GERAET_ID_MUSTER, HERZSCHLAG_NACHFUELLEN_MS, HERZSCHLAG_VORRAT, ID_MUSTER, SERVER_VERSION, SPERR_PROTOKOLL, SPERR_SAMMEL_MS, SPERR_VORRAT_KONTO,
+  GERAET_ID_MUSTER, HERZSCHLAG_NACHFUELLEN_MS, HERZSCHLAG_VORRAT, ID_MUSTER, LAUFSPERRE_MAX_MS, LAUFSPERRE_TABELLE, SERVER_VERSION, SPERR_PROTOKOLL, SPERR_SAMMEL_MS, SPERR_VORRAT_KONTO,
   SPERR_VORRAT_VERBINDUNG, SPERRE_VERFALL_MS, SPERREN_JE_ARBEITSPLATZ, SPERREN_JE_KONTO, SPERREN_JE_MANDANT, TABELLEN_MUSTER, WS_ANMELDE_FRIST_MS,
-  WS_JE_SITZUNG, WS_SENDEPUFFER_MAX, WS_VERTEILEN_PUFFER_MAX, WS_WARTESCHLANGE_MAX,
+  WS_JE_SITZUNG, WS_NACHRICHT_MAX, WS_SENDEPUFFER_MAX, WS_UNANGEMELDET_JE_ADRESSE, WS_UNANGEMELDET_MAX, WS_VERTEILEN_PUFFER_MAX, WS_WARTESCHLANGE_MAX,
 } from "./konstanten";
+import { absenderAdresse } from "./drossel";
 import { vorratDa, vorratNehmen, vorratVoll, type Vorrat, type VorratsArt } from "./vorrat";
 import { hmac } from "./geheim";
 import { meldungsBuendel } from "./meldungsbuendel";
@@ -56,6 +59,8 @@ interface Verbindung {
   sperrVorrat: Vorrat & { abgewiesen: boolean };
   /** empfangene, noch nicht bearbeitete Nachrichten */
   schlange: Array<{ daten: RawData; binaer: boolean }>;
+  /** zählt die Verbindung nicht mehr zu den unangemeldeten ihrer Adresse (einmal wirksam) */
+  vorAnmeldungFrei: () => void;
 }
 
 interface Sperre {
@@ -66,6 +71,21 @@ interface Sperre {
   halterRef: string;
   /** Geräte-id des Arbeitsplatzes (geht nicht hinaus) */
   arbeitsplatz: string;
+}
+
+/** Die Haltezeit eines Kontos für eine Laufsperre: der Rest in ms, seit wann er so steht, und ob es sie gerade hält. */
+interface Haltezeit {
+  rest: number;
+  zeit: number;
+  haelt: boolean;
+}
+
+/** Bringt den Rest auf `jetzt`: gehalten nimmt er ab, sonst wächst er halb so schnell nach, bis zum Höchstwert. */
+function haltezeitBis(h: Haltezeit, jetzt: number): Haltezeit {
+  const vergangen = Math.max(0, jetzt - h.zeit);
+  h.rest = h.haelt ? h.rest - vergangen : Math.min(LAUFSPERRE_MAX_MS, h.rest + vergangen / 2);
+  h.zeit = jetzt;
+  return h;
 }
 
 interface MandantSperren {
@@ -79,6 +99,9 @@ interface MandantSperren {
   jeKonto: Map<string, number>;
   /** neue Sperren, die ein Konto (über alle seine Verbindungen) noch nehmen darf */
   kontoVorrat: Map<string, Vorrat>;
+  /** die gesetzten Laufsperren (Schlüssel wie in `sperren`) und die Haltezeit je Konto und Laufsperre */
+  laeufe: Set<string>;
+  haltezeit: Map<string, Haltezeit>;
   /** die angemeldeten Verbindungen des Mandanten */
   verbindungen: Set<Verbindung>;
   /** der Bestand als JSON-Text, bis zur nächsten Änderung der Sperren */
@@ -93,14 +116,33 @@ export interface WsSeite extends Meldungen {
   anzahl(): number;
   /** empfangene, noch nicht bearbeitete Nachrichten aller Verbindungen (für Tests) */
   wartend(): number;
+  /** Verbindungen vor der Anmeldung (für Tests) */
+  unangemeldet(): number;
   schliessen(): void;
 }
 
 const HERZSCHLAG: VorratsArt = { max: HERZSCHLAG_VORRAT, nachfuellenMs: HERZSCHLAG_NACHFUELLEN_MS };
 
 export function wsSeiteErstellen(u: Umgebung): WsSeite {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: WS_NACHRICHT_MAX });
   const verbindungen = new Set<Verbindung>();
+  // unangemeldete Verbindungen je Absenderadresse
+  const vorAnmeldung = new Map<string, number>();
+  let vorAnmeldungGesamt = 0;
+  /** zählt eine unangemeldete Verbindung der Adresse; die Rückgabe zählt sie wieder weg, nur beim ersten Aufruf */
+  const vorAnmeldungZaehlen = (adresse: string): (() => void) => {
+    vorAnmeldung.set(adresse, (vorAnmeldung.get(adresse) ?? 0) + 1);
+    vorAnmeldungGesamt++;
+    let frei = false;
+    return () => {
+      if (frei) return;
+      frei = true;
+      vorAnmeldungGesamt--;
+      const n = (vorAnmeldung.get(adresse) ?? 1) - 1;
+      if (n > 0) vorAnmeldung.set(adresse, n);
+      else vorAnmeldung.delete(adresse);
+    };
+  };
   const mandanten = new Map<string, MandantSperren>();
 
   const stand = (m: string): MandantSperren => {
@@ -108,7 +150,7 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     if (!s) {
       s = {
         stand: 0, sperren: new Map(), herzschlag: new Map(), jeHalter: new Map(), jeArbeitsplatz: new Map(), jeKonto: new Map(), kontoVorrat: new Map(),
-        verbindungen: new Set(), listeText: null,
+        laeufe: new Set(), haltezeit: new Map(), verbindungen: new Set(), listeText: null,
       };
       mandanten.set(m, s);
     }
@@ -220,9 +262,15 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     if (!weg.length) return;
     const s = stand(m);
     s.listeText = null;
+    const jetzt = u.jetzt();
     for (const sp of weg) {
-      s.sperren.delete(sp.tabelle + "|" + sp.id);
+      const k = sp.tabelle + "|" + sp.id;
+      s.sperren.delete(k);
       zaehlen(s, sp, -1);
+      if (s.laeufe.delete(k)) {
+        const h = s.haltezeit.get(sp.login + "|" + sp.id);
+        if (h) haltezeitBis(h, jetzt).haelt = false;
+      }
     }
     if (verfall) anAlle(m, { typ: "sperren_geloescht", sperren: weg.map((sp) => ({ tabelle: sp.tabelle, id: sp.id, halter_ref: sp.halterRef })) });
     for (const sp of weg) vormerken(m, sp, false);
@@ -230,13 +278,32 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
 
   const verfallen = (s: MandantSperren, halter: string, jetzt: number): boolean => (s.herzschlag.get(halter) ?? 0) + SPERRE_VERFALL_MS <= jetzt;
 
-  /** verfallene Sperren eines Mandanten; die Sperren selbst werden nur durchgesehen, wenn ein Halter verfallen ist */
+  /** Die Haltezeit des Kontos für die Laufsperre `id`, auf `jetzt` gebracht (neu: voll). */
+  function haltezeitVon(s: MandantSperren, login: string, id: string, jetzt: number): Haltezeit {
+    const k = login + "|" + id;
+    let h = s.haltezeit.get(k);
+    if (!h) s.haltezeit.set(k, (h = { rest: LAUFSPERRE_MAX_MS, zeit: jetzt, haelt: false }));
+    return haltezeitBis(h, jetzt);
+  }
+
+  /**
+   * Verfallene Sperren eines Mandanten, und Laufsperren, deren Konto keine Haltezeit mehr hat; die Sperren selbst werden
+   * nur durchgesehen, wenn ein Halter verfallen ist.
+   */
   function verfallMandant(m: string): void {
     const jetzt = u.jetzt();
     const s = stand(m);
-    if ([...s.jeHalter.keys()].some((h) => verfallen(s, h, jetzt))) entfernen(m, [...s.sperren.values()].filter((sp) => verfallen(s, sp.halterRef, jetzt)));
+    const weg = [...s.jeHalter.keys()].some((h) => verfallen(s, h, jetzt)) ? [...s.sperren.values()].filter((sp) => verfallen(s, sp.halterRef, jetzt)) : [];
+    for (const k of s.laeufe) {
+      const sp = s.sperren.get(k);
+      if (!sp || weg.includes(sp) || haltezeitVon(s, sp.login, sp.id, jetzt).rest > 0) continue;
+      weg.push(sp);
+      u.protokoll(`Laufsperre ${sp.id} im Mandanten ${m} nach der Höchstdauer freigegeben`);
+    }
+    entfernen(m, weg);
     for (const h of s.herzschlag.keys()) if (verfallen(s, h, jetzt) && !s.jeHalter.has(h)) s.herzschlag.delete(h);
-    if (!s.sperren.size && !s.verbindungen.size && !s.herzschlag.size) mandanten.delete(m);
+    for (const [k, h] of s.haltezeit) if (!h.haelt && haltezeitBis(h, jetzt).rest >= LAUFSPERRE_MAX_MS) s.haltezeit.delete(k);
+    if (!s.sperren.size && !s.verbindungen.size && !s.herzschlag.size && !s.haltezeit.size) mandanten.delete(m);
   }
 
   function verfallPruefen(): void {
@@ -250,8 +317,16 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
   const uhr = setInterval(verfallPruefen, 5000);
   uhr.unref();
 
-  /** Die Sitzung der Verbindung ist fort: vom Admin beendet 4403, sonst 4401. */
+  /** Die Sitzung der Verbindung ist fort: ihre Sperren gehen gleich, wenn keine andere Verbindung desselben Halters bleibt. */
+  function sperrenDerSitzungLoesen(v: Verbindung): void {
+    const s = mandanten.get(v.mandant);
+    if (!s || !v.halterRef || [...s.verbindungen].some((x) => x !== v && x.halterRef === v.halterRef)) return;
+    entfernen(v.mandant, [...s.sperren.values()].filter((sp) => sp.halterRef === v.halterRef), false);
+  }
+
+  /** Die Sitzung der Verbindung ist fort (abgelaufen, abgemeldet, beendet): vom Admin beendet 4403, sonst 4401. */
   function sitzungFort(v: Verbindung): void {
+    sperrenDerSitzungLoesen(v);
     if (u.beendet.hat(v.tokenHash)) v.ws.close(WS_CODE.BEENDET, "konto_beendet");
     else v.ws.close(WS_CODE.SITZUNG, "nicht_angemeldet");
   }
@@ -301,6 +376,7 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     if (v.ws.readyState !== WebSocket.OPEN || v.beendet) return;
     // ohne bewiesenes Gerät zählt die Verbindung dem Arbeitsplatz, an den die Sitzung gebunden ist (oben geprüft)
     const arbeitsplatz = geraetId ?? sitzung.geraetId;
+    v.vorAnmeldungFrei();
     Object.assign(v, {
       angemeldet: true,
       aenderungen: n.aenderungen === true,
@@ -407,12 +483,27 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     const neu: Sperre = { ...z, login: v.login, geraet: v.kuerzel, halterRef: v.halterRef, arbeitsplatz: v.arbeitsplatz };
     // die eigene Sperre noch einmal gesetzt, unverändert: nichts zu verteilen
     if (jetztDa && jetztDa.geraet === neu.geraet && jetztDa.login === neu.login) return;
+    const lauf = !jetztDa && z.tabelle === LAUFSPERRE_TABELLE ? haltezeitVon(s, v.login, z.id, jetzt) : null;
+    if (lauf && lauf.rest < LAUFSPERRE_MAX_MS / 2) {
+      senden(v, { typ: "fehler", fehler: "LAUFSPERRE_PAUSE", tabelle: z.tabelle, id: z.id, meldung: laufPauseText(lauf) });
+      return;
+    }
     if (!sperrVorratNehmen(s, v, z, jetzt)) return;
     s.sperren.set(k, neu);
     s.listeText = null;
     if (!jetztDa) zaehlen(s, neu, 1);
+    if (lauf) {
+      lauf.haelt = true;
+      s.laeufe.add(k);
+    }
     anAlle(v.mandant, { typ: "sperre_info", aktion: "gesetzt", ...eintrag(neu) }, v, ohneAenderungen);
     vormerken(v.mandant, neu, true);
+  }
+
+  /** Die Meldung an ein Konto, das eine Laufsperre zu lange hielt: wann es sie wieder nehmen kann. */
+  function laufPauseText(h: Haltezeit): string {
+    const minuten = Math.max(1, Math.ceil((LAUFSPERRE_MAX_MS / 2 - h.rest) * 2 / 60000));
+    return `Dieses Konto hat den Lauf dieses Monats eben zu lange gehalten (höchstens ${LAUFSPERRE_MAX_MS / 60000} Minuten) – bitte in ${minuten} ${minuten === 1 ? "Minute" : "Minuten"} erneut starten.`;
   }
 
   function sperreLoesen(v: Verbindung, n: Record<string, unknown>): void {
@@ -425,11 +516,11 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     entfernen(v.mandant, [sp], false);
   }
 
-  wss.on("connection", (ws: WebSocket) => {
+  wss.on("connection", (ws: WebSocket, _req: IncomingMessage, vorAnmeldungFrei: () => void) => {
     const v: Verbindung = {
       ws, angemeldet: false, mandant: "", login: "", tokenHash: "", halterRef: "", geraetId: null, sitzungGeraet: null, arbeitsplatz: "", kuerzel: null,
       beendet: false, aenderungen: false, herzschlaege: vorratVoll(HERZSCHLAG, u.jetzt()),
-      sperrVorrat: { ...vorratVoll(SPERR_VORRAT_VERBINDUNG, u.jetzt()), abgewiesen: false }, schlange: [],
+      sperrVorrat: { ...vorratVoll(SPERR_VORRAT_VERBINDUNG, u.jetzt()), abgewiesen: false }, schlange: [], vorAnmeldungFrei,
     };
     verbindungen.add(v);
     let anmeldungLaeuft = false;
@@ -499,27 +590,38 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
 
   return {
     upgrade(req, socket, kopf) {
-      wss.handleUpgrade(req, socket, kopf, (ws) => wss.emit("connection", ws, req));
+      const adresse = absenderAdresse(req.socket.remoteAddress);
+      if ((vorAnmeldung.get(adresse) ?? 0) >= WS_UNANGEMELDET_JE_ADRESSE || vorAnmeldungGesamt >= WS_UNANGEMELDET_MAX) {
+        socket.end("HTTP/1.1 429 Too Many Requests\r\nRetry-After: 15\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        return;
+      }
+      // bis zur Anmeldung oder bis der Socket zu ist, auch wenn das Upgrade scheitert
+      const frei = vorAnmeldungZaehlen(adresse);
+      socket.once("close", frei);
+      wss.handleUpgrade(req, socket, kopf, (ws) => wss.emit("connection", ws, req, frei));
     },
     verfallPruefen,
     anzahl: () => verbindungen.size,
     wartend: () => [...verbindungen].reduce((n, v) => n + v.schlange.length, 0),
+    unangemeldet: () => vorAnmeldungGesamt,
     aenderung(mandant, tabelle, maxSeq, ausser) {
       meldungen.melden(mandant, tabelle, maxSeq, ausser);
     },
     kontoBeendet(mandant, login) {
       schliessen((v) => v.mandant === mandant && v.login === login, WS_CODE.BEENDET, "konto_beendet");
+      // alle seine Sitzungen sind fort: seine Sperren an jedem Arbeitsplatz auch
+      const s = mandanten.get(mandant);
+      if (s) entfernen(mandant, [...s.sperren.values()].filter((sp) => sp.login === login));
     },
     geraetGesperrt(mandant, geraetId) {
       schliessen((v) => v.mandant === mandant && (v.geraetId === geraetId || v.sitzungGeraet === geraetId), WS_CODE.GERAET, "geraet_gesperrt");
+      // seine Sitzungen sind fort: die Sperren dieses Arbeitsplatzes auch
+      const s = mandanten.get(mandant);
+      if (s) entfernen(mandant, [...s.sperren.values()].filter((sp) => sp.arbeitsplatz === geraetId));
     },
     sitzungBeendet(tokenHash, freigeben) {
-      for (const v of schliessen((x) => x.tokenHash === tokenHash, WS_CODE.ENDE, "sitzung_beendet")) {
-        // abgemeldet: die Sperren dieser Verbindung gehen gleich, wenn keine andere Verbindung desselben Halters bleibt
-        const s = mandanten.get(v.mandant);
-        if (!freigeben || !s || !v.halterRef || [...s.verbindungen].some((x) => x.halterRef === v.halterRef)) continue;
-        entfernen(v.mandant, [...s.sperren.values()].filter((sp) => sp.halterRef === v.halterRef), false);
-      }
+      // abgemeldet: die Sperren gehen mit; nach einem Passwortwechsel verbindet sich derselbe Halter gleich wieder
+      for (const v of schliessen((x) => x.tokenHash === tokenHash, WS_CODE.ENDE, "sitzung_beendet")) if (freigeben) sperrenDerSitzungLoesen(v);
     },
     schliessen() {
       clearInterval(uhr);

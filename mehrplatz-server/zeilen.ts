@@ -275,7 +275,34 @@ export async function ziehen(u: Umgebung, s: Sitzung, body: unknown): Promise<Js
   });
 }
 
-/** Die Verlaufswerte bei den erfragten seq (höchstens eine Seite), dazu max_seq und der Wert dort. */
+/** So viele gemeldete Siegel nennt der Server höchstens (die mit den höchsten Nummern). */
+const GEMELDET_MAX = 16;
+
+/** Die gemeldeten Siegel des Mandanten, die mit den höchsten Nummern zuerst. */
+async function gemeldeteSiegel(tx: Tx, mandant: string): Promise<unknown[]> {
+  const alle = (await tx.alle("SELECT siegel FROM siegel_gemeldet WHERE mandant = ?", [mandant])).map((r) => JSON.parse(String(r.siegel)) as { zaehler: string });
+  return alle.sort((a, b) => (BigInt(b.zaehler) > BigInt(a.zaehler) ? 1 : BigInt(b.zaehler) < BigInt(a.zaehler) ? -1 : 0)).slice(0, GEMELDET_MAX);
+}
+
+/**
+ * Ein Arbeitsplatz im Halt meldet das Siegel, dem er zuletzt folgte (nur Form und Größe geprüft, je Arbeitsplatz das
+ * letzte): die nächste Wiederaufnahme liest es mit den Verlaufswerten und prüft es selbst.
+ */
+export async function siegelMelden(u: Umgebung, s: Sitzung, body: unknown): Promise<Record<string, unknown>> {
+  const siegel = siegelLesen(objekt(body).siegel);
+  if (siegel === null) throw eingabeFehler("siegel fehlt.");
+  await u.speicher.schreiben((tx) =>
+    tx.ausfuehren("INSERT INTO siegel_gemeldet (mandant, geraet, siegel) VALUES (?, ?, ?) ON CONFLICT (mandant, geraet) DO UPDATE SET siegel = excluded.siegel", [
+      s.mandant, s.geraetId ?? "konto|" + s.login, siegel,
+    ]),
+  );
+  return {};
+}
+
+/**
+ * Die Verlaufswerte bei den erfragten seq (höchstens eine Seite), dazu max_seq und der Wert dort; für die
+ * Wiederaufnahme ihre Marke, ihr Siegel, die gemeldeten Siegel und die Uhr des Servers (ms).
+ */
 export async function verlaufLesen(u: Umgebung, s: Sitzung, body: unknown): Promise<Record<string, unknown>> {
   const b = objekt(body);
   const tabelle = tabelleLesen(b.tabelle);
@@ -288,7 +315,7 @@ export async function verlaufLesen(u: Umgebung, s: Sitzung, body: unknown): Prom
     for (const q of seqs) ketten.push(await ketteBei(tx, s.mandant, tabelle, q));
     return {
       ketten, max_seq: maxSeq.toString(), kette: await ketteBei(tx, s.mandant, tabelle, maxSeq), epoche: (await epocheVon(tx, s.mandant)).toString(),
-      siegel: JSON.parse(await siegelVon(tx, s.mandant)) as unknown,
+      siegel: JSON.parse(await siegelVon(tx, s.mandant)) as unknown, gemeldet: await gemeldeteSiegel(tx, s.mandant), jetzt: String(Math.floor(u.jetzt())),
     };
   });
 }

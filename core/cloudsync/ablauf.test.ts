@@ -757,6 +757,42 @@ describe("eine zurückgelegte ältere Geräteliste", () => {
     "⚠ Die Geräteliste im Cloud-Ordner ist älter als die, die dieses Gerät zuletzt gesehen hat (eine frühere Fassung wurde zurückgelegt) – sie wird nicht befolgt. Bitte im Versionsverlauf des Cloud-Anbieters die neueste Fassung der Geräteliste wiederherstellen.";
 
   it(
+    "aus der Zeit vor dem Entfernen eines Geräts (unter dem früheren Schlüssel): als älter genannt, mit Namen, das entfernte bleibt entfernt, nichts wird geschrieben",
+    async () => {
+      const { A, B, C } = await dreiGeraete();
+      await A.vt.cloudSyncVolltransferSchreiben();
+      const vorEntfernen = ordner.dateien.get(MANIFEST)!;
+      const bId = String((await meta(B))!.geraetId);
+      const cId = String((await meta(C))!.geraetId);
+      await A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, cId, PIN.A, {});
+      await A.vt.cloudSyncVolltransferSchreiben();
+      const mitNeuemSchluessel = ordner.dateien.get(MANIFEST)!;
+      const datenNeu = ordner.dateien.get(DATEN);
+      expect((await meta(A))!.dekGeneration).toBe(2);
+
+      ordner.dateien.set(MANIFEST, vorEntfernen);
+      const u = await A.ger.geraeteUebersicht(TEST_ORDNER);
+      expect(u.pruefung.stufe).toBe("aelter");
+      expect(u.hinweis).toBe(AELTER);
+      const zeile = (gid: string) => u.liste.find((e) => e.geraetId === gid)!;
+      expect([zeile(bId).aliasKlartext, zeile(cId).aliasKlartext]).toEqual(["Büro-PC", "Laptop"]);
+      expect(zeile(cId).entferntAm).toEqual(expect.any(String));
+      expect(zeile(bId).entferntAm ?? null).toBeNull();
+      expect(u.liste.some((e) => e.nichtEcht)).toBe(false);
+      // weder die Liste noch der Datenbestand wird neben ihr geschrieben
+      await expect(A.vt.cloudSyncVolltransferSchreiben()).rejects.toThrow("sie wird nicht befolgt. Es wurde nichts geschrieben.");
+      expect(ordner.dateien.get(DATEN)).toBe(datenNeu);
+      expect(ordner.dateien.get(MANIFEST)).toBe(vorEntfernen);
+
+      // die neueste Fassung zurück: alles gilt wieder
+      ordner.dateien.set(MANIFEST, mitNeuemSchluessel);
+      expect((await A.ger.geraeteUebersicht(TEST_ORDNER)).hinweis).toBe("");
+      await A.vt.cloudSyncVolltransferSchreiben();
+    },
+    LANG,
+  );
+
+  it(
     "wird gemeldet und nicht befolgt: das später gekoppelte Gerät bleibt drin, auf sie wird nichts geschrieben",
     async () => {
       const A = await geraet([{ id: "k1" }]);
@@ -783,7 +819,10 @@ describe("eine zurückgelegte ältere Geräteliste", () => {
       await expect(A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, cId, PIN.A, {})).rejects.toThrow("sie wird nicht befolgt. Es wurde nichts geschrieben.");
       await A.nach.listePflegen(TEST_ORDNER);
       expect(ordner.dateien.get(MANIFEST)).toBe(vorC);
-      await C.vt.cloudSyncVolltransferSchreiben();
+      // auch kein Datenbestand neben eine Liste, die nicht befolgt wird
+      const datenVorher = ordner.dateien.get(DATEN);
+      await expect(C.vt.cloudSyncVolltransferSchreiben()).rejects.toThrow("sie wird nicht befolgt. Es wurde nichts geschrieben.");
+      expect(ordner.dateien.get(DATEN)).toBe(datenVorher);
       expect((await meta(C))!.listeStand).toBe(2);
 
       // die neueste Fassung zurück: alles wie vorher

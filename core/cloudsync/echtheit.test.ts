@@ -4,7 +4,7 @@
 // wird nicht befolgt.
 import { beforeAll, describe, expect, it } from "vitest";
 import { dekErzeugen, dekImportieren } from "../mehrplatz/grundlagen/schluessel";
-import { aelterenSchluesselFinden, listePruefen, listeVersiegeln } from "./echtheit";
+import { aelterenSchluesselFinden, listeGemerkt, listeGemerktNeu, listePruefen, listeVersiegeln } from "./echtheit";
 import { vorgaengerWrappen } from "../mehrplatz/grundlagen/geraete";
 import type { Manifest } from "./dateien";
 import type { CloudSyncMeta } from "./zustand";
@@ -56,7 +56,6 @@ describe("Siegel der Geräteliste", () => {
     ["Wiederherstellungseintrag getauscht", (m) => (m.recovery = { saltB64: "t", wrap: { a: 2 } }), { stufe: "falsch", nichtEcht: [id(1), id(2), id(3)], fehlend: [] }],
     ["Gerät aus der Liste der Kennungen gestrichen", (m) => ((m.siegel as { geraete: string[] }).geraete = [id(1), id(3)]), { stufe: "falsch", nichtEcht: [id(1), id(2), id(3)], fehlend: [] }],
     ["Siegel der Liste entfernt", (m) => delete m.siegel, { stufe: "falsch", nichtEcht: [id(1), id(2), id(3)], fehlend: [] }],
-    ["älteres Siegel vorgezeigt", (m) => ((m.siegel as { dekGeneration: number }).dekGeneration = 1), { stufe: "falsch", nichtEcht: [id(1), id(2), id(3)], fehlend: [] }],
   ];
   it.each(FAELLE)("%s: wird als nicht echt gemeldet", async (_fall, aendern, erwartet) => {
     const m = kopie();
@@ -137,5 +136,50 @@ describe("Siegel der Geräteliste", () => {
     expect(await aelterenSchluesselFinden(m, alt, 1, 2, "0a1b2c3d")).toBeNull();
     expect(await aelterenSchluesselFinden(m, fremd, 2, 1, "0a1b2c3d")).toBeNull();
     expect(await aelterenSchluesselFinden(m, dek, 2, 1, "ffffffff")).toBeNull();
+  });
+});
+
+describe("eine Liste unter einem früheren Schlüssel, zurückgelegt", () => {
+  const MANDANT = "0a1b2c3d";
+  let rohAlt: Uint8Array;
+  let alt: CryptoKey;
+  let kette: unknown[];
+  let unterAlt: string;
+  beforeAll(async () => {
+    rohAlt = dekErzeugen();
+    alt = await dekImportieren(rohAlt);
+    kette = [await vorgaengerWrappen(rohAlt, dek, { mandant: MANDANT, dekGeneration: 1, unter: 2 })];
+    const m: Manifest = { geraete: [eintrag(1, { dekGeneration: 1 }), eintrag(2, { dekGeneration: 1 })] };
+    await listeVersiegeln(m, alt, 1, new Set([id(1), id(2)]), [], 4);
+    unterAlt = JSON.stringify(m);
+  });
+
+  it.each([
+    // [Fall, Liste, Vorgänger im Startsatz, Stufe, früherer Schlüssel erreicht]
+    ["echt unter dem früheren Schlüssel, den das Gerät über die gemerkten Vorgänger erreicht", () => JSON.parse(unterAlt), true, "aelter", true],
+    ["dieselbe, ohne gemerkte Vorgänger: älter nach dem Schlüssel, ungeprüft", () => JSON.parse(unterAlt), false, "aelter", false],
+    ["eine Liste, die nur ein früheres Siegel vorgibt", () => {
+      const m = kopie();
+      (m.siegel as { dekGeneration: number }).dekGeneration = 1;
+      return m;
+    }, true, "falsch", false],
+  ] as const)("%s", async (_fall, liste, gemerkt, stufe, erreicht) => {
+    const g = await listePruefen(liste(), dek, meta({ listeEcht: true, listeStand: 7, ...(gemerkt ? { vorgaengerGemerkt: kette } : {}) }));
+    expect(g.stufe).toBe(stufe);
+    expect(g.echt).toEqual([]);
+    expect(!!g.frueherSchluessel).toBe(erreicht);
+  });
+});
+
+describe("was ein Gerät aus einer echten Liste behält", () => {
+  it("die Vorgänger und die entfernten Geräte kommen dazu, nie weg, ohne Doppel", async () => {
+    const v = await vorgaengerWrappen(dekErzeugen(), dek, { mandant: "0a1b2c3d", dekGeneration: 1, unter: 2 });
+    const m: Manifest = { geraete: [eintrag(1), eintrag(2, { entferntAm: "2025-04-01T08:00:00.000Z" })], vorgaenger: [v] };
+    const erst = listeGemerkt(meta(), m);
+    expect(erst).toEqual({ vorgaengerGemerkt: [v], entferntGemerkt: { [id(2)]: "2025-04-01T08:00:00.000Z" } });
+    expect(listeGemerktNeu(meta(), m)).toBe(true);
+    expect(listeGemerktNeu(meta(erst), m)).toBe(false);
+    // eine spätere Liste ohne diese Angaben nimmt nichts weg
+    expect(listeGemerkt(meta(erst), { geraete: [eintrag(1)] })).toEqual(erst);
   });
 });

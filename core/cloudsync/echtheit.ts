@@ -7,7 +7,7 @@
 // merkt sich den höchsten, den es sah. Eine echte, aber ältere Liste (aus dem Versionsverlauf zurückgelegt) wird
 // gemeldet und nicht befolgt, und auf sie wird nichts geschrieben. Eine Liste ohne Stand gilt als Stand 0.
 import { istGanzzahlAb1, istSatz } from "../mehrplatz/grundlagen/grundlagen";
-import { kanonisch, siegeln, siegelPruefen, vorgaengerOeffnen } from "../mehrplatz/grundlagen/geraete";
+import { kanonisch, siegeln, siegelPruefen, vorgaengerOeffnen, type Vorgaenger } from "../mehrplatz/grundlagen/geraete";
 import { cloudSyncManifestLesen, cloudSyncManifestSchreiben, geraeteEintragPruefen, gueltigeEintraege, type GeraeteEintrag, type Manifest } from "./dateien";
 import type { CloudSyncMeta } from "./zustand";
 
@@ -22,6 +22,7 @@ export const ET = {
   aelter:
     "Die Geräteliste im Cloud-Ordner ist älter als die, die dieses Gerät zuletzt gesehen hat (eine frühere Fassung wurde zurückgelegt) – sie wird nicht befolgt.",
   abhilfe: " Bitte im Versionsverlauf des Cloud-Anbieters die neueste Fassung der Geräteliste wiederherstellen.",
+  nichtEcht: "Die Geräteliste im Cloud-Ordner ist nicht echt (im Cloud-Ordner verändert) – sie wird nicht befolgt.",
   nichtsGeschrieben: " Es wurde nichts geschrieben.",
 } as const;
 
@@ -40,6 +41,8 @@ export interface GepruefteListe {
   kennungen: string[];
   /** Stand, den das nächste Schreiben trägt: über dem der Liste und dem, den dieses Gerät sich gemerkt hat */
   naechsterStand: number;
+  /** bei einer älteren Liste unter einem früheren Schlüssel: dieser Schlüssel, wenn das Gerät ihn erreicht (für die Namen) */
+  frueherSchluessel?: CryptoKey;
 }
 
 interface ListenSiegel {
@@ -103,7 +106,13 @@ export async function listePruefen(manifest: Manifest, dek: CryptoKey | null, me
   }
   const eigene = istGanzzahlAb1(meta?.dekGeneration) ? meta.dekGeneration : 0;
   if (!dek || s.dekGeneration > eigene) return aus("neuer", s.dekGeneration, { kennungen: s.geraete });
-  if (s.dekGeneration < eigene) return aus("falsch", s.dekGeneration, { nichtEcht: alle, kennungen: s.geraete });
+  if (s.dekGeneration < eigene) {
+    // Schlüssel steigen nur: eine Liste unter einem früheren ist eine ältere, zurückgelegte Fassung, sofern ihr Siegel
+    // unter jenem Schlüssel passt (über die Vorgänger, die dieses Gerät aus echten Listen kennt)
+    const frueher = dek && meta ? await aelterenSchluesselFinden({ geraete: [], vorgaenger: [...gemerkteVorgaenger(meta), ...(manifest.vorgaenger ?? [])] }, dek, eigene, s.dekGeneration, meta.mandant) : null;
+    if (frueher && !(await siegelPruefen(frueher, listenTeile(manifest, s.dekGeneration, s.geraete), s.echt))) return aus("falsch", s.dekGeneration, { nichtEcht: alle, kennungen: s.geraete });
+    return aus("aelter", s.dekGeneration, { kennungen: s.geraete, ...(frueher ? { frueherSchluessel: frueher } : {}) });
+  }
   const listeGut = await siegelPruefen(dek, listenTeile(manifest, s.dekGeneration, s.geraete), s.echt);
   const stand = listeGut ? await standLesen(dek, s) : 0;
   if (listeGut && stand < gemerkterStand(meta)) return aus("aelter", s.dekGeneration, { kennungen: s.geraete });
@@ -157,6 +166,41 @@ export async function listeVersiegeltSchreiben(ordnerPfad: string, g: GepruefteL
 /** Scheitert mit der Meldung, wenn die Liste älter ist als die neueste, die dieses Gerät sah: auf sie wird nichts gebaut. */
 export function nichtAelter(g: GepruefteListe): void {
   if (g.stufe === "aelter") throw new Error(ET.aelter + ET.nichtsGeschrieben + ET.abhilfe);
+}
+
+/** Scheitert, wenn die Liste nicht befolgt wird (älter oder nicht echt): neben ihr wird auch kein Datenbestand geschrieben. */
+export function listeBefolgtVerlangt(g: GepruefteListe): void {
+  nichtAelter(g);
+  if (g.stufe === "falsch") throw new Error(ET.nichtEcht + ET.nichtsGeschrieben + ET.abhilfe);
+}
+
+/** Vorgängerschlüssel, die dieses Gerät aus echten Listen kennt (jeder unter seinem Nachfolger verschlüsselt). */
+function gemerkteVorgaenger(meta: CloudSyncMeta): Vorgaenger[] {
+  return Array.isArray(meta.vorgaengerGemerkt) ? (meta.vorgaengerGemerkt as Vorgaenger[]) : [];
+}
+
+/**
+ * Was dieses Gerät aus einer echten Liste behält, um eine später zurückgelegte ältere zu erkennen und zu zeigen: die
+ * Vorgängerschlüssel (so prüft es deren Siegel) und die entfernten Geräte mit ihrem Zeitpunkt. Nur dazu, nie weniger.
+ */
+export function listeGemerkt(meta: CloudSyncMeta, m: Manifest): Pick<CloudSyncMeta, "vorgaengerGemerkt" | "entferntGemerkt"> {
+  const vorgaenger = [...gemerkteVorgaenger(meta)];
+  const schluessel = (v: Vorgaenger): string => v.dekGeneration + ">" + v.unter;
+  const da = new Set(vorgaenger.map(schluessel));
+  for (const v of Array.isArray(m.vorgaenger) ? m.vorgaenger : []) {
+    if (!istSatz(v) || !istGanzzahlAb1(v.dekGeneration) || !istGanzzahlAb1(v.unter) || da.has(schluessel(v))) continue;
+    da.add(schluessel(v));
+    vorgaenger.push(v);
+  }
+  const entfernt: Record<string, string> = { ...(istSatz(meta.entferntGemerkt) ? (meta.entferntGemerkt as Record<string, string>) : {}) };
+  for (const e of gueltigeEintraege(m)) if (e.entferntAm && !entfernt[e.geraetId]) entfernt[e.geraetId] = e.entferntAm;
+  return { vorgaengerGemerkt: vorgaenger, entferntGemerkt: entfernt };
+}
+
+/** Hat die echte Liste `m` etwas, das sich dieses Gerät noch nicht gemerkt hat? */
+export function listeGemerktNeu(meta: CloudSyncMeta, m: Manifest): boolean {
+  const neu = listeGemerkt(meta, m);
+  return neu.vorgaengerGemerkt!.length !== gemerkteVorgaenger(meta).length || Object.keys(neu.entferntGemerkt!).length !== Object.keys(istSatz(meta.entferntGemerkt) ? meta.entferntGemerkt : {}).length;
 }
 
 /** Der Stand einer echten Liste, den dieses Gerät sich nun merkt (nie weniger als den gemerkten). */

@@ -11,7 +11,7 @@ import {
   vorgaengerWrappen,
   type RotationsEmpfaenger,
 } from "../mehrplatz/grundlagen/geraete";
-import { listeLesen, listeVersiegeltSchreiben, nichtAelter, nichtEchtText, type GepruefteListe } from "./echtheit";
+import { listeGemerkt, listeLesen, listeVersiegeltSchreiben, nichtAelter, nichtEchtText, type GepruefteListe } from "./echtheit";
 import { protokoll } from "../speicher/protokoll";
 import {
   cloudSyncAliasEntschluesseln,
@@ -134,15 +134,21 @@ export async function geraeteUebersicht(ordnerPfad: string): Promise<{ liste: Ge
   const alle = pruefung.stufe === "neuer" || pruefung.stufe === "aelter" ? gueltigeEintraege(pruefung.manifest) : [...pruefung.echt, ...pruefung.nichtEcht];
   const folge = gueltigeEintraege(pruefung.manifest).map((e) => e.geraetId);
   alle.sort((a, b) => folge.indexOf(a.geraetId) - folge.indexOf(b.geraetId));
-  for (const e of alle) liste.push({ ...e, aliasKlartext: await anzeigeName(e), ...(falsch.has(e.geraetId) ? { nichtEcht: true } : {}) });
+  // eine ältere Liste: Namen unter ihrem früheren Schlüssel, und wen dieses Gerät seither als entfernt kennt, bleibt entfernt
+  const entfernt = pruefung.stufe === "aelter" && istSatz(csMetaCache?.entferntGemerkt) ? (csMetaCache.entferntGemerkt as Record<string, string>) : {};
+  for (const e of alle) {
+    const name = await anzeigeName(e, pruefung.frueherSchluessel);
+    const am = e.entferntAm || (typeof entfernt[e.geraetId] === "string" ? entfernt[e.geraetId] : undefined);
+    liste.push({ ...e, aliasKlartext: name, ...(am ? { entferntAm: am } : {}), ...(falsch.has(e.geraetId) ? { nichtEcht: true } : {}) });
+  }
   const namen = new Map(liste.map((e) => [e.geraetId, e.aliasKlartext]));
   const hinweis = pruefung.stufe === "neuer" ? "" : nichtEchtText(pruefung, (e) => namen.get(e.geraetId) ?? OHNE_NAMEN);
   return { liste, pruefung, hinweis };
 }
 
-export async function anzeigeName(e: GeraeteEintrag): Promise<string> {
+export async function anzeigeName(e: GeraeteEintrag, schluessel?: CryptoKey): Promise<string> {
   if (!e.aliasEnc) return OHNE_NAMEN;
-  const klar = await cloudSyncAliasEntschluesseln(e.aliasEnc);
+  const klar = (await cloudSyncAliasEntschluesseln(e.aliasEnc)) ?? (schluessel ? await cloudSyncAliasEntschluesseln(e.aliasEnc, schluessel) : null);
   if (klar === null) return ALIAS_UNLESBAR;
   return klar === "" ? OHNE_NAMEN : klar;
 }
@@ -280,7 +286,7 @@ export async function cloudSyncGeraetEntfernen(
         await hauptsatzUmschluesseln({
           neuerDek: rot.dek,
           block: blockMit(eintrag),
-          meta: { ...meta, wrap: eigenerWrap, wrapVersion: eigeneVersion, dekGeneration: rot.dekGeneration, recovery: eintrag, listeEcht: true, listeStand: g.naechsterStand },
+          meta: { ...meta, wrap: eigenerWrap, wrapVersion: eigeneVersion, dekGeneration: rot.dekGeneration, recovery: eintrag, listeEcht: true, listeStand: g.naechsterStand, ...listeGemerkt(meta, manifest) },
           imOrdner: async () => {
             await listeVersiegeltSchreiben(ordnerPfad, g, rot.dek, rot.dekGeneration);
             listeGeschrieben = true;

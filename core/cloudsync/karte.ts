@@ -29,6 +29,7 @@ import { pinBestaetigenDialog } from "./pindialoge";
 import { FehlerMitSchluessel, fehlerText } from "./schluessel";
 import { AelterAlsEigenerFehler, behaelterKopf, cloudSyncVolltransferAnwenden, cloudSyncVolltransferLesen, cloudSyncVolltransferSchreiben, schreiberVon } from "./volltransfer";
 import { cloudSyncAktiv, csDek, csMetaCache } from "./zustand";
+import { listeBefolgtVerlangt } from "./echtheit";
 
 export const KARTE_TITEL = "☁️ Cloud-Sync (Mehrgeräte-Betrieb)";
 const KARTE_HINWEIS =
@@ -228,7 +229,9 @@ async function jetztSchreiben(ohneFrage = false): Promise<void> {
       await nachholenWennNoetig(ordner);
       // wer nicht (mehr) schreiben darf, erfährt es gleich, ohne Frage (mit dem Startsatz nach dem Nachholen)
       const meta = csMetaCache;
-      lageVerlangtAktuell(await eigeneLage(await geprueftLesen(ordner), meta));
+      const liste = await geprueftLesen(ordner);
+      listeBefolgtVerlangt(liste);
+      lageVerlangtAktuell(await eigeneLage(liste, meta));
       if (!ohneFrage && !(await neuererStandFrage(ordner))) return;
     }
     await cloudSyncVolltransferSchreiben();

@@ -2,7 +2,7 @@
 // den Ordner; Gerät 2 öffnet ihn mit dem getippten Code, gibt sich Kennung und PIN und schlüsselt seinen Hauptsatz um.
 import { bytesNullen, istGanzzahlAb1 } from "../mehrplatz/grundlagen/grundlagen";
 import { geraeteSchluesselErzeugen, pairingIdErzeugen, pairingWrapErzeugen, pairingWrapOeffnen, syncGeraetIdErzeugen } from "../mehrplatz/grundlagen/geraete";
-import { listeLesen, listeVersiegeltSchreiben } from "./echtheit";
+import { listeGemerkt, listeLesen, listeVersiegeltSchreiben } from "./echtheit";
 import type { GeoeffneterDek } from "../mehrplatz/grundlagen/schluessel";
 import { protokoll } from "../speicher/protokoll";
 import { datenschluessel, schutzMeta } from "../speicher/zustand";
@@ -163,6 +163,7 @@ export async function cloudSyncKopplungAbschliessen(
       listeEcht: true,
       // der Stand, den das Schreiben unten der Liste gibt
       listeStand: g.naechsterStand,
+      ...(g.stufe === "echt" ? listeGemerkt({} as CloudSyncMeta, manifest) : {}),
       ordnerVerschluesselt: (await ordnerFuerStartsatz(ordnerPfad)) ?? undefined,
       ...(recovery ? { recovery } : {}),
     };

@@ -8,7 +8,7 @@ import { dekEntwrappen, dekWrappen, kekUndAuthAbleiten, type GeoeffneterDek } fr
 import { protokoll } from "../speicher/protokoll";
 import { cloudSyncAliasEntschluesseln, cloudSyncMetaSchreiben, cloudSyncOrdnerPfad, gueltigeEintraege, ordnerFuerStartsatz, wiederherstellungAusManifest, type GeraeteEintrag } from "./dateien";
 import { fdsZeit } from "./datenspeicherung";
-import { gesehenerStand, listePruefen, listeVersiegeltSchreiben, type GepruefteListe } from "./echtheit";
+import { gesehenerStand, listeGemerkt, listeGemerktNeu, listePruefen, listeVersiegeltSchreiben, type GepruefteListe } from "./echtheit";
 import { GT, OHNE_NAMEN, blockMit, eigeneLage, geprueftLesen } from "./geraete";
 import { hauptsatzUmschluesseln } from "./umzug";
 import { cloudSyncAktiv, csDek, csGeraet, csMetaCache, type CloudSyncMeta } from "./zustand";
@@ -72,7 +72,7 @@ export async function nachziehen(ordnerPfad: string, kek: CryptoKey | null = csG
     await hauptsatzUmschluesseln({
       neuerDek: geoeffnet.dek,
       block: blockMit(recovery),
-      meta: { ...neuMeta, wrap, wrapVersion, listeEcht: true, listeStand: neu.naechsterStand, ...(recovery ? { recovery } : {}) },
+      meta: { ...neuMeta, wrap, wrapVersion, listeEcht: true, listeStand: neu.naechsterStand, ...listeGemerkt(neuMeta, neu.manifest), ...(recovery ? { recovery } : {}) },
       imOrdner: async () => void (await listeVersiegeltSchreiben(ordnerPfad, neu, geoeffnet.dek, geoeffnet.dekGeneration)),
     });
     protokoll("cloudsync_aktualisiert", "Cloud-Sync: neuen Schlüssel nach dem Entfernen eines Geräts übernommen.");
@@ -158,7 +158,9 @@ export async function listePflegen(ordnerPfad: string): Promise<void> {
   const g = await geprueftLesen(ordnerPfad);
   // eine echte Liste: ab jetzt gilt keine ohne Siegel und keine ältere mehr
   const stand = gesehenerStand(g, meta);
-  if (g.stufe === "echt" && (meta.listeEcht !== true || stand !== meta.listeStand)) await cloudSyncMetaSchreiben((meta = { ...meta, listeEcht: true, listeStand: stand }));
+  if (g.stufe === "echt" && (meta.listeEcht !== true || stand !== meta.listeStand || listeGemerktNeu(meta, g.manifest))) {
+    await cloudSyncMetaSchreiben((meta = { ...meta, listeEcht: true, listeStand: stand, ...listeGemerkt(meta, g.manifest) }));
+  }
   if ((await eigeneLage(g, meta)).art !== "aktuell" || (g.stufe !== "echt" && g.stufe !== "alt")) return;
   const e = g.echt.find((x) => x.geraetId === meta.geraetId);
   if (!e) return;

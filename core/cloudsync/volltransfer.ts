@@ -17,7 +17,7 @@ import { sicherungProdukt } from "../sicherung/inventar";
 import { OHNE_BRUECKE, antwortFehler, cloudSyncBruecke, csDateiLesen, csDateiSchreiben } from "./ordner";
 import { cloudSyncDateiname, cloudSyncMetaSchreiben, cloudSyncOrdnerPfad, gueltigeEintraege, type Satz } from "./dateien";
 import { fdsZeit } from "./datenspeicherung";
-import { aelterenSchluesselFinden } from "./echtheit";
+import { aelterenSchluesselFinden, listeBefolgtVerlangt } from "./echtheit";
 import { GT, anzeigeName, eigeneLage, geprueftLesen, schreibrechtPruefen } from "./geraete";
 import { listePflegen } from "./nachziehen";
 import { cloudSyncAktiv, csDek, csMetaCache } from "./zustand";
@@ -159,7 +159,10 @@ export async function cloudSyncVolltransferSchreiben(): Promise<true> {
   if (!ordnerPfad) throw new Error(VT.keinOrdner);
   await listePflegen(ordnerPfad);
   // nur wer den jüngsten Schlüssel hält, schreibt: sonst könnten die anderen Geräte den Stand nicht mehr lesen
-  await schreibrechtPruefen(await geprueftLesen(ordnerPfad), meta);
+  const liste = await geprueftLesen(ordnerPfad);
+  // neben eine Liste, die nicht befolgt wird, kommt auch kein Datenbestand
+  listeBefolgtVerlangt(liste);
+  await schreibrechtPruefen(liste, meta);
   // nur steigend, auch wenn die Uhr dieses PCs zurückging
   const zeit = Math.max(Date.now(), (meta.volltransferStand ?? 0) + 1);
   const kopf = { produkt: sicherungProdukt(), version: APP_VERSION, erstellt: new Date(zeit).toISOString(), geraetId: meta.geraetId, dekGeneration: meta.dekGeneration };

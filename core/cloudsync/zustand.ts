@@ -24,6 +24,10 @@ export interface CloudSyncMeta {
   listeEcht?: boolean;
   /** Der höchste Stand der Geräteliste, den dieses Gerät sah (steigt nur): eine ältere wird nicht befolgt. */
   listeStand?: number;
+  /** Vorgängerschlüssel aus echten Listen (jeder unter seinem Nachfolger): prüft eine zurückgelegte ältere Liste. */
+  vorgaengerGemerkt?: unknown[];
+  /** Entfernte Geräte aus echten Listen mit ihrem Zeitpunkt: eine zurückgelegte ältere Liste zeigt sie nicht als aktiv. */
+  entferntGemerkt?: Record<string, string>;
   /** Der Cloud-Ordner unter dem lokalen Schutzschlüssel, damit das Entsperren ihn vor dem Laden erreicht. */
   ordnerVerschluesselt?: string;
   [feld: string]: unknown;

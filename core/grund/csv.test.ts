@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { csvParsen, dateiTextDekodieren, trennerErkennen } from "./csv";
+import { csvParsen, csvText, dateiTextDekodieren, trennerErkennen } from "./csv";
 
 describe("Trennzeichen erkennen", () => {
   it.each([
@@ -72,5 +72,24 @@ describe("Text einer Datei dekodieren", () => {
   it("windows-1252, wenn UTF-8 Ersatzzeichen ergibt; ein einzelnes Nullbyte macht noch kein UTF-16", () => {
     expect(dateiTextDekodieren(new Uint8Array(Buffer.from("Überweisung;5,00", "latin1")))).toBe("Überweisung;5,00");
     expect(dateiTextDekodieren(new Uint8Array([...new TextEncoder().encode("Datum;Betrag"), 0, 0x41]))).toBe("Datum;Betrag\u0000A");
+  });
+});
+
+describe("Formelschutz einer Textzelle", () => {
+  it.each([
+    ["=SUMME(A1)", `"'=SUMME(A1)"`],
+    [" =HYPERLINK(\"http://x\")", `"' =HYPERLINK(""http://x"")"`],
+    ["\n=1+1", `"'\n=1+1"`],
+    ["\u00a0\u3000+1", `"'\u00a0\u3000+1"`],
+    ["\uff1dcmd|' /C calc'!A0", `"'\uff1dcmd|' /C calc'!A0"`],
+    ["\uff0b1", `"'\uff0b1"`],
+    ["\uff20A1", `"'\uff20A1"`],
+    ["-5", `"'-5"`],
+    ["\tx", `"'\tx"`],
+    ["Müller = Maier", `"Müller = Maier"`],
+    ["Top 1", `"Top 1"`],
+    ["", `""`],
+  ])("%j → %s", (roh, zelle) => {
+    expect(csvText(roh)).toBe(zelle);
   });
 });

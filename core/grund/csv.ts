@@ -138,7 +138,8 @@ export function dateiTextDekodieren(bytes: Uint8Array): string {
 
 // ---- Schreiben ----
 
-const FORMELANFANG = /^[=+\-@\t\r]/;
+// auch nach Leerraum oder Zeilenumbruch und in voller Breite (＝ ＋ － ＠) liest ein Tabellenprogramm eine Formel
+const FORMELANFANG = /^[\s\u00a0\u3000\ufeff]*[=+\-@\uff1d\uff0b\uff0d\uff20]|^[\t\r\n]/;
 
 /** Eine Textzelle: Formelanfang entschärft, Anführungszeichen verdoppelt, in Anführungszeichen. */
 export function csvText(w: unknown): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { betragMitWorten, euroText, zahlInWorten, zahlWert } from "./betrag";
+import { betragMitWorten, euroText, eurMitWorten, zahlInWorten, zahlWert } from "./betrag";
 
 describe("Zahl in Worten", () => {
   it.each([
@@ -83,5 +83,19 @@ describe("Betrag mit Worten", () => {
     [Number.NaN, "________"],
   ])("%j → %s", (t, aus) => {
     expect(betragMitWorten(t)).toBe(aus);
+  });
+});
+
+describe("Geldbetrag mit Worten in Briefen", () => {
+  it.each<[number, string]>([
+    [1200, "1 200,00 € (in Worten: eintausendzweihundert Euro)"],
+    [811.61, "811,61 € (in Worten: achthundertelf Euro und einundsechzig Cent)"],
+    [2.995, "3,00 € (in Worten: drei Euro)"],
+    [0.285, "0,29 € (in Worten: null Euro und neunundzwanzig Cent)"],
+    [-12.5, "-12,50 € (in Worten: minus zwölf Euro und fünfzig Cent)"],
+    [0, "0,00 € (in Worten: null Euro)"],
+    [Number.NaN, "0,00 € (in Worten: null Euro)"],
+  ])("%s → %s", (n, aus) => {
+    expect(eurMitWorten(n).replace(/\u00a0/g, " ")).toBe(aus);
   });
 });

@@ -1,5 +1,7 @@
 // Beträge in Dokumenten: der eine Betragsleser für alle Dokumente, der Platzhalter für leere Preise,
-// Zahlen in deutschen Worten und der Betrag mit Worten ("€ 2.770,50 (in Worten: …)").
+// Zahlen in deutschen Worten und der Betrag mit Worten ("€ 2.770,50 (in Worten: …)" in Verträgen, in Briefen über
+// Geld wie im übrigen Text: "2 770,50 € (in Worten: …)").
+import { eur } from "../grund/format";
 
 /** Acht Unterstriche: eine Linie zum Ausfüllen von Hand. */
 export const BETRAG_LEER = "________";
@@ -101,6 +103,23 @@ export function betragMitWorten(t: unknown): string {
   const euro = Math.floor(cent / 100);
   const c = cent % 100;
   const ziffern = String(euro).replace(/\B(?=(\d{3})+(?!\d))/g, ".") + (c ? "," + String(c).padStart(2, "0") : ",-");
-  const worte = zahlInWorten(euro) + " Euro" + (c ? " und " + zahlInWorten(c) + " Cent" : "");
-  return minus ? `€ -${ziffern} (in Worten: minus ${worte})` : `€ ${ziffern} (in Worten: ${worte})`;
+  return minus ? `€ -${ziffern} (in Worten: ${worteAusCent(-cent)})` : `€ ${ziffern} (in Worten: ${worteAusCent(cent)})`;
+}
+
+/** Ganze Cent in Worten: "zwölf Euro und fünfzig Cent", negativ mit "minus" davor. */
+function worteAusCent(cent: number): string {
+  const a = Math.abs(cent);
+  const euro = Math.floor(a / 100);
+  const c = a % 100;
+  return (cent < 0 ? "minus " : "") + zahlInWorten(euro) + " Euro" + (c ? " und " + zahlInWorten(c) + " Cent" : "");
+}
+
+/**
+ * Ein Geldbetrag in Ziffern wie überall im Programm (`eur`) und in Worten: "1 234,50 € (in Worten: eintausendzweihundert-
+ * vierunddreißig Euro und fünfzig Cent)". Ziffern und Worte entstehen aus denselben Cent.
+ */
+export function eurMitWorten(n: number): string {
+  const z = Number.isFinite(n) ? n : 0;
+  const cent = (z < 0 ? -1 : 1) * centGesamt(Math.abs(z));
+  return `${eur(cent / 100)} (in Worten: ${worteAusCent(cent)})`;
 }

@@ -161,11 +161,11 @@ describe("Zahlen und Dialog", () => {
     const zeilen = csv.slice(1).split("\r\n");
     expect(zeilen[0]).toBe('"Rechnungsnummer";"Datum";"Leistungsmonat";"Typ";"Empfänger";"Betrag brutto (EUR)";"Status";"Bezahlt am";"Fällig am";"Gutschrift"');
     expect(zeilen[1]).toBe(`"'=SUMME(A1)";"01.03.2026";"2026-03";"Kunde";"Maria Huber ""Mia""";"1234,50";"bezahlt";"20.03.2026";"08.03.2026";""`);
-    expect(zeilen[4]).toBe(`"RE-3";"09.03.2026";"2026-03";"Kunde";"Maria Huber ""Mia""";"-120,00";"offen";"";"16.03.2026";"ja"`);
+    expect(zeilen[4]).toBe(`"RE-3";"09.03.2026";"2026-03";"Kunde";"Maria Huber ""Mia""";"-120,00";"Gutschrift offen";"";"16.03.2026";"ja"`);
     expect(zeilen[3]).toContain('"Betreuungskraft";"Pop";"90,00"');
   });
 
-  it("CSV-Status wie im Buchhaltungsexport: bezahlt nur, wo Geld floss; was eine Gutschrift ausgleicht, bleibt offen", () => {
+  it("CSV-Status wie im Buchhaltungsexport, aus dem Zahlstand: storniert, verrechnet, überzahlt, auszuzahlen", () => {
     daten.rechnungen = [
       re("s", "2026-03-02", 100),
       re("gs", "2026-03-03", -100, { gutschrift: true, storno: true, korrekturZu: "s" }),
@@ -174,7 +174,7 @@ describe("Zahlen und Dialog", () => {
     ];
     daten.zahlungen = [{ id: "z", rechnungId: "p", betrag: 100 }];
     const zeilen = auswertungCsv(zeitraumDaten("2026-03-01", "2026-03-31").zeilen).slice(1).split("\r\n").slice(1);
-    expect(zeilen.map((z) => z.split(";").slice(0, 1).concat(z.split(";")[6]!).join(" "))).toEqual(['"RE-s" "offen"', '"RE-gs" "offen"', '"RE-p" "bezahlt"', '"RE-gp" "offen"']);
+    expect(zeilen.map((z) => z.split(";").slice(0, 1).concat(z.split(";")[6]!).join(" "))).toEqual(['"RE-s" "storniert"', '"RE-gs" "Gutschrift verrechnet"', '"RE-p" "überzahlt"', '"RE-gp" "Gutschrift auszuzahlen"']);
   });
 
   it.each([

@@ -14,7 +14,7 @@ import { daten } from "../speicher/zustand";
 import { alleRechnungen, rechnungenHinausgegeben } from "./bestand";
 import { monatsTage } from "./pauschale";
 import { empfaengerVon, nachId, reSumme, umsatzKategorie, type Rechnung } from "./satz";
-import { euro, gezahltCentJeRechnung, mitGeldBeglichen, offeneForderung, zahlstand } from "./zahlstand";
+import { euro, gezahltCentJeRechnung, offeneForderung, zahlstand, zahlstandWort } from "./zahlstand";
 import { jahresDaten, pruefeUmsatzgrenze, umsatzGrenzePruefen, umsatzgrenzeKarteHtml } from "./umsatzgrenze";
 import { KEIN_RECHT } from "./liste";
 
@@ -173,7 +173,7 @@ export function auswertungCsv(zeilen: readonly Rechnung[]): string {
       csvText(r.typ === "kunde" ? "Kunde" : "Betreuungskraft"),
       csvText(empfaengerVon(r, kunden, betreuer)),
       csvZahl(csvBetrag(reSumme(r))),
-      csvText(mitGeldBeglichen(r, zahlstand(r, jeRechnung)) ? "bezahlt" : "offen"),
+      csvText(zahlstandWort(r, zahlstand(r, jeRechnung))),
       csvText(tag(r.bezahltAm)),
       csvText(tag(faellig)),
       csvText(r.gutschrift ? "ja" : ""),

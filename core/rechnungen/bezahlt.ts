@@ -2,8 +2,10 @@
 // Einnahmen-Ausgaben-Übersicht entscheidet. Legt keine Zahlung an.
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt } from "../grund/dialog";
 import { esc, iso } from "../grund/format";
+import { status } from "../grund/status";
 import { rechnungAendern } from "./bestand";
 import type { Rechnung } from "./satz";
+import { vonHandMarkierbar, zahlstand, zahlstandText } from "./zahlstand";
 
 const DATUM_FORM = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -13,13 +15,25 @@ export function zahldatumAusFeld(w: unknown, heute: string = iso()): string {
   return DATUM_FORM.test(t) ? t : heute;
 }
 
-/** Zeigt den Dialog; bestätigt: bezahlt mit Datum, sofort gespeichert, dann `fertig`. Abbrechen ändert nichts. */
+/** Warum sich der Beleg nicht als bezahlt markieren lässt; "" wenn doch. */
+export function nichtMarkierbarText(r: Rechnung): string {
+  const z = zahlstand(r);
+  if (vonHandMarkierbar(r, z)) return "";
+  return `${r.gutschrift ? "Gutschrift" : "Rechnung"} ${r.nr ?? ""}: ${zahlstandText(r, z)} – es ist kein Betrag offen, der als ${r.gutschrift ? "ausgezahlt" : "bezahlt"} zu markieren wäre.`;
+}
+
+/**
+ * Zeigt den Dialog; bestätigt: bezahlt mit Datum, sofort gespeichert, dann `fertig`. Abbrechen ändert nichts. Wo kein
+ * Geld offen ist (storniert, verrechnet, überzahlt), sagt es die Statuszeile, und nichts wird markiert.
+ */
 export function bezahltDatumDialog(r: Rechnung | null | undefined, fertig?: () => void): void {
   if (!r) return;
+  const nicht = nichtMarkierbarText(r);
+  if (nicht) return status(nicht);
   if (dialogGesperrt()) return dialogGesperrtMelden();
   const heute = iso();
   dialogZeigen(
-    `<h2>${esc("✓ Rechnung " + (r.nr ?? "") + " als bezahlt markieren")}</h2>` +
+    `<h2>${esc(r.gutschrift ? "✓ Gutschrift " + (r.nr ?? "") + " als ausgezahlt markieren" : "✓ Rechnung " + (r.nr ?? "") + " als bezahlt markieren")}</h2>` +
       `<p>An welchem Tag ist die Zahlung eingegangen? Das Datum steuert, in welchem Monat/Jahr die Zahlung in der Einnahmen-Ausgaben-Übersicht (Zufluss-Sicht) zählt.</p>` +
       `<div class="feld"><label for="bz_datum">Zahldatum</label><input type="date" id="bz_datum" value="${esc(heute)}"></div>` +
       `<p class="hinweis">Vorbelegt ist heute. Tipp: Zahlungen lassen sich auch über den Bank-CSV-Abgleich mit dem echten Buchungsdatum je Teilzahlung erfassen.</p>` +

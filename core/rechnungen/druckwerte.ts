@@ -3,10 +3,11 @@
 import { eur, fmt, iso } from "../grund/format";
 import { anredeFuer } from "../pdf/anrede";
 import { agDaten } from "../pdf/vertrag";
-import { faelligDatum, inhaberName, kontoAusIban, kontoInhaber, ustEinstellung, zahlTage } from "../rahmen/einstellungen";
+import { faelligDatum, inhaberName, kontoAusIban, kontoInhaber, ustEinstellung, zahlQr, zahlTage } from "../rahmen/einstellungen";
 import { aktRechnungId, daten } from "../speicher/zustand";
 import { rechnungVon } from "./bestand";
 import { editorZustand, reUstAktuell } from "./editor";
+import { storniertDurch } from "./korrektur";
 import { betraegeBerechnen, empfaengerVon, korrigierteId, positionsSumme, zahlLesen, type Betraege, type Position, type Rechnung, type UstStand } from "./satz";
 
 type Satz = Record<string, unknown>;
@@ -24,6 +25,14 @@ export interface DruckWerte {
   leistungBis: string;
   betraege: Betraege;
   beleg: BelegArt;
+  /** die Gutschrift, die die Rechnung (samt Nachträgen) ganz zurücknimmt; null, solange sie gilt */
+  storno: StornoVermerk | null;
+}
+
+/** Nummer und Datum der Gutschrift, die eine Rechnung storniert. */
+export interface StornoVermerk {
+  nr: string;
+  datum: string;
 }
 
 /** Was für ein Beleg gedruckt wird, und die Rechnung, die er berichtigt (Nummer und Datum; leer ohne). */
@@ -51,6 +60,13 @@ function belegArt(r: Partial<Rechnung>, brutto: number): BelegArt {
   return { gutschrift, nachtrag: !gutschrift && !!bezug, bezugNr: basis ? text(basis.nr) : "", bezugDatum: basis ? text(basis.datum) : "" };
 }
 
+/** Die Gutschrift, mit der eine gespeicherte Rechnung storniert ist; null bei Gutschriften und geltenden Rechnungen. */
+function stornoVermerk(r: Partial<Rechnung>): StornoVermerk | null {
+  if (!r.id || r.gutschrift) return null;
+  const s = storniertDurch(r as Rechnung);
+  return s ? { nr: text(s.storno.nr), datum: text(s.storno.datum) } : null;
+}
+
 function werte(r: Partial<Rechnung>, kopf: { nr: string; datum: string; empf: string }, pos: Position[], ust: UstStand): DruckWerte {
   const summe = positionsSumme(pos);
   const betraege = betraegeBerechnen(summe, ust);
@@ -65,6 +81,7 @@ function werte(r: Partial<Rechnung>, kopf: { nr: string; datum: string; empf: st
     leistungBis: text(r.leistungBis),
     betraege,
     beleg: belegArt(r, betraege.brutto),
+    storno: stornoVermerk(r),
   };
 }
 
@@ -155,13 +172,31 @@ export function metaZeilen(w: Pick<DruckWerte, "datum" | "beleg">, zeitraum: str
   return z;
 }
 
+/** Die Marke einer stornierten Rechnung unter dem Titel: "STORNIERT mit Gutschrift GS-… vom …"; "" sonst. */
+export function stornoMarke(w: Pick<DruckWerte, "storno">): string {
+  if (!w.storno) return "";
+  return `STORNIERT mit Gutschrift ${w.storno.nr || "–"}` + (w.storno.datum ? ` vom ${fmt(w.storno.datum)}` : "");
+}
+
+/** Der Zahlungscode über den Rechnungsbetrag; keiner auf einer stornierten Rechnung (und auf Gutschriften). */
+export function rechnungQr(e: Satz, w: Pick<DruckWerte, "storno" | "betraege" | "nr">): string | null {
+  return w.storno ? null : zahlQr(e, w.betraege.brutto, w.nr);
+}
+
 /**
  * Der Zahlungsblock: eine Regel und ein Fälligkeitsdatum, beide vom Rechnungsdatum an gezählt; dazwischen der
  * Zahlungshinweis der Firma, wie eingegeben (leer: keiner), und der Zusatz. Eine Gutschrift hat keine Zahlungsfrist:
- * sie sagt, dass der Betrag verrechnet oder erstattet wird.
+ * sie sagt, dass der Betrag verrechnet oder erstattet wird. Eine stornierte Rechnung ist nicht mehr fällig: sie nennt
+ * die Gutschrift, mit der sie storniert ist.
  */
-export function zahlungsAbsaetze(e: Satz | null | undefined, w: Pick<DruckWerte, "datum" | "beleg" | "betraege">): ZahlungsAbsatz[] {
+export function zahlungsAbsaetze(e: Satz | null | undefined, w: Pick<DruckWerte, "datum" | "beleg" | "betraege"> & Partial<Pick<DruckWerte, "storno">>): ZahlungsAbsatz[] {
   const s = e ?? {};
+  if (w.storno) {
+    const was = w.beleg.nachtrag ? "Diese Nachtragsrechnung" : "Diese Rechnung";
+    const am = w.storno.datum ? ` vom ${fmt(w.storno.datum)}` : "";
+    const satz = `${was} ist mit Gutschrift ${w.storno.nr || "–"}${am} storniert; aus ihr ist nichts mehr zu zahlen.`;
+    return [{ text: satz, nach: 2 }, { text: feld(s, "zusatz"), nach: 4 }].filter((a) => a.text !== "");
+  }
   if (w.beleg.gutschrift) {
     const betrag = eur(Math.abs(w.betraege.brutto));
     const satz = w.beleg.bezugNr

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { aktRechnungId, daten } from "../speicher/zustand";
-import { AUSGEGEBEN_HINWEIS, editorZustand, rechnungBearbeiten, rechnungPositionenLeeren, rechnungSpeichern, ustAnzeigeText } from "./editor";
+import { AUSGEGEBEN_HINWEIS, ausgegebenAuffrischen, editorZustand, rechnungBearbeiten, rechnungPositionenLeeren, rechnungSpeichern, ustAnzeigeText } from "./editor";
 import { AUSGEGEBEN_UNVERAENDERLICH } from "./bestand";
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -90,6 +90,34 @@ describe("Ausgegebene Rechnung", () => {
     expect(await rechnungSpeichern()).toBe(false);
     expect((daten.rechnungen[0]!.positionen as Satz[])[0]!.einzel).toBe(50);
     expect([feld("re_nr").readOnly, sichtbar("btnReSpeichern"), sichtbar("reAusgegeben")]).toEqual([true, false, true]);
+  });
+});
+
+describe("Titel und Zahlstand", () => {
+  const beleg = (id: string, nr: string, einzel: number, mehr: Satz = {}): Satz => ({
+    id, nr, typ: "kunde", empfaengerId: "k1", monat: "2026-07", datum: "2026-07-20", status: "offen", ust: null, empfaenger: "", positionen: [{ text: "x", menge: 1, einzel }], ...mehr,
+  });
+  it.each([
+    ["g", "Gutschrift GS-202607-01"],
+    ["n", "Nachtragsrechnung RE-202607-02"],
+    ["r1", "Rechnung RE-202607-01"],
+  ])("der Titel sagt die Art des Belegs: %s", (id, titel) => {
+    daten.rechnungen.push(beleg("g", "GS-202607-01", -30, { gutschrift: true, korrekturZu: "r1" }), beleg("n", "RE-202607-02", 20, { korrekturZu: "r1" }));
+    rechnungBearbeiten(id);
+    expect(text("reEditorTitel")).toBe(titel);
+  });
+
+  it("eine ausgegebene Rechnung zeigt Zahlungen und Teilgutschriften bis zum offenen Rest; eine gebuchte Zahlung kommt beim Auffrischen dazu", () => {
+    daten.rechnungen[0]!.gedrucktAm = "2026-07-02";
+    daten.rechnungen.push(beleg("g", "GS-202607-01", -30, { gutschrift: true, korrekturZu: "r1" }));
+    rechnungBearbeiten("r1");
+    const zeilen = (): string[] => Array.from(document.querySelectorAll<HTMLTableRowElement>("#reZahlstandTabelle tr")).map((tr) => Array.from(tr.cells, (c) => c.textContent).join(" ").replace(/\s+/g, " ").trim());
+    expect(document.querySelector("#reAusgegeben [data-zahlstand]")!.textContent).toMatch(/^Offen · Rest 70,00\s€$/);
+    expect(zeilen()).toEqual(["01.07.2026 Rechnungsbetrag 100,00 €", "20.07.2026 Gutschrift Nr. GS-202607-01 -30,00 €", "Offen 70,00 €"]);
+    daten.zahlungen = [{ id: "z", fp: "f", datum: "2026-07-25", betrag: 50, text: "Huber", rechnungId: "r1", rechnungNr: null }];
+    ausgegebenAuffrischen();
+    expect(zeilen()).toContain("25.07.2026 Zahlung · Huber -50,00 €");
+    expect(zeilen().at(-1)).toBe("Offen 20,00 €");
   });
 });
 

@@ -1,7 +1,7 @@
 // Der Rechnungseditor: Nummer, Datum, Empfängertext und Positionen einer bestehenden Rechnung. Die Positionen sind
 // eine Arbeitskopie, bis gespeichert wird; die USt kommt immer aus der Firmeneinstellung.
 import { esc, eur, fmt, prozent } from "../grund/format";
-import { erweiterbar } from "../grund/naht";
+import { erweiterbar, HakenListe } from "../grund/naht";
 import { formularZusammenfuehren, standKopie } from "../grund/feldstreit";
 import { gleichWert } from "../grund/zusammenfuehren";
 import { darf } from "../rahmen/ansichten";
@@ -9,7 +9,8 @@ import { ustEinstellung } from "../rahmen/einstellungen";
 import { aktRechnungIdSetzen, aktRechnungId, daten } from "../speicher/zustand";
 import { LOESCH_FRAGE, KEIN_RECHT, loeschenErlaubt, rechnungListeZeigen } from "./liste";
 import { AUSGEGEBEN_UNVERAENDERLICH, rechnungAusgegeben, rechnungEntfernen, rechnungFelderSetzen, rechnungVon, sofortSchreiben, type RechnungsFelder } from "./bestand";
-import { betraegeBerechnen, empfaengerVon, UST_MODUS_TEXT, zahlLesen, type Position, type Rechnung, type UstStand } from "./satz";
+import { betraegeBerechnen, empfaengerVon, korrigierteId, UST_MODUS_TEXT, zahlLesen, type Position, type Rechnung, type UstStand } from "./satz";
+import { zahlstandHtml } from "./zahlstandansicht";
 import { status } from "../grund/status";
 
 export const GESPEICHERT = "Gespeichert ✓";
@@ -139,8 +140,17 @@ function nurLesenSetzen(r: Rechnung): void {
   const box = el<HTMLElement>("reAusgegeben");
   if (!box) return;
   box.hidden = !nur;
-  box.innerHTML = nur ? `<p class="hinweis">${esc(AUSGEGEBEN_HINWEIS)}</p>` + korrekturAngebot(r) : "";
+  box.innerHTML = nur ? `<p class="hinweis">${esc(AUSGEGEBEN_HINWEIS)}</p>` + zahlstandHtml(r) + korrekturAngebot(r) : "";
 }
+
+/** Der Titel des Editors nach der Art des Belegs: "Gutschrift …", "Nachtragsrechnung …" oder "Rechnung …". */
+export function editorTitel(r: Rechnung): string {
+  const art = r.gutschrift ? "Gutschrift" : korrigierteId(r) ? "Nachtragsrechnung" : "Rechnung";
+  return art + " " + (r.nr ?? "");
+}
+
+/** Was spätere Module im offenen Editor mit auffrischen (der Knopf „bezahlt/offen“), nach dem Stand der Rechnung. */
+export const editorAufgefrischt = new HakenListe<[Rechnung]>("Rechnungseditor aufgefrischt", { geschuetzt: true });
 
 /** Zeichnet Sperre und Angebot der offenen Rechnung neu (nach einer Berichtigung, nach dem Ausgeben). */
 export function ausgegebenAuffrischen(): void {
@@ -148,6 +158,7 @@ export function ausgegebenAuffrischen(): void {
   if (!r || el<HTMLElement>("rechnungEditor")?.hidden) return;
   const vorher = editorZustand.nurLesen;
   nurLesenSetzen(r);
+  editorAufgefrischt.ausfuehrenSofort(r);
   if (editorZustand.nurLesen) {
     // nur zum Lesen (auch anderswo ausgegeben, oder vom Abgleich ersetzt): es gilt der gespeicherte Beleg, nicht, was
     // hier ungespeichert getippt war
@@ -161,7 +172,7 @@ export function ausgegebenAuffrischen(): void {
 function belegFuellen(r: Rechnung): void {
   editorBasis = standKopie(r);
   const titel = el<HTMLElement>("reEditorTitel");
-  if (titel) titel.textContent = "Rechnung " + (r.nr ?? "");
+  if (titel) titel.textContent = editorTitel(r);
   const nr = el("re_nr");
   if (nr) nr.value = r.nr ?? "";
   const datum = el("re_datum");
@@ -232,7 +243,7 @@ async function eingabenAblegen(r: Rechnung, satz: Rechnung, meins: Rechnung): Pr
     else editorFuellen(r);
   }
   const titel = el<HTMLElement>("reEditorTitel");
-  if (titel) titel.textContent = "Rechnung " + (r.nr ?? "");
+  if (titel) titel.textContent = editorTitel(r);
   hinweisSetzen(GESPEICHERT);
   return true;
 }

@@ -186,7 +186,7 @@ describe("Statuspille", () => {
 
   it("offen: Klick öffnet den Zahldatum-Dialog, Enter mit gewähltem Datum markiert bezahlt; bezahlt: zurück auf offen ohne Dialog", async () => {
     daten.rechnungen.push(re("01", 100, { zahlungsHinweis: "teilbezahlt" }));
-    daten.zahlungen.push({ rechnungId: "01", betrag: 100 });
+    daten.zahlungen.push({ rechnungId: "01", betrag: 40 });
     rechnungenRendern();
     (document.querySelector("[data-re-status]") as HTMLElement).click();
     expect(document.querySelector("#sperreInhalt h2")!.textContent).toBe("✓ Rechnung RE-202607-01 als bezahlt markieren");
@@ -196,6 +196,8 @@ describe("Statuspille", () => {
     const r = daten.rechnungen[0]!;
     expect([r.status, r.bezahltAm, r.zahlungsHinweis, "bezahltBetrag" in r]).toEqual(["bezahlt", "2026-06-28", "teilbezahlt", false]);
     expect(zeilen()[0]![5]).toBe("Bezahlt 28.06.2026");
+    // inzwischen ist der Rest gebucht
+    daten.zahlungen.push({ rechnungId: "01", betrag: 60 });
     r.bezahltBetrag = 100;
     r.zahlungsHinweis = "Überzahlung";
     (document.querySelector("[data-re-status]") as HTMLElement).click();
@@ -203,6 +205,21 @@ describe("Statuspille", () => {
     expect([r.status, "bezahltAm" in r, "bezahltBetrag" in r, "zahlungsHinweis" in r]).toEqual(["offen", false, false, false]);
     // gebuchte Zahlungen bleiben und decken sie: bezahlt, nie „Rest 0,00 €“
     expect(zeilen()[0]![5]).toBe("Bezahlt");
+  });
+
+  it.each<[string, Satz[], Satz[], string]>([
+    ["storniert", [re("01", 100), re("02", -100, { gutschrift: true, storno: true, korrekturZu: "01" })], [], "01"],
+    ["verrechnete Gutschrift", [re("01", 100), re("02", -100, { gutschrift: true, korrekturZu: "01" })], [], "02"],
+    ["überzahlt", [re("01", 100)], [{ id: "z", rechnungId: "01", betrag: 120 }], "01"],
+  ])("nichts offen (%s): ein Klick auf die Pille sagt es und markiert nichts", (_n, belege, zahlungen, id) => {
+    daten.rechnungen.push(...(belege as never[]));
+    daten.zahlungen = zahlungen as never;
+    rechnungenRendern();
+    (document.querySelector(`[data-re-status="${id}"]`) as HTMLElement).click();
+    expect(document.getElementById("bz_ok")).toBeNull();
+    expect(statusText()).toContain("es ist kein Betrag offen");
+    expect(daten.rechnungen.find((r) => r.id === id)!.status).toBe("offen");
+    expect(schreiben.anzahl).toBe(0);
   });
 
   it("Dialog: leeres oder kaputtes Datum gibt heute; Abbrechen ändert nichts", async () => {

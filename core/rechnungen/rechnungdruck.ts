@@ -6,10 +6,10 @@ import { dateiAnbieten } from "../grund/herunterladen";
 import { status } from "../grund/status";
 import { druckRahmenLaden } from "../pdf/ablage";
 import { medienCacheWert } from "../dokumente/medien";
-import { dankeText, grussText, inhaberName, KLEIN_TEXT, zahlQr, zeitraumText } from "../rahmen/einstellungen";
+import { dankeText, grussText, inhaberName, KLEIN_TEXT, zeitraumText } from "../rahmen/einstellungen";
 import { aktRechnungId } from "../speicher/zustand";
 import { rechnungVon } from "./bestand";
-import { belegTitel, firmaEinstellungen, fussSpalten, metaZeilen, nummerLabel, reAktuelleWerte, zahlungsAbsaetze, type DruckWerte } from "./druckwerte";
+import { belegTitel, firmaEinstellungen, fussSpalten, metaZeilen, nummerLabel, reAktuelleWerte, rechnungQr, stornoMarke, zahlungsAbsaetze, type DruckWerte } from "./druckwerte";
 import { rechnungPdf } from "./rechnungpdf";
 import { mengeText, zahlLesen } from "./satz";
 
@@ -82,7 +82,8 @@ export function druckblattHtml(w: DruckWerte, e: Satz, r: Satz | undefined): str
       ? `<tr><td>Gesamtbetrag netto</td><td class="zahl">${esc(eur(b.netto))}</td></tr>` +
         `<tr><td>${esc(b.modus === "inkl" ? `darin enthalten ${prozent(b.satz, 2)} USt` : `zzgl. Umsatzsteuer ${prozent(b.satz, 2)}`)}</td><td class="zahl">${esc(eur(b.ust))}</td></tr>`
       : "") + `<tr><th>Gesamtbetrag brutto</th><th class="zahl">${esc(eur(b.brutto))}</th></tr>`;
-  const qr = zahlQr(e, b.brutto, w.nr);
+  const qr = rechnungQr(e, w);
+  const marke = stornoMarke(w);
   // jede Spalte in ihrem eigenen Feld, die letzte rechtsbündig
   const fuss = fussSpalten(e)
     .map((s, i, alle) => `<div style="flex:1 1 0;min-width:0;overflow-wrap:anywhere${i === alle.length - 1 ? ";text-align:right" : ""}">${s.map(esc).join("<br>")}</div>`)
@@ -96,7 +97,9 @@ export function druckblattHtml(w: DruckWerte, e: Satz, r: Satz | undefined): str
       .map(([label, wert]) => `<br>${esc(label)} ${esc(wert)}`)
       .join("") +
     `</div></div>` +
-    `<h2>${esc(belegTitel(w))}</h2><p>${esc(w.anrede)}</p><p>${zeilen(dankeText(e))}</p>` +
+    `<h2>${esc(belegTitel(w))}</h2>` +
+    (marke ? `<p class="re-storno" style="color:#A0261B;font-weight:bold">${esc(marke)}</p>` : "") +
+    `<p>${esc(w.anrede)}</p><p>${zeilen(dankeText(e))}</p>` +
     `<table class="tabelle"><thead><tr><th>Pos.</th><th>Beschreibung</th><th class="zahl">Menge</th><th class="zahl">Einzelpreis</th><th class="zahl">Gesamtpreis</th></tr></thead><tbody>${pos}</tbody></table>` +
     `<table class="re-summen">${summen}</table>` +
     (b.satz === 0 && e.kleinunternehmer ? `<p class="hinweis">${esc(KLEIN_TEXT)}</p>` : "") +

@@ -131,6 +131,40 @@ describe("Aufbau einer Seite", () => {
     expect(finde(s!, "Der Rechnungsbetrag ist bis zum 27.07.2026 fällig.")).toBeTruthy();
   });
 
+  // was nach einem Storno nachgedruckt wird: nichts mehr fällig, kein Code, die Gutschrift genannt
+  it.each([
+    ["Storno der Rechnung", "r1", [rechnung({ id: "g1", nr: "GS-202609-01", datum: "2026-09-03", gutschrift: true, storno: true, korrekturZu: "r1", positionen: [{ text: "Storno", menge: 1, einzel: -1000 }] })], "Diese Rechnung ist mit Gutschrift GS-202609-01 vom 03.09.2026 storniert; aus ihr ist nichts mehr zu zahlen."],
+    ["ältere Form stornoZu", "r1", [rechnung({ id: "g1", nr: "GS-202609-01", datum: "2026-09-03", gutschrift: true, stornoZu: "r1", positionen: [{ text: "Storno", menge: 1, einzel: -1000 }] })], "Diese Rechnung ist mit Gutschrift GS-202609-01 vom 03.09.2026 storniert"],
+    [
+      "Nachtrag einer stornierten Rechnung",
+      "n1",
+      [
+        rechnung({ id: "n1", nr: "RE-202607-05", datum: "2026-07-20", korrekturZu: "r1", positionen: [{ text: "Nachtrag", menge: 1, einzel: 50 }] }),
+        rechnung({ id: "g1", nr: "GS-202609-01", datum: "2026-09-03", gutschrift: true, storno: true, korrekturZu: "r1", positionen: [{ text: "Storno", menge: 1, einzel: -1050 }] }),
+      ],
+      "Diese Nachtragsrechnung ist mit Gutschrift GS-202609-01 vom 03.09.2026 storniert",
+    ],
+  ])("%s: Nachdruck mit Marke, ohne Fälligkeit und ohne Zahlungscode", async (_n, id, dazu, satz) => {
+    daten.rechnungen.push(...dazu);
+    const r = daten.rechnungen.find((x) => x.id === id) as Rechnung;
+    const [s] = await lesen(r);
+    const alles = texte(s!);
+    expect(finde(s!, "STORNIERT mit Gutschrift GS-202609-01 vom 03.09.2026")).toBeTruthy();
+    expect(alles).toContain(satz);
+    for (const t of ["fällig", "Zahlungsbedingungen", "Zahlen mit Code", "Bank-App"]) expect(alles, t).not.toContain(t);
+    // dieselben Druckwerte im Editor und im Mailtext
+    rechnungBearbeiten(id);
+    expect(reAktuelleWerte().storno).toEqual({ nr: "GS-202609-01", datum: "2026-09-03" });
+  });
+
+  it("eine Gutschrift über einen Teil storniert nicht: die Rechnung bleibt fällig und trägt ihren Code", async () => {
+    daten.rechnungen.push(rechnung({ id: "g1", nr: "GS-202609-01", datum: "2026-09-03", gutschrift: true, korrekturZu: "r1", positionen: [{ text: "Kürzung", menge: 1, einzel: -100 }] }));
+    const [s] = await lesen(daten.rechnungen[0] as Rechnung);
+    expect(texte(s!)).not.toContain("STORNIERT");
+    expect(finde(s!, "Der Rechnungsbetrag ist bis zum 08.07.2026 fällig.")).toBeTruthy();
+    expect(finde(s!, "Zahlen mit Code")).toBeTruthy();
+  });
+
   it("ohne IBAN kein Zahlungscode", async () => {
     delete (daten.einstellungen as Record<string, unknown>).iban;
     const [s] = await lesen(rechnung());

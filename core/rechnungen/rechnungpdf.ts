@@ -4,8 +4,8 @@ import { eur, fmt, prozent } from "../grund/format";
 import { MM_PT, ZEILEN_FAKTOR, type PdfDokument } from "../pdf/dokument";
 import { neuesPdf } from "../pdf/schrift";
 import { kopfLogoZeichnen } from "../pdf/vertrag";
-import { dankeText, grussText, inhaberName, KLEIN_TEXT, zahlQr, zeitraumVon } from "../rahmen/einstellungen";
-import { belegTitel, firmaEinstellungen, fussSpalten, metaZeilen, nummerLabel, reAktuelleWerte, rechnungDateiname, reWerteVon, zahlungsAbsaetze, type DruckWerte } from "./druckwerte";
+import { dankeText, grussText, inhaberName, KLEIN_TEXT, zeitraumVon } from "../rahmen/einstellungen";
+import { belegTitel, firmaEinstellungen, fussSpalten, metaZeilen, nummerLabel, reAktuelleWerte, rechnungDateiname, rechnungQr, reWerteVon, stornoMarke, zahlungsAbsaetze, type DruckWerte } from "./druckwerte";
 import { mengeText, zahlLesen, type Rechnung } from "./satz";
 
 type Satz = Record<string, unknown>;
@@ -226,6 +226,15 @@ export function rechnungPdfAusWerten(w: DruckWerte, e: Satz): PdfDokument {
   doc.setFont(undefined, "bold");
   doc.setFontSize(13);
   doc.text(belegTitel(w), L, y);
+  const marke = stornoMarke(w);
+  if (marke) {
+    // gut sichtbar unter dem Titel: diese Rechnung gilt nicht mehr
+    y += 6.5;
+    doc.setFontSize(11);
+    doc.setTextColor(160, 38, 27);
+    doc.text(marke, L, y);
+    doc.setTextColor(0);
+  }
   doc.setFont(undefined, "normal");
   y += 13;
   doc.setFontSize(9.5);
@@ -274,7 +283,7 @@ export function rechnungPdfAusWerten(w: DruckWerte, e: Satz): PdfDokument {
   y = schlussblock(doc, w, e, y).y;
 
   // Zahlungscode
-  const qr = zahlQr(e, b.brutto, w.nr);
+  const qr = rechnungQr(e, w);
   if (qr) {
     let qy = Math.max(y + 8, 232 - hoch);
     if (qy > 240 - hoch) {

@@ -84,6 +84,13 @@ describe("Mailtext", () => {
     expect(t).toContain("Zahlungsbedingungen: Zahlung innerhalb von 7 Tagen ab Rechnungsdatum ohne Abzüge.\nDer Rechnungsbetrag ist bis zum 08.07.2026 fällig.");
     expect(t).not.toContain("Zahlbar prompt");
   });
+
+  it("eine stornierte Rechnung: der Satz zur Gutschrift statt Frist, Fälligkeit und Bankverbindung", () => {
+    daten.rechnungen.push(re("g", { nr: "GS-202609-01", datum: "2026-09-03", gutschrift: true, storno: true, korrekturZu: "1", positionen: [{ text: "Storno", menge: 1, einzel: -120 }] }));
+    const t = reMailText(reWerteVon(daten.rechnungen[0] as Rechnung));
+    expect(t).toContain("Diese Rechnung ist mit Gutschrift GS-202609-01 vom 03.09.2026 storniert; aus ihr ist nichts mehr zu zahlen.");
+    for (const weg of ["fällig", "Zahlungsbedingungen", "Bankverbindung"]) expect(t, weg).not.toContain(weg);
+  });
 });
 
 describe("Entwurf mit PDF", () => {

@@ -72,7 +72,8 @@ export function reMailText(w: DruckWerte = reAktuelleWerte()): string {
   else z.push(`Gesamtbetrag: ${eur(b.brutto)}`);
   // dieselbe Zahlungsregel und dasselbe Fälligkeitsdatum wie auf dem PDF
   z.push("", ...zahlungsAbsaetze(e, w).map((a) => a.text));
-  const bank = bankZeile(e);
+  // eine stornierte Rechnung lädt nicht mehr zum Zahlen ein
+  const bank = w.storno ? "" : bankZeile(e);
   if (bank) z.push(bank);
   if (b.satz === 0 && e.kleinunternehmer) z.push(KLEIN_TEXT);
   z.push("", emailSignatur(e));

@@ -304,17 +304,77 @@ export function zahlstandText(r: Rechnung, z: Zahlstand): string {
   }
 }
 
-/** Bezahlt, verrechnet oder überzahlt: nichts mehr zu zahlen. */
-export const gedeckt = (z: Zahlstand): boolean => z.status === "bezahlt" || z.status === "verrechnet" || z.status === "ueberzahlt";
+/**
+ * Der Zahlstand als Wort für die Dateien der Buchhaltung: offen, teilbezahlt, bezahlt, überzahlt, verrechnet (mit
+ * einer Gutschrift ausgeglichen, auch nach einer Teilzahlung), storniert; eine Gutschrift: verrechnet, ausgezahlt,
+ * auszuzahlen (teils verrechnet) oder offen. Den offenen Rest nennt `offeneForderung`.
+ */
+export function zahlstandWort(r: Satz, z: Zahlstand): string {
+  if (r.gutschrift) {
+    if (z.status === "bezahlt") return "Gutschrift ausgezahlt";
+    if (z.status === "verrechnet") return "Gutschrift verrechnet";
+    return z.verrechnet !== 0 ? "Gutschrift auszuzahlen" : "Gutschrift offen";
+  }
+  const storniert = z.gutschriften.some((a) => istStorno(a.gutschrift));
+  switch (z.status) {
+    case "ueberzahlt":
+      return storniert ? "storniert, überzahlt" : "überzahlt";
+    case "verrechnet":
+      if (storniert) return "storniert";
+      return z.bezahlt > SCHWELLE_CENT ? "bezahlt und verrechnet" : "verrechnet";
+    default:
+      return z.status;
+  }
+}
 
 /**
- * Mit Geld beglichen (das „bezahlt“ der Dateien für die Buchhaltung): eine Rechnung, deren ganze Summe Zahlungen oder
- * die Marke decken, auch wenn danach etwas zurückzuzahlen ist; eine Gutschrift, die ausgezahlt ist. Was eine Gutschrift
- * ausgleicht, ist nicht bezahlt: Rechnung und Gutschrift bleiben offen und heben sich dort auf, die Zahlungen stehen
- * auf dem Konto.
+ * Was vom Rechnungsbetrag schon abgeht, in Cent: eine gebuchte Zahlung, der Anteil einer Gutschrift (positiv) oder die
+ * Überzahlung eines anderen Belegs derselben Rechnung (positiv hierher, negativ von hier weg).
  */
-export const mitGeldBeglichen = (r: Satz, z: Zahlstand): boolean =>
-  r.gutschrift ? z.status === "bezahlt" : gedeckt(z) && z.bezahlt >= z.summe - SCHWELLE_CENT;
+export interface ZahlPosten {
+  art: "zahlung" | "gutschrift" | "ueberzahlung";
+  /** JJJJ-MM-TT oder "" */
+  datum: string;
+  /** Nummer der Gutschrift oder des anderen Belegs; "" bei Zahlungen */
+  nr: string;
+  cent: number;
+  /** nur ein Teil der Gutschrift kommt auf diese Rechnung (der Rest auf ihre Nachträge) */
+  teil: boolean;
+  /** der Buchungstext einer Zahlung; "" bei Gutschriften */
+  text: string;
+}
+
+const DATUM = /^\d{4}-\d{2}-\d{2}$/;
+const datumVon = (w: unknown): string => (DATUM.test(String(w ?? "").trim()) ? String(w).trim() : "");
+
+/**
+ * Jede gebuchte Zahlung und jede Gutschrift, die auf die Rechnung kommt, nach Datum: so rechnen Editor und Mahnung vom
+ * Rechnungsbetrag auf den offenen Betrag hinunter (Summe − Posten = offen).
+ */
+export function zahlPosten(r: Satz, stand: Zahlstand = zahlstand(r)): ZahlPosten[] {
+  const aus: ZahlPosten[] = [];
+  if (Array.isArray(daten.zahlungen))
+    for (const z of daten.zahlungen as Satz[])
+      if (z && !z.durchlauf && z.rechnungId === r.id)
+        aus.push({ art: "zahlung", datum: datumVon(z.datum), nr: "", cent: inCent(z.betrag), teil: false, text: typeof z.text === "string" ? z.text : "" });
+  // eine Gutschrift, die zuerst das Offene und dann schon Bezahltes ausgleicht, steht als ein Posten da
+  const jeGutschrift = new Map<Rechnung, number>();
+  for (const a of stand.gutschriften) jeGutschrift.set(a.gutschrift, (jeGutschrift.get(a.gutschrift) ?? 0) + a.cent);
+  for (const [g, cent] of jeGutschrift)
+    aus.push({ art: "gutschrift", datum: datumVon(g.datum), nr: String(g.nr ?? ""), cent, teil: cent < -inCent(reSumme(g)), text: "" });
+  for (const u of stand.umgelegt) aus.push({ art: "ueberzahlung", datum: "", nr: String(u.rechnung.nr ?? ""), cent: u.cent, teil: false, text: "" });
+  // sort ist stabil: am selben Tag Zahlungen vor Gutschriften, wie gebucht
+  return aus.sort((a, b) => (a.datum === b.datum ? 0 : a.datum < b.datum ? -1 : 1));
+}
+
+/**
+ * Lässt sich der Beleg von Hand als bezahlt markieren (eine Gutschrift: als ausgezahlt)? Nur, wo wirklich Geld offen
+ * ist: nicht auf einer stornierten oder verrechneten Rechnung, nicht auf einer Gutschrift, die ganz verrechnet ist.
+ */
+export const vonHandMarkierbar = (r: Satz, z: Zahlstand): boolean => (r.gutschrift ? z.status !== "bezahlt" && z.auszahlen > SCHWELLE_CENT : nochOffen(z));
+
+/** Bezahlt, verrechnet oder überzahlt: nichts mehr zu zahlen. */
+export const gedeckt = (z: Zahlstand): boolean => z.status === "bezahlt" || z.status === "verrechnet" || z.status === "ueberzahlt";
 
 /** Ausgeglichen: nichts mehr zu zahlen und nichts zurückzuzahlen (grün in jeder Liste). */
 export const ausgeglichen = (z: Zahlstand): boolean => gedeckt(z) && z.auszahlen <= SCHWELLE_CENT;

@@ -253,8 +253,17 @@ describe("Verbuchen", () => {
     expect("zahlungsHinweis" in r1).toBe(false);
   });
 
-  it("400 auf 350: alles gebucht, Überzahlung", async () => {
+  it("400 auf 350: vorgeschlagen, aber nicht vorab angehakt, der Überschuss genannt; von Hand angehakt alles gebucht, Überzahlung", async () => {
     csvAuswerten(csv("10.07.2026;400,00;Eva Beispiel;RE-202607-01"));
+    const tr = tabellenZeilen()[0]!;
+    expect([gewaehlt(tr), haken(tr).checked]).toEqual([r1.id, false]);
+    expect(tr.querySelector(".abgleich-ueberschuss")!.textContent).toBe(
+      `⚠ Die Zahlung über ${eur(400)} ist ${eur(50)} höher als der offene Betrag von ${eur(350)} – bitte prüfen (Überzahlung, weitere Rechnung oder Aufteilen); nicht vorab angehakt.`,
+    );
+    expect(zelle(tr, 5)).toBe(`Rechnungsnr. erkannt, aber ${eur(50)} mehr als offen – bitte prüfen`);
+    await verbuchen();
+    expect(daten.zahlungen).toEqual([]);
+    haken(tabellenZeilen()[0]!).checked = true;
     await verbuchen();
     expect(r1).toMatchObject({ status: "bezahlt", bezahltBetrag: 400, zahlungsHinweis: "Überzahlung" });
   });

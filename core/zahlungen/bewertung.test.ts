@@ -10,6 +10,7 @@ import {
   zeilenBewerten,
   zuordnungenVerteilen,
   zahlerIstEmpfaenger,
+  zeileEinschaetzen,
 } from "./bewertung";
 import { bankZeile, kunde, rechnung } from "./zahlungen.testhilfe";
 import type { Rechnung } from "../rechnungen/satz";
@@ -303,5 +304,107 @@ describe("Nummer einer zurückgenommenen Rechnung", () => {
 
   it("die Einschätzung sagt, dass es der Ersatz ist", () => {
     expect(sicherheitsText(135, null, "SO-202612-02")).toEqual({ t: "Ersatz für die stornierte Rechnung SO-202612-02 – bitte prüfen", cls: "offen" });
+  });
+});
+
+// Wer auf eine stornierte Rechnung zahlt, bekommt gesagt, womit sie storniert ist und was sie ersetzt; der Ersatz wird
+// nur vorgeschlagen, wo er zum Zahler passt.
+describe("Zahlung auf eine stornierte Rechnung", () => {
+  beforeEach(() => {
+    daten.betreuer.push({ id: "b1", vorname: "Ioana", name: "Popescu" });
+  });
+  const alt = () => rechnung("SO-202612-02", "b1", 120, "2026-12-31", { id: "alt", typ: "betreuer", kommissionKunden: ["k1"] });
+  const storno = () => rechnung("SO-202612-03", "b1", -120, "2027-01-05", { id: "st", typ: "betreuer", gutschrift: true, storno: true, korrekturZu: "alt", monat: "2026-12" });
+  const anKundin = (mehr: Partial<Rechnung> = {}) => rechnung("SO-202612-04", "k1", 120, "2027-01-05", { id: "neu", unterart: "kommission", monat: "2026-12", ...mehr });
+  const anSie = () => rechnung("SO-202612-04", "b1", 120, "2027-01-05", { id: "neu", typ: "betreuer", kommissionKunden: ["k1"], monat: "2026-12" });
+  const kopf = "Die Zahlung nennt die stornierte Rechnung SO-202612-02 an Popescu: storniert mit Gutschrift SO-202612-03 vom 05.01.2027";
+
+  it.each<[string, () => Rechnung[], string, string | null, string, string, boolean]>([
+    [
+      "die Betreuungskraft zahlt selbst, ersetzt ist sie durch die Rechnung an die Kundin: nicht vorgeschlagen, gesagt warum",
+      () => [alt(), storno(), anKundin()],
+      "Ioana Popescu SO-202612-02",
+      null,
+      `${kopf}; ersetzt durch Rechnung SO-202612-04 an Eva Beispiel (Offen). Gezahlt hat der Empfänger der stornierten Rechnung, nicht der neuen – bitte prüfen, ob das Geld zurückgeht oder zur neuen Rechnung gehört.`,
+      "Stornierte Rechnung genannt – bitte prüfen",
+      false,
+    ],
+    [
+      "die Familie zahlt mit der alten Nummer: der Ersatz an sie ist vorgeschlagen",
+      () => [alt(), storno(), anKundin()],
+      "Eva Beispiel Rest SO-202612-02",
+      "neu",
+      `${kopf}; ersetzt durch Rechnung SO-202612-04 an Eva Beispiel (Offen). Vorgeschlagen ist die Rechnung, die sie ersetzt.`,
+      "Ersatz für die stornierte Rechnung SO-202612-02 – bitte prüfen",
+      true,
+    ],
+    [
+      "neu an dieselbe Betreuungskraft: sie zahlt, der Ersatz passt",
+      () => [alt(), storno(), anSie()],
+      "Ioana Popescu SO-202612-02",
+      "neu",
+      `${kopf}; ersetzt durch Rechnung SO-202612-04 an Popescu (Offen). Vorgeschlagen ist die Rechnung, die sie ersetzt.`,
+      "Ersatz für die stornierte Rechnung SO-202612-02 – bitte prüfen",
+      true,
+    ],
+    [
+      "nichts ersetzt sie",
+      () => [alt(), storno()],
+      "Ioana Popescu SO-202612-02",
+      null,
+      `${kopf}; keine Rechnung ersetzt sie – bitte prüfen, wofür gezahlt wurde (sonst zurückzahlen).`,
+      "Stornierte Rechnung genannt – bitte prüfen",
+      false,
+    ],
+    [
+      "der Ersatz ist schon bezahlt",
+      () => {
+        daten.zahlungen.push({ id: "z", fp: "f", datum: "2027-01-08", betrag: 120, text: "", rechnungId: "neu", rechnungNr: "SO-202612-04" });
+        zahlungenNeuZaehlen();
+        return [alt(), storno(), anKundin({ status: "bezahlt", bezahltAm: "2027-01-08" })];
+      },
+      "Überweisung SO-202612-02",
+      null,
+      `${kopf}; ersetzt durch Rechnung SO-202612-04 an Eva Beispiel (Bezahlt 08.01.2027). Nichts vorgeschlagen – bitte prüfen.`,
+      "Stornierte Rechnung genannt – bitte prüfen",
+      false,
+    ],
+  ])("%s", (_n, belege, text, vorschlag, hinweis, einschaetzung, angehakt) => {
+    daten.rechnungen.push(...belege());
+    const z = bankZeile("2027-01-12", 120, text);
+    zeilenBewerten([z]);
+    expect(z.vorschlag?.rechnungId ?? null).toBe(vorschlag);
+    const e = zeileEinschaetzen(z);
+    expect(e.hinweise).toEqual([{ cls: "abgleich-ersatz", text: hinweis }]);
+    expect([e.sicherheit?.t, e.angehakt]).toEqual([einschaetzung, angehakt]);
+  });
+
+  it("eine nur zum Teil gutgeschriebene Rechnung ist nicht storniert: kein Hinweis", () => {
+    daten.rechnungen.push(alt(), rechnung("SO-202612-03", "b1", -20, "2027-01-05", { id: "st", typ: "betreuer", gutschrift: true, korrekturZu: "alt", monat: "2026-12" }));
+    const z = bankZeile("2027-01-12", 100, "Ioana Popescu SO-202612-02");
+    zeilenBewerten([z]);
+    expect([z.vorschlag?.rechnungId, z.storniertGenannt, zeileEinschaetzen(z).hinweise]).toEqual(["alt", undefined, []]);
+  });
+});
+
+// Was über die Nummer gefunden ist, aber mehr zahlt, als offen ist, wird nicht vorab als sicher angehakt.
+describe("Überzahlung", () => {
+  it.each<[string, number, boolean, string, string | null]>([
+    ["1.233,33 auf 811,61 allein über die Nummer", 1233.33, false, "Rechnungsnr. erkannt, aber 421,72 € mehr als offen – bitte prüfen", "421,72 €"],
+    ["genau der offene Betrag", 811.61, true, "Sicher (Rechnungsnr. erkannt)", null],
+    ["ein Cent mehr zählt noch als genau", 811.62, true, "Sicher (Rechnungsnr. erkannt)", null],
+    ["eine Teilzahlung", 400, true, "Sicher (Rechnungsnr. erkannt)", null],
+  ])("%s", (_n, betrag, angehakt, einschaetzung, mehr) => {
+    const r = rechnung("RE-202607-09", "k2", 811.61, "2026-07-01");
+    daten.rechnungen.push(r);
+    const z = bankZeile("2026-07-20", betrag, "Überweisung RE-202607-09");
+    zeilenBewerten([z]);
+    expect(z.vorschlag?.rechnungId).toBe(r.id);
+    const e = zeileEinschaetzen(z);
+    const leer = (t: string | undefined): string => (t ?? "").replace(/\u00a0/g, " ");
+    expect([e.angehakt, leer(e.sicherheit?.t)]).toEqual([angehakt, einschaetzung]);
+    const hinweis = e.hinweise.find((h) => h.cls === "abgleich-ueberschuss");
+    if (mehr) expect(leer(hinweis?.text)).toContain(`ist ${mehr} höher als der offene Betrag von 811,61 €`);
+    else expect(hinweis).toBeUndefined();
   });
 });

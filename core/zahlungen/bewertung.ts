@@ -1,14 +1,16 @@
 // Bewertung einer Bankzeile gegen die offenen Rechnungen (Rechnungsnummer, Betrag, Name, Zeitfenster), daraus
 // Einzel- und Sammelvorschläge, und die Verteilung über den ganzen Import: jede Rechnung höchstens einer Zeile.
 // Lieber keine Zuordnung als eine falsche. Die offenen Rechnungen werden je Import einmal vorbereitet.
-import { alleRechnungen } from "../rechnungen/bestand";
+import { eur, fmt } from "../grund/format";
+import { alleRechnungen, rechnungVon } from "../rechnungen/bestand";
 import { ersetztRechnung } from "../rechnungen/kommissionsregeln";
 import { storniertDurch } from "../rechnungen/korrektur";
 import { CENT_SCHWELLE, empfaengerVon, nachId, type Rechnung } from "../rechnungen/satz";
+import { zahlstand, zahlstandText } from "../rechnungen/zahlstand";
 import { daten } from "../speicher/zustand";
 import { offenJetzt } from "./buchen";
 import { Mustersuche } from "./muster";
-import { normMitStellen, normTxt, type ImportZeile, type Kandidat, type Kombination, type Vorschlag } from "./lesen";
+import { normMitStellen, normTxt, type ImportZeile, type Kandidat, type Kombination, type StornoGenannt, type Vorschlag } from "./lesen";
 
 export const KOMBI_MAX_TEILE = 3;
 export const KOMBI_MAX_BEZUG = 12;
@@ -70,6 +72,10 @@ export interface Bewertungsgrundlage {
   namenMarke: Int32Array;
   namenTreffer: Int32Array;
   runde: number;
+  /** je Muster der Nummer einer stornierten Rechnung: sie, ihre Gutschrift und alle Rechnungen, die sie ersetzen */
+  stornos: Map<number, StornoGenannt>;
+  /** die Muster stornierter Nummern, die die Zeile dieser Runde nennt */
+  stornoTreffer: number[];
 }
 
 const ZIFFER = /[0-9]/;
@@ -152,7 +158,7 @@ export function bewertungsGrundlage(): Bewertungsgrundlage {
     }
     offene.push({ r, offen, nr, worte: n.worte, verschiedene: n.verschiedene, schluessel: n.schluessel, tag: tagNummer(r.datum), ersetzt: [] });
   }
-  ersatzNummernEintragen(offene, suche, nummern);
+  const stornos = ersatzNummernEintragen(offene, suche, nummern);
   return {
     offene,
     suche,
@@ -165,6 +171,8 @@ export function bewertungsGrundlage(): Bewertungsgrundlage {
     namenMarke: new Int32Array(offene.length),
     namenTreffer: new Int32Array(offene.length),
     runde: 0,
+    stornos,
+    stornoTreffer: [],
   };
 }
 
@@ -173,29 +181,40 @@ export const ERSATZ_PUNKTE = 90;
 
 /**
  * Die Nummer einer ganz zurückgenommenen Rechnung (oder eines ihrer Nachträge) führt zu den offenen Rechnungen, die sie
- * ersetzen (`ersetztRechnung`): wer die alte Nummer überweist, zahlt meist die neue.
+ * ersetzen (`ersetztRechnung`): wer die alte Nummer überweist, zahlt meist die neue. Jede solche Nummer wird gesucht,
+ * auch ohne offenen Ersatz: die Tabelle sagt dann, dass sie storniert ist, womit und was sie ersetzt.
  */
-function ersatzNummernEintragen(offene: Offene[], suche: Mustersuche, nummern: Map<number, Nummer>): void {
-  const jeMonat = new Map<string, number[]>();
-  offene.forEach((o, i) => {
-    const m = String(o.r.monat ?? "");
-    const l = jeMonat.get(m);
-    if (l) l.push(i);
-    else jeMonat.set(m, [i]);
-  });
+function ersatzNummernEintragen(offene: Offene[], suche: Mustersuche, nummern: Map<number, Nummer>): Map<number, StornoGenannt> {
+  const stornos = new Map<number, StornoGenannt>();
+  const offenIndex = new Map<Rechnung, number>();
+  offene.forEach((o, i) => offenIndex.set(o.r, i));
+  let jeMonat: Map<string, Rechnung[]> | null = null;
   for (const r of alleRechnungen()) {
     if (!r || r.gutschrift || typeof r.nr !== "string") continue;
     const nrText = normTxt(r.nr);
     const zurueck = nrText ? storniertDurch(r) : null;
     if (!zurueck) continue;
-    const ersatz = (jeMonat.get(String(zurueck.rechnung.monat ?? "")) ?? []).filter((i) => ersetztRechnung(offene[i]!.r, zurueck.rechnung, String(zurueck.storno.datum ?? "")));
-    if (!ersatz.length) continue;
+    // die Rechnungen je Monat erst, wenn es eine stornierte gibt
+    if (!jeMonat) {
+      jeMonat = new Map();
+      for (const x of alleRechnungen()) {
+        if (!x || x.gutschrift) continue;
+        const m = String(x.monat ?? "");
+        const l = jeMonat.get(m);
+        if (l) l.push(x);
+        else jeMonat.set(m, [x]);
+      }
+    }
+    const alleErsatz = (jeMonat.get(String(zurueck.rechnung.monat ?? "")) ?? []).filter((x) => ersetztRechnung(x, zurueck.rechnung, String(zurueck.storno.datum ?? "")));
+    const ersatz = alleErsatz.map((x) => offenIndex.get(x)).filter((i): i is number => i !== undefined);
     const muster = suche.hinzufuegen(nrText);
     const da = nummern.get(muster);
     if (da) da.rechnungen.push(...ersatz.filter((i) => !da.rechnungen.includes(i)));
     else nummern.set(muster, { vorneZiffer: ZIFFER.test(nrText[0]!), hintenZiffer: ZIFFER.test(nrText[nrText.length - 1]!), rechnungen: ersatz });
     for (const i of ersatz) offene[i]!.ersetzt.push({ nr: muster, text: r.nr });
+    if (!stornos.has(muster)) stornos.set(muster, { rechnungId: r.id, gutschriftId: zurueck.storno.id, ersatzIds: alleErsatz.map((x) => x.id) });
   }
+  return stornos;
 }
 
 /**
@@ -208,6 +227,7 @@ export function bewerten(z: Pick<ImportZeile, "datum" | "betrag" | "text">, g: B
   const roh = String(z.text ?? "");
   const norm = normTxt(roh);
   const runde = ++g.runde;
+  g.stornoTreffer.length = 0;
   // die Stellen im ursprünglichen Text braucht erst eine Grenzprüfung
   let stellen: number[] | null = null;
   const bezug: number[] = [];
@@ -244,6 +264,7 @@ export function bewerten(z: Pick<ImportZeile, "datum" | "betrag" | "text">, g: B
       if (nummer.hintenZiffer && ZIFFER.test(roh[schluss + 1] ?? "")) return;
     }
     g.nrMarke[id] = runde;
+    if (g.stornos.has(id)) g.stornoTreffer.push(id);
     if (nurMitBezug) waehlen(nummer.rechnungen);
   });
   if (nurMitBezug) {
@@ -391,9 +412,13 @@ export interface Sicherheit {
   cls: "bezahlt" | "offen";
 }
 
-/** Einschätzung eines Vorschlags als Text und Farbe; `ersatzFuer`: die Zeile nennt die zurückgenommene Rechnung. */
-export function sicherheitsText(p: number, kombi?: Kombination | null, ersatzFuer?: string): Sicherheit {
+/**
+ * Einschätzung eines Vorschlags als Text und Farbe; `ersatzFuer`: die Zeile nennt die zurückgenommene Rechnung;
+ * `ueberschuss`: so viel Euro zahlt die Zeile mehr, als die Rechnung noch aufnimmt.
+ */
+export function sicherheitsText(p: number, kombi?: Kombination | null, ersatzFuer?: string, ueberschuss = 0): Sicherheit {
   if (ersatzFuer && !kombi) return { t: `Ersatz für die stornierte Rechnung ${ersatzFuer} – bitte prüfen`, cls: "offen" };
+  if (ueberschuss > 0 && !kombi) return { t: `${p >= 100 ? "Rechnungsnr. erkannt" : "Name erkannt"}, aber ${eur(ueberschuss)} mehr als offen – bitte prüfen`, cls: "offen" };
   if (kombi) {
     return { t: `Sammelzahlung: ${kombi.anzahl} Rechnungen ${kombi.alleNr ? "(Rechnungsnummern erkannt)" : "(Name + Summe)"} – bitte prüfen`, cls: "offen" };
   }
@@ -402,17 +427,105 @@ export function sicherheitsText(p: number, kombi?: Kombination | null, ersatzFue
   return { t: "Möglich – bitte prüfen", cls: "offen" };
 }
 
+/** Nennt der Text den Empfänger der Rechnung mit Namen? (Ohne zählbare Namenswörter: nein, es ist nicht zu erkennen.) */
+function nenntEmpfaenger(text: string, r: Rechnung): boolean {
+  const name = empfaengerVon(r);
+  return namensWorte(name).length > 0 && zahlerIstEmpfaenger(text, name);
+}
+
+/**
+ * Passt der Ersatz zur Zahlung auf die stornierte Rechnung? Nicht, wenn erkennbar deren eigener Empfänger zahlt und
+ * nicht der Empfänger des Ersatzes (der Storno ging an einen anderen Zahler): dann wird er nicht vorgeschlagen.
+ */
+export function ersatzPasst(text: string, storniert: Rechnung | undefined, ersatz: Rechnung): boolean {
+  if (!storniert || !nenntEmpfaenger(text, storniert)) return true;
+  return nenntEmpfaenger(text, ersatz) || kombiEmpfaengerSchluessel(ersatz) === kombiEmpfaengerSchluessel(storniert);
+}
+
 /** Bewertet jede noch nicht verbuchte Zeile einmal und leitet Einzel- und Sammelvorschläge ab; dann die Verteilung. */
 export function zeilenBewerten(zeilen: readonly ImportZeile[], g: Bewertungsgrundlage = bewertungsGrundlage()): void {
   for (const z of zeilen) {
+    delete z.storniertGenannt;
     if (z.bereits) {
       z.kandidaten = [];
       z.kombinationen = [];
       continue;
     }
     const b = bewerten(z, g, true);
-    z.kandidaten = zahlungKandidatenAus(b);
+    const genannt = g.stornoTreffer.length ? g.stornos.get(g.stornoTreffer[0]!) : undefined;
+    let kandidaten = zahlungKandidatenAus(b);
+    if (genannt) {
+      z.storniertGenannt = genannt;
+      const alt = rechnungVon(genannt.rechnungId);
+      kandidaten = kandidaten.filter((k) => {
+        const r = k.ersatzFuer ? rechnungVon(k.rechnungId) : undefined;
+        return !r || ersatzPasst(z.text, alt, r);
+      });
+    }
+    z.kandidaten = kandidaten;
     z.kombinationen = zahlungKombinationenAus(z, b);
   }
   zuordnungenVerteilen(zeilen);
+}
+
+/** Ein Hinweis unter der Zuordnung einer Zeile: Klasse und Text. */
+export interface ZeilenHinweis {
+  cls: string;
+  text: string;
+}
+
+/** Was die Tabelle zu einer Zeile sagt: die Einschätzung (null: „kein Vorschlag“), ob vorab angehakt, die Hinweise. */
+export interface ZeilenEinschaetzung {
+  sicherheit: Sicherheit | null;
+  angehakt: boolean;
+  hinweise: ZeilenHinweis[];
+}
+
+/** Um so viel Cent übersteigt die Zahlung, was die Rechnung noch aufnimmt (0, wenn nicht). */
+export function ueberschussCent(betrag: number, r: Rechnung): number {
+  const mehr = Math.round(betrag * 100) - Math.round(offenJetzt(r) * 100);
+  return mehr > Math.round(CENT_SCHWELLE * 100) ? mehr : 0;
+}
+
+/**
+ * Der Satz zu einer genannten stornierten Rechnung: womit sie storniert ist, was sie ersetzt und mit welchem Stand,
+ * und ob der Ersatz vorgeschlagen ist oder warum nicht.
+ */
+export function stornoHinweisText(z: Pick<ImportZeile, "text" | "storniertGenannt" | "vorschlag">): string {
+  const s = z.storniertGenannt;
+  const alt = s ? rechnungVon(s.rechnungId) : undefined;
+  if (!s || !alt) return "";
+  const gs = rechnungVon(s.gutschriftId);
+  const am = gs?.datum ? ` vom ${fmt(gs.datum)}` : "";
+  let t = `Die Zahlung nennt die stornierte Rechnung ${alt.nr ?? ""} an ${empfaengerVon(alt)}: storniert mit Gutschrift ${gs?.nr ?? "–"}${am}`;
+  const ersatz = s.ersatzIds.map((id) => rechnungVon(id)).filter((r): r is Rechnung => !!r);
+  if (!ersatz.length) return t + "; keine Rechnung ersetzt sie – bitte prüfen, wofür gezahlt wurde (sonst zurückzahlen).";
+  t += "; ersetzt durch " + ersatz.map((r) => `Rechnung ${r.nr ?? ""} an ${empfaengerVon(r)} (${zahlstandText(r, zahlstand(r))})`).join(", ") + ".";
+  const v = z.vorschlag;
+  if (v?.ersatzFuer && ersatz.some((r) => r.id === v.rechnungId)) return t + " Vorgeschlagen ist die Rechnung, die sie ersetzt.";
+  if (ersatz.some((r) => !ersatzPasst(z.text, alt, r)))
+    return t + " Gezahlt hat der Empfänger der stornierten Rechnung, nicht der neuen – bitte prüfen, ob das Geld zurückgeht oder zur neuen Rechnung gehört.";
+  return v ? t : t + " Nichts vorgeschlagen – bitte prüfen.";
+}
+
+/**
+ * Einschätzung, Haken und Hinweise einer Zeile aus ihrem Vorschlag: ein Einzelvorschlag ist vorab angehakt, außer die
+ * Zahlung übersteigt, was die Rechnung noch aufnimmt (dann nennt ein Hinweis den Überschuss); eine genannte stornierte
+ * Rechnung sagt, womit sie storniert ist und was sie ersetzt.
+ */
+export function zeileEinschaetzen(z: ImportZeile): ZeilenEinschaetzung {
+  const v = z.vorschlag;
+  const kombi = v?.kombi ?? null;
+  const hinweise: ZeilenHinweis[] = [];
+  const r = v && !kombi ? rechnungVon(v.rechnungId) : undefined;
+  const mehr = r ? ueberschussCent(z.betrag, r) : 0;
+  if (r && mehr)
+    hinweise.push({
+      cls: "abgleich-ueberschuss",
+      text: `⚠ Die Zahlung über ${eur(z.betrag)} ist ${eur(mehr / 100)} höher als der offene Betrag von ${eur(offenJetzt(r))} – bitte prüfen (Überzahlung, weitere Rechnung oder Aufteilen); nicht vorab angehakt.`,
+    });
+  const storno = stornoHinweisText(z);
+  if (storno) hinweise.push({ cls: "abgleich-ersatz", text: storno });
+  const sicherheit = v ? sicherheitsText(v.punkte, kombi, v.ersatzFuer, mehr / 100) : storno ? { t: "Stornierte Rechnung genannt – bitte prüfen", cls: "offen" as const } : null;
+  return { sicherheit, angehakt: !!r && !mehr, hinweise };
 }

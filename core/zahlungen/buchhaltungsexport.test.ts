@@ -8,7 +8,7 @@ import path from "node:path";
 import { csvBetragGenau } from "../grund/csv";
 import { angemeldetSetzen, daten, schluesselSetzen, schutzMetaSetzen } from "../speicher/zustand";
 import { testSchluessel } from "../speicher/schluessel.testhilfe";
-import { auswertungZeitraum } from "../rechnungen/auswertung";
+import { auswertungZeitraum, zeitraumDaten } from "../rechnungen/auswertung";
 import { bytesVon, downloadsAbfangen, type Download } from "../rechnungen/downloads.testhilfe";
 import { markupSetzen, rechnungsSeite, statusText } from "../rechnungen/rechnungen.testhilfe";
 import {
@@ -105,13 +105,14 @@ describe("Datei", () => {
       '"Rechnungsexport für die Buchhaltung";"4. Quartal 2026"',
       '"Zeitraum";"01.10.2026 bis 31.12.2026"',
       "",
-      '"Belegdatum";"Belegnummer";"Rechnungstyp";"Empfänger";"Buchungstext";"Nettobetrag (EUR)";"USt-Satz %";"USt-Betrag (EUR)";"Bruttobetrag (EUR)";"Kontonummer";"Gutschrift";"Status"',
-      '"05.10.2026";"RE-202610-01";"Kundenrechnung";"Anna ""Nani"" Berg";"Rechnung RE-202610-01 – Anna ""Nani"" Berg (01.10.2026 – 31.10.2026)";"83,33";"20";"16,67";"100,00";"4000";"nein";"offen"',
-      '"05.10.2026";"RE-202610-02";"Kundenrechnung";"Anna ""Nani"" Berg";"Rechnung RE-202610-02 – Anna ""Nani"" Berg (01.09.2026 – 30.09.2026)";"100,00";"20";"20,00";"120,00";"4000";"nein";"bezahlt"',
-      '"02.11.2026";"GS-202611-01";"Kundenrechnung";"(gelöschter Kunde)";"Rechnung GS-202611-01 – (gelöschter Kunde)";"-50,13";"";"";"-50,13";"4000";"ja";"offen"',
-      `"31.12.2026";"'=2+3";"Kommissionsrechnung";"(gelöschte Betreuungskraft)";"Rechnung =2+3 – (gelöschte Betreuungskraft) (01.12.2026 – 31.12.2026)";"25,00";"";"";"25,00";"4030";"nein";"bezahlt"`,
+      '"Belegdatum";"Belegnummer";"Rechnungstyp";"Empfänger";"Buchungstext";"Nettobetrag (EUR)";"USt-Satz %";"USt-Betrag (EUR)";"Bruttobetrag (EUR)";"Kontonummer";"Gutschrift";"Status";"Offen (EUR)"',
+      '"05.10.2026";"RE-202610-01";"Kundenrechnung";"Anna ""Nani"" Berg";"Rechnung RE-202610-01 – Anna ""Nani"" Berg (01.10.2026 – 31.10.2026)";"83,33";"20";"16,67";"100,00";"4000";"nein";"offen";"100,00"',
+      '"05.10.2026";"RE-202610-02";"Kundenrechnung";"Anna ""Nani"" Berg";"Rechnung RE-202610-02 – Anna ""Nani"" Berg (01.09.2026 – 30.09.2026)";"100,00";"20";"20,00";"120,00";"4000";"nein";"bezahlt";"0,00"',
+      '"02.11.2026";"GS-202611-01";"Kundenrechnung";"(gelöschter Kunde)";"Rechnung GS-202611-01 – (gelöschter Kunde)";"-50,13";"";"";"-50,13";"4000";"ja";"Gutschrift offen";"0,00"',
+      `"31.12.2026";"'=2+3";"Kommissionsrechnung";"(gelöschte Betreuungskraft)";"Rechnung =2+3 – (gelöschte Betreuungskraft) (01.12.2026 – 31.12.2026)";"25,00";"";"";"25,00";"4030";"nein";"bezahlt";"0,00"`,
       "",
       '"Summe Bruttobeträge";"194,87"',
+      '"Summe offen";"100,00"',
       '"Anzahl Rechnungen";"4"',
       '"davon ohne Kontenzuordnung";"0"',
     ]);
@@ -127,7 +128,7 @@ describe("Datei", () => {
     expect(el("rex_summe").textContent).toBe("Juli 2026: 0 Rechnungen, Summe 0,00 €");
     el("rex_csv").click();
     expect(downloads[0]!.name).toBe("Rechnungsexport-Buchhaltung_Juli_2026.csv");
-    expect((await zeilenVon(downloads[0]!)).slice(4)).toEqual(["", '"Summe Bruttobeträge";"0,00"', '"Anzahl Rechnungen";"0"', '"davon ohne Kontenzuordnung";"0"']);
+    expect((await zeilenVon(downloads[0]!)).slice(4)).toEqual(["", '"Summe Bruttobeträge";"0,00"', '"Summe offen";"0,00"', '"Anzahl Rechnungen";"0"', '"davon ohne Kontenzuordnung";"0"']);
     expect(titel()).toBe("Rechnungsexport für die Buchhaltung");
   });
 
@@ -136,37 +137,72 @@ describe("Datei", () => {
     const z = auswertungZeitraum("monat", 2026, 6);
     const d = reBuchhaltungExportDaten(z.von, z.bis);
     expect(d.summeBrutto).toBe(-0.13);
-    expect(reBuchhaltungExportCsvText(z, d).split("\r\n")[4]).toBe('"01.07.2026";"n";"Kundenrechnung";"Anna ""Nani"" Berg";"Rechnung n – Anna ""Nani"" Berg";"-0,13";"";"";"-0,13";"4000";"nein";"offen"');
+    expect(reBuchhaltungExportCsvText(z, d).split("\r\n")[4]).toBe('"01.07.2026";"n";"Kundenrechnung";"Anna ""Nani"" Berg";"Rechnung n – Anna ""Nani"" Berg";"-0,13";"";"";"-0,13";"4000";"nein";"offen";"0,00"');
   });
 
-  it("Status aus den gebuchten Zahlungen: ganz gebucht ist bezahlt, zum Teil gebucht offen", () => {
+  it("Status aus den gebuchten Zahlungen: ganz gebucht ist bezahlt, zum Teil gebucht teilbezahlt mit Rest", () => {
     seite([re("ganz", "2026-07-01", 155), re("teil", "2026-07-02", 155)]);
     daten.zahlungen = [
       { id: "z1", rechnungId: "ganz", betrag: 155 },
       { id: "z2", rechnungId: "teil", betrag: 100 },
     ];
-    expect(reBuchhaltungExportDaten("2026-07-01", "2026-07-31").zeilen.map((z) => z.status)).toEqual(["bezahlt", "offen"]);
+    expect(reBuchhaltungExportDaten("2026-07-01", "2026-07-31").zeilen.map((z) => [z.status, z.offen])).toEqual([
+      ["bezahlt", 0],
+      ["teilbezahlt", 55],
+    ]);
   });
 
-  // „bezahlt“ heißt: das Geld ist geflossen. Was eine Gutschrift ausgleicht, bleibt auf beiden Belegen „offen“ und hebt
-  // sich in der Buchhaltung auf; eine Überzahlung steht als offene Gutschrift da.
+  // Der Status ist der Zahlstand jedes Belegs, daneben der offene Rest: was der Empfänger noch zahlen muss.
   const GS = (id: string, betrag: number, zu: string, mehr: Satz = {}): Satz => re(id, "2026-07-10", -betrag, { gutschrift: true, korrekturZu: zu, ...mehr });
-  it.each<[string, Satz[], Record<string, number>, Record<string, "bezahlt" | "offen">]>([
-    ["offen", [re("a", "2026-07-01", 100)], {}, { a: "offen" }],
-    ["teilbezahlt", [re("a", "2026-07-01", 100)], { a: 40 }, { a: "offen" }],
-    ["bezahlt, gebucht", [re("a", "2026-07-01", 100)], { a: 100 }, { a: "bezahlt" }],
-    ["bezahlt, von Hand markiert", [re("a", "2026-07-01", 100, { status: "bezahlt", bezahltAm: "2026-07-03" })], {}, { a: "bezahlt" }],
-    ["überzahlt ohne Gutschrift", [re("a", "2026-07-01", 100)], { a: 120 }, { a: "bezahlt" }],
-    ["storniert, nichts gezahlt: verrechnet, nicht bezahlt", [re("a", "2026-07-01", 100), GS("g", 100, "a", { storno: true })], {}, { a: "offen", g: "offen" }],
-    ["Teilzahlung 30, Gutschrift 70: verrechnet", [re("a", "2026-07-01", 100), GS("g", 70, "a")], { a: 30 }, { a: "offen", g: "offen" }],
-    ["bezahlt, danach Gutschrift 30: zurückzuzahlen", [re("a", "2026-07-01", 100), GS("g", 30, "a")], { a: 100 }, { a: "bezahlt", g: "offen" }],
-    ["bezahlt, Gutschrift 30 ausgezahlt", [re("a", "2026-07-01", 100), GS("g", 30, "a", { status: "bezahlt", bezahltAm: "2026-07-15" })], { a: 100 }, { a: "bezahlt", g: "bezahlt" }],
-    ["Gutschrift ohne Verweis, auszuzahlen", [re("g", "2026-07-10", -30, { gutschrift: true })], {}, { g: "offen" }],
-  ])("Status aus dem Zahlstand: %s", (_name, belege, zahlungen, erwartet) => {
+  it.each<[string, Satz[], Record<string, number>, Record<string, [string, number]>]>([
+    ["offen", [re("a", "2026-07-01", 100)], {}, { a: ["offen", 100] }],
+    ["teilbezahlt", [re("a", "2026-07-01", 100)], { a: 40 }, { a: ["teilbezahlt", 60] }],
+    ["bezahlt, gebucht", [re("a", "2026-07-01", 100)], { a: 100 }, { a: ["bezahlt", 0] }],
+    ["bezahlt, von Hand markiert", [re("a", "2026-07-01", 100, { status: "bezahlt", bezahltAm: "2026-07-03" })], {}, { a: ["bezahlt", 0] }],
+    ["überzahlt ohne Gutschrift", [re("a", "2026-07-01", 100)], { a: 120 }, { a: ["überzahlt", 0] }],
+    ["storniert, nichts gezahlt", [re("a", "2026-07-01", 100), GS("g", 100, "a", { storno: true })], {}, { a: ["storniert", 0], g: ["Gutschrift verrechnet", 0] }],
+    ["storniert nach Teilzahlung 30", [re("a", "2026-07-01", 100), GS("g", 100, "a", { storno: true })], { a: 30 }, { a: ["storniert, überzahlt", 0], g: ["Gutschrift auszuzahlen", 0] }],
+    ["Teilzahlung 30, Gutschrift 70", [re("a", "2026-07-01", 100), GS("g", 70, "a")], { a: 30 }, { a: ["bezahlt und verrechnet", 0], g: ["Gutschrift verrechnet", 0] }],
+    ["Teilzahlung 40, Gutschrift 20: Rest 40", [re("a", "2026-07-01", 100), GS("g", 20, "a")], { a: 40 }, { a: ["teilbezahlt", 40], g: ["Gutschrift verrechnet", 0] }],
+    ["nichts gezahlt, Gutschrift 30: Rest 70", [re("a", "2026-07-01", 100), GS("g", 30, "a")], {}, { a: ["offen", 70], g: ["Gutschrift verrechnet", 0] }],
+    ["bezahlt, danach Gutschrift 30: zurückzuzahlen", [re("a", "2026-07-01", 100), GS("g", 30, "a")], { a: 100 }, { a: ["überzahlt", 0], g: ["Gutschrift auszuzahlen", 0] }],
+    ["bezahlt, Gutschrift 30 ausgezahlt", [re("a", "2026-07-01", 100), GS("g", 30, "a", { status: "bezahlt", bezahltAm: "2026-07-15" })], { a: 100 }, { a: ["bezahlt und verrechnet", 0], g: ["Gutschrift ausgezahlt", 0] }],
+    ["Gutschrift ohne Verweis", [re("g", "2026-07-10", -30, { gutschrift: true })], {}, { g: ["Gutschrift offen", 0] }],
+  ])("Status und Rest aus dem Zahlstand: %s", (_name, belege, zahlungen, erwartet) => {
     seite(belege);
     daten.zahlungen = Object.entries(zahlungen).map(([id, betrag]) => ({ id: "z" + id, rechnungId: id, betrag }));
     const zeilen = reBuchhaltungExportDaten("2026-07-01", "2026-07-31").zeilen;
-    expect(Object.fromEntries(zeilen.map((z) => [z.belegnummer, z.status]))).toEqual(erwartet);
+    expect(Object.fromEntries(zeilen.map((z) => [z.belegnummer, [z.status, z.offen]]))).toEqual(erwartet);
+  });
+
+  it("die offenen Reste der Datei ergeben, was die Auswertung als offen nennt, auch nach Storno, Teilzahlung und Gutschriften", () => {
+    seite([
+      re("alt", "2026-07-01", 100),
+      GS("storno", 100, "alt", { storno: true }),
+      re("neu", "2026-07-11", 100),
+      re("teil", "2026-07-02", 150),
+      re("gekuerzt", "2026-07-03", 80),
+      GS("kuerzung", 30, "gekuerzt"),
+      re("frei", "2026-07-12", -45, { gutschrift: true }),
+      re("voll", "2026-07-04", 200),
+    ]);
+    daten.zahlungen = [
+      { id: "z1", rechnungId: "teil", betrag: 40 },
+      { id: "z2", rechnungId: "voll", betrag: 200 },
+    ];
+    const z = auswertungZeitraum("monat", 2026, 6);
+    const d = reBuchhaltungExportDaten(z.von, z.bis);
+    const offeneZeilen = d.zeilen.filter((x) => x.status === "offen" || x.status === "teilbezahlt");
+    expect(offeneZeilen.map((x) => [x.belegnummer, x.offen])).toEqual([
+      ["teil", 110],
+      ["gekuerzt", 50],
+      ["neu", 100],
+    ]);
+    expect(d.summeOffen).toBe(260);
+    expect(zeitraumDaten(z.von, z.bis).offen).toBe(260);
+    const datei = reBuchhaltungExportCsvText(z, d).split("\r\n");
+    expect(datei).toContain('"Summe offen";"260,00"');
+    expect(datei.filter((l) => l.includes('"storno"') || l.includes('"alt"')).map((l) => l.split(";").slice(-2).join(";"))).toEqual(['"storniert";"0,00"', '"Gutschrift verrechnet";"0,00"']);
   });
 
   it("geleertes Kundenkonto: FEHLT-Text, Zählung, Statuszeile und die Warnliste statt des Dialogs", async () => {

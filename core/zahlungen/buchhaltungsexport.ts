@@ -1,6 +1,7 @@
 // Rechnungsexport für die Buchhaltung: alle Rechnungen eines Monats oder Quartals nach Rechnungsdatum als CSV mit
-// zwölf festen Spalten und dem Erlöskonto aus der Kontenzuordnung; Rechnungen ohne Konto werden in der Datei markiert
-// und nach dem Export aufgelistet. Schreibt nichts an den Rechnungen und speichert nichts.
+// festen Spalten, dem Erlöskonto aus der Kontenzuordnung und dem Zahlstand samt offenem Rest (wie in der Auswertung);
+// Rechnungen ohne Konto werden in der Datei markiert und nach dem Export aufgelistet. Schreibt nichts an den Rechnungen
+// und speichert nichts.
 import { csvBetragGenau, csvDatei, csvText, csvZahl } from "../grund/csv";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../grund/dialog";
 import { anzahl, esc, eur, fmt } from "../grund/format";
@@ -12,7 +13,7 @@ import { daten } from "../speicher/zustand";
 import { auswertungTeilFuerArt, auswertungZeitraum, type Zeitraum } from "../rechnungen/auswertung";
 import { alleRechnungen, rechnungenHinausgegeben } from "../rechnungen/bestand";
 import { aufCent, empfaengerVon, nachId, RECHNUNGSTYP_TEXT, reBetraege, type Rechnung } from "../rechnungen/satz";
-import { gezahltCentJeRechnung, mitGeldBeglichen, zahlstand } from "../rechnungen/zahlstand";
+import { euro, gezahltCentJeRechnung, offeneForderung, zahlstand, zahlstandWort } from "../rechnungen/zahlstand";
 import { kontenzuordnungKontoFuerRechnung } from "./kontenzuordnung";
 
 type Satz = Record<string, unknown>;
@@ -32,6 +33,7 @@ export const RE_EXPORT_KOPF = [
   "Kontonummer",
   "Gutschrift",
   "Status",
+  "Offen (EUR)",
 ] as const;
 
 export interface ExportZeile {
@@ -47,12 +49,17 @@ export interface ExportZeile {
   konto: string;
   kontoFehlt: boolean;
   gutschrift: boolean;
-  status: "bezahlt" | "offen";
+  /** der Zahlstand als Wort (`zahlstandWort`) */
+  status: string;
+  /** was vom Empfänger noch offen ist, in Euro (`offeneForderung`); überzahlt und bei Gutschriften 0 */
+  offen: number;
 }
 
 export interface ExportDaten {
   zeilen: ExportZeile[];
   summeBrutto: number;
+  /** Summe der offenen Reste, wie die Auswertung sie als offen nennt */
+  summeOffen: number;
   anzahl: number;
   fehlend: ExportZeile[];
 }
@@ -68,6 +75,7 @@ export function reBuchhaltungExportZeile(
   jeRechnung: ReadonlyMap<unknown, number> = gezahltCentJeRechnung(),
 ): ExportZeile {
   const b = reBetraege(r);
+  const stand = zahlstand(r, jeRechnung);
   const mitUst = b.satz > 0;
   const konto = kontenzuordnungKontoFuerRechnung(r);
   const empfaenger = empfaengerVon(r, kunden, betreuer);
@@ -85,7 +93,8 @@ export function reBuchhaltungExportZeile(
     konto: konto || KONTENZUORDNUNG_FEHLTEXT,
     kontoFehlt: !konto,
     gutschrift: !!r.gutschrift,
-    status: mitGeldBeglichen(r, zahlstand(r, jeRechnung)) ? "bezahlt" : "offen",
+    status: zahlstandWort(r, stand),
+    offen: euro(offeneForderung(r, stand)),
   };
 }
 
@@ -104,8 +113,12 @@ export function reBuchhaltungExportDaten(von: string, bis: string): ExportDaten 
   const jeRechnung = gezahltCentJeRechnung();
   const zeilen = gewaehlt.map(({ r }) => reBuchhaltungExportZeile(r, kunden, betreuer, jeRechnung));
   let summe = 0;
-  for (const z of zeilen) if (typeof z.brutto === "number" && Number.isFinite(z.brutto)) summe += z.brutto;
-  return { zeilen, summeBrutto: aufCent(summe), anzahl: zeilen.length, fehlend: zeilen.filter((z) => z.kontoFehlt) };
+  let offen = 0;
+  for (const z of zeilen) {
+    if (typeof z.brutto === "number" && Number.isFinite(z.brutto)) summe += z.brutto;
+    offen += Math.round(z.offen * 100);
+  }
+  return { zeilen, summeBrutto: aufCent(summe), summeOffen: euro(offen), anzahl: zeilen.length, fehlend: zeilen.filter((z) => z.kontoFehlt) };
 }
 
 /** Der Text der CSV-Datei (mit Byte-Order-Mark). */
@@ -132,10 +145,12 @@ export function reBuchhaltungExportCsvText(z: Zeitraum, d: ExportDaten): string 
       csvText(x.konto),
       csvText(x.gutschrift ? "ja" : "nein"),
       csvText(x.status),
+      betrag(x.offen),
     ]);
   zeilen.push(
     [],
     [csvText("Summe Bruttobeträge"), betrag(d.summeBrutto)],
+    [csvText("Summe offen"), betrag(d.summeOffen)],
     [csvText("Anzahl Rechnungen"), csvZahl(String(d.anzahl))],
     [csvText("davon ohne Kontenzuordnung"), csvZahl(String(d.fehlend.length))],
   );

@@ -42,6 +42,15 @@ export interface ImportZeile {
   doppeltGespeichert?: number;
   /** so oft steht der Fingerabdruck in der Datei */
   doppeltInDatei?: number;
+  /** der Text nennt eine stornierte Rechnung (Ids der Rechnung, ihrer Gutschrift und der Rechnungen, die sie ersetzen) */
+  storniertGenannt?: StornoGenannt;
+}
+
+/** Eine stornierte Rechnung, die eine Bankzeile nennt, mit ihrer Gutschrift und ihrem Ersatz. */
+export interface StornoGenannt {
+  rechnungId: string;
+  gutschriftId: string;
+  ersatzIds: string[];
 }
 
 export interface Kandidat {

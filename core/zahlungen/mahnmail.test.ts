@@ -91,7 +91,10 @@ describe("Mahnschreiben", () => {
     expect(text).toContain("Zahlungserinnerung zur Rechnung Nr. RE-202606-03");
     expect(text).toContain("Graz, 20.07.2026");
     expect(text).toContain("Sehr geehrte Frau Huber,");
-    expect(text).toContain("€ 1.234,50 (in Worten: eintausendzweihundertvierunddreißig Euro und fünfzig Cent)");
+    expect(text).toContain("1 234,50 € (in Worten: eintausendzweihundertvierunddreißig Euro und fünfzig Cent)");
+    // Kasten und Aufstellung schreiben den Betrag gleich, nie „€ 1.234,50“
+    expect(text).toContain("Offener Betrag: 1 234,50 €");
+    expect(text).not.toMatch(/€ 1\.234|1\.234,50/);
     expect(text).toContain("bis spätestens 03.08.2026");
     expect(text).toContain("Herzliche Grüße");
     expect(text).not.toContain("Verzugszinsen");
@@ -110,7 +113,7 @@ describe("Mahnschreiben", () => {
     const [text] = await pdfSeitenText(await m.doc.ausgabeBytes());
     expect(text).toContain(titel.split("").join(" "));
     expect(text).toContain(`${name} zur Rechnung Nr. RE-202606-03`);
-    expect(text).toContain("€ 350,- (in Worten: dreihundertfünfzig Euro)");
+    expect(text).toContain("350,00 € (in Worten: dreihundertfünfzig Euro)");
     expect(text).toContain("Verzugszinsen in Höhe von 4 % p. a.");
   });
 
@@ -331,7 +334,7 @@ describe("Teilzahlung: 100 € von 155 € gebucht – alle Ansichten nennen die
     expect(flach(brief!)).toContain(
       "sicher ist es Ihrer Aufmerksamkeit entgangen: Die unten angeführte Rechnung über 155,00 € ist noch nicht vollständig beglichen. Eingegangen ist bisher am 10.06.2026 eine Zahlung von 100,00 € – vielen Dank. Wir erlauben uns, freundlich an den offenen Restbetrag zu erinnern.",
     );
-    expect(brief).toContain("€ 55,- (in Worten: fünfundfünfzig Euro)");
+    expect(brief).toContain("55,00 € (in Worten: fünfundfünfzig Euro)");
     expect(brief).not.toContain("keinen Zahlungseingang");
     const mail = mahnMailText(r(), 1).split("\n");
     expect(mail[2]).toBe(`sicher ist es Ihrer Aufmerksamkeit entgangen: Die Rechnung RE-202606-03 vom 01.06.2026 über ${eur(155)} ist noch nicht vollständig beglichen. Eingegangen ist bisher am 10.06.2026 eine Zahlung von ${eur(100)} – vielen Dank.`);
@@ -393,7 +396,7 @@ describe("Rechnung 135 €, Zahlung 30 €, Gutschrift 90 €: das Schreiben rec
     const [brief] = await pdfSeitenText(await mahnungErzeugen(r()).doc.ausgabeBytes());
     expect(flach(brief!)).toContain(flach(satz));
     for (const zeile of AUFSTELLUNG) expect(flach(brief!)).toContain(flach(zeile));
-    expect(brief).toContain("€ 15,- (in Worten: fünfzehn Euro)");
+    expect(brief).toContain("15,00 € (in Worten: fünfzehn Euro)");
     const mail = mahnMailText(r(), 1).split("\n");
     expect(mail[2]).toContain(satz);
     expect(mail[4]).toBe("Offener Betrag: " + eur(15));

@@ -3,7 +3,7 @@
 import { eur, fmt, iso } from "../grund/format";
 import { dateiAnbieten } from "../grund/herunterladen";
 import type { PdfDokument } from "../pdf/dokument";
-import { betragMitWorten } from "../pdf/betrag";
+import { eurMitWorten } from "../pdf/betrag";
 import { anredeFuer } from "../pdf/anrede";
 import { vertragFormular } from "../pdf/vertrag";
 import { kontoInhaber, zahlQr } from "../rahmen/einstellungen";
@@ -15,12 +15,6 @@ import { faelligAm, mahnAufstellung, mahnBezeichnung, mahnEingangSatz, mahnNachf
 type Satz = Record<string, unknown>;
 
 const feld = (e: Satz, f: string): string => (e[f] === null || e[f] === undefined ? "" : String(e[f]).trim());
-
-/** Betrag in deutscher Schreibweise mit Tausenderpunkten und Dezimalkomma (1234.5 → "1.234,50"). */
-export function betragDeutsch(n: number): string {
-  const [ganz, cent] = Math.abs(n).toFixed(2).split(".");
-  return (n < 0 ? "-" : "") + ganz!.replace(/\B(?=(\d{3})+(?!\d))/g, ".") + "," + cent;
-}
 
 /** Dateiname: Stufenname ohne Sonderzeichen, "_", Nummer ("Rechnung" ohne Nummer), ".pdf". */
 export function mahnDateiname(stufe: number, nr: unknown): string {
@@ -75,7 +69,8 @@ export function mahnungErzeugen(r: Rechnung): { doc: PdfDokument; dateiname: str
     for (const zeile of aufstellung) f.text(zeile, { gr: 9.5 });
     f.leer(1);
   }
-  f.felder([{ label: "Offener Betrag", wert: betragMitWorten(betragDeutsch(offen)), roh: true }]);
+  // dieselbe Schreibweise wie im Brieftext und in der Aufstellung
+  f.felder([{ label: "Offener Betrag", wert: eurMitWorten(offen), roh: true }]);
   f.leer(2);
   f.text(`Bitte überweisen Sie den offenen Betrag unter Angabe der Rechnungsnummer bis spätestens ${fmt(frist)} auf folgendes Konto:`, { gr: 9.5 });
   const kh = kontoInhaber(e);

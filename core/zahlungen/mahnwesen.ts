@@ -5,9 +5,8 @@ import { mailkontoAktivVorhanden } from "../mail/konten";
 import { zahlTage } from "../rahmen/einstellungen";
 import { alleRechnungen, rechnungFelderSetzen } from "../rechnungen/bestand";
 import { firmaEinstellungen } from "../rechnungen/druckwerte";
-import { reSumme, type Rechnung } from "../rechnungen/satz";
-import { euro, gezahltCentJeRechnung, inCent, nochOffen, zahlstand, type Zahlstand } from "../rechnungen/zahlstand";
-import { alleZahlungen } from "./bestand";
+import type { Rechnung } from "../rechnungen/satz";
+import { euro, gezahltCentJeRechnung, nochOffen, zahlPosten, zahlstand, type ZahlPosten, type Zahlstand } from "../rechnungen/zahlstand";
 import { inEinemZug, SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte";
 
 type Satz = Record<string, unknown>;
@@ -78,38 +77,11 @@ export function* ueberfaelligeSchritte(jeRechnung: ReadonlyMap<unknown, number> 
   return aus.sort((a, b) => b.tage - a.tage);
 }
 
-/** Was vom Rechnungsbetrag schon abgeht: eine gebuchte Zahlung oder der Anteil einer Gutschrift, in Cent (positiv). */
-export interface MahnPosten {
-  /** eine Zahlung, der Anteil einer Gutschrift oder die Überzahlung eines anderen Belegs derselben Rechnung */
-  art: "zahlung" | "gutschrift" | "ueberzahlung";
-  /** JJJJ-MM-TT oder "" */
-  datum: string;
-  /** Nummer der Gutschrift oder des überzahlten Belegs; "" bei Zahlungen */
-  nr: string;
-  cent: number;
-  /** nur ein Teil der Gutschrift kommt auf diese Rechnung (der Rest auf ihre Nachträge) */
-  teil: boolean;
-}
+/** Was vom Rechnungsbetrag schon abgeht (`zahlPosten`, wie im Rechnungseditor). */
+export type MahnPosten = ZahlPosten;
+const mahnPosten = zahlPosten;
 
-const DATUM = /^\d{4}-\d{2}-\d{2}$/;
-const datumVon = (w: unknown): string => (DATUM.test(String(w ?? "").trim()) ? String(w).trim() : "");
-
-/**
- * Jede gebuchte Zahlung und jede Gutschrift, die auf die Rechnung kommt, nach Datum: so rechnet ein Schreiben vom
- * Rechnungsbetrag auf den offenen Betrag hinunter (Summe − Posten = offen).
- */
-export function mahnPosten(r: Rechnung, stand: Zahlstand = zahlstand(r)): MahnPosten[] {
-  const aus: MahnPosten[] = [];
-  for (const z of alleZahlungen())
-    if (z && !z.durchlauf && z.rechnungId === r.id) aus.push({ art: "zahlung", datum: datumVon(z.datum), nr: "", cent: inCent(z.betrag), teil: false });
-  for (const a of stand.gutschriften)
-    aus.push({ art: "gutschrift", datum: datumVon(a.gutschrift.datum), nr: String(a.gutschrift.nr ?? ""), cent: a.cent, teil: a.cent < -inCent(reSumme(a.gutschrift)) });
-  // eine Überzahlung von hier auf einen anderen Beleg mindert, was hier abgeht (negativ)
-  for (const u of stand.umgelegt) aus.push({ art: "ueberzahlung", datum: "", nr: String(u.rechnung.nr ?? ""), cent: u.cent, teil: false });
-  // sort ist stabil: am selben Tag Zahlungen vor Gutschriften, wie gebucht
-  return aus.sort((a, b) => (a.datum === b.datum ? 0 : a.datum < b.datum ? -1 : 1));
-}
-
+const ueberzahlungName = (p: MahnPosten): string => (p.cent < 0 ? `auf Rechnung Nr. ${p.nr || "–"} übertragene Überzahlung` : `Überzahlung der Rechnung Nr. ${p.nr || "–"}`);
 const gutschriftName = (p: MahnPosten): string => `Gutschrift Nr. ${p.nr || "–"}${p.datum ? ` vom ${fmt(p.datum)}` : ""}${p.teil ? " (Anteil dieser Rechnung)" : ""}`;
 
 /**
@@ -144,7 +116,7 @@ export function mahnAufstellung(r: Rechnung, stand: Zahlstand = zahlstand(r)): s
   if (!posten.length) return [];
   return [
     `Rechnung Nr. ${String(r.nr ?? "") || "–"}${r.datum ? ` vom ${fmt(r.datum)}` : ""}: ${eur(euro(stand.summe))}`,
-    ...posten.map((p) => `abzüglich ${p.art === "zahlung" ? `Zahlung${p.datum ? ` vom ${fmt(p.datum)}` : ""}` : p.art === "ueberzahlung" ? `Überzahlung der Rechnung Nr. ${p.nr || "–"}` : gutschriftName(p)}: ${eur(euro(p.cent))}`),
+    ...posten.map((p) => `abzüglich ${p.art === "zahlung" ? `Zahlung${p.datum ? ` vom ${fmt(p.datum)}` : ""}` : p.art === "ueberzahlung" ? ueberzahlungName(p) : gutschriftName(p)}: ${eur(euro(p.cent))}`),
     `Offener Betrag: ${eur(euro(stand.offen))}`,
   ];
 }

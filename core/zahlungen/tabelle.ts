@@ -11,7 +11,7 @@ import { SCHWELLE_CENT, euro, zahlstand, type Zahlstand } from "../rechnungen/za
 import { darf } from "../rahmen/ansichten";
 import { daten } from "../speicher/zustand";
 import { gezahltCentAusZaehlung, zahlungenMitFp } from "./bestand";
-import { sicherheitsText, zahlerIstEmpfaenger } from "./bewertung";
+import { zahlerIstEmpfaenger, zeileEinschaetzen } from "./bewertung";
 import { Buchungslauf, angehakteVerbuchen, laufSchreiben, verbuchtText, type ZeilenWahl } from "./buchen";
 import { zahlungAufteilenDialog } from "./aufteilen";
 import { zahlungDurchlaufArchivHtml, zahlungDurchlaufArchivVerdrahten, zahlungDurchlaufDialog } from "./durchlauf";
@@ -168,7 +168,8 @@ function zeileBauen(tr: HTMLTableRowElement, z: ImportZeile, i: number, lage: Ze
   tr.setAttribute("data-abgleich-zeile", nr);
   const haken = zellen[0]!.firstChild as HTMLInputElement;
   haken.setAttribute("data-abgleich-haken", nr);
-  if (v && !kombi) haken.checked = true;
+  const einschaetzung = zeileEinschaetzen(z);
+  if (einzel && einschaetzung.angehakt) haken.checked = true;
   if (kombi) haken.setAttribute("data-kombi", kombi.rechnungIds.join(","));
   (zellen[1]!.firstChild as Text).data = fmt(z.datum);
   (zellen[2]!.firstChild as Text).data = betrag;
@@ -217,14 +218,14 @@ function zeileBauen(tr: HTMLTableRowElement, z: ImportZeile, i: number, lage: Ze
     d.textContent = `⚠ Gleiche Buchung (Datum, Betrag, Text) steht ${inDatei}× in der Datei, ${m} Zahlung(en) damit sind schon verbucht – bitte prüfen, ob diese Zeile noch offen ist.`;
     zuordnung.appendChild(d);
   }
-  if (einzel && v?.ersatzFuer) {
+  for (const h of einschaetzung.hinweise) {
     const d = document.createElement("div");
-    d.className = "hinweis abgleich-ersatz";
-    d.textContent = `Die Zahlung nennt die stornierte Rechnung ${v.ersatzFuer}; vorgeschlagen ist die offene Rechnung, die sie ersetzt.`;
+    d.className = "hinweis " + h.cls;
+    d.textContent = h.text;
     zuordnung.appendChild(d);
   }
-  if (v) {
-    const s = sicherheitsText(v.punkte, kombi, v.ersatzFuer);
+  const s = einschaetzung.sicherheit;
+  if (s) {
     const pille = zellen[5]!.firstChild as HTMLSpanElement;
     pille.className = "pille " + s.cls;
     (pille.firstChild as Text).data = s.t;

@@ -1,8 +1,9 @@
 // Kopplungsdatei, Gerätedatei und Fingerprint-Formen des Mehrplatz-Clients.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { schuetzerFuer } from "./schutz";
+import { geheimSchreiben } from "../privatordner";
 
 export const PIN_DATEI_FORMAT = "ZAVMP-PIN1";
 export const GERAET_DATEI_FORMAT = "ZAVMP-GERAET1";
@@ -18,12 +19,10 @@ export interface Kopplung {
 
 const istObj = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
-/** Schreibt über eine ".tmp"-Datei und Umbenennen; Fehler gehen an den Aufrufer. */
+/** Schreibt neu angelegt und umbenannt; Fehler gehen an den Aufrufer. */
 function atomarSchreiben(pfad: string, objekt: unknown): void {
-  mkdirSync(path.dirname(pfad), { recursive: true });
-  const tmp = pfad + ".tmp";
-  writeFileSync(tmp, JSON.stringify(objekt, null, 2), { encoding: "utf8", mode: 0o600 });
-  renameSync(tmp, pfad);
+  mkdirSync(path.dirname(pfad), { recursive: true, mode: 0o700 });
+  geheimSchreiben(pfad, JSON.stringify(objekt, null, 2));
 }
 
 export function hostPortPruefen(host: unknown, port: unknown): { host: string; port: number } | null {

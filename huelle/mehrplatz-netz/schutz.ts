@@ -3,8 +3,9 @@
 // eine Marke; ein Wert ohne Marke ist Klartext.
 import { execFileSync } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { geheimSchreiben } from "../privatordner";
 
 export const MARKE_DPAPI = "dpapi1:";
 export const MARKE_AESGCM = "aesgcm1:";
@@ -37,8 +38,8 @@ function schluessel(schluesselPfad: string, anlegen: boolean): Buffer | null {
   }
   if (!anlegen) return null;
   const k = randomBytes(32);
-  mkdirSync(path.dirname(schluesselPfad), { recursive: true });
-  writeFileSync(schluesselPfad, k.toString("base64"), { mode: 0o600 });
+  mkdirSync(path.dirname(schluesselPfad), { recursive: true, mode: 0o700 });
+  geheimSchreiben(schluesselPfad, k.toString("base64"));
   return k;
 }
 

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { dienstAnmelden } from "../../core/grund/dienste";
 import { darf } from "../../core/rahmen/ansichten";
-import { rechnungBearbeiten } from "../../core/rechnungen/editor";
+import { ausgegebenAuffrischen, rechnungBearbeiten } from "../../core/rechnungen/editor";
 import { markupSetzen, rechnungsSeite, statusText, warten } from "../../core/rechnungen/rechnungen.testhilfe";
 import { daten } from "../../core/speicher/zustand";
 import { betreuerRechnungenRendern, herkunft, kommissionsRechnungenFuerKunde, kundeKommissionRendern, rechnungenBeiPersonEinhaengen } from "./kommissionsrechnungen";
@@ -111,6 +111,32 @@ describe("bei der Betreuungskraft", () => {
     expect(daten.rechnungen[0]!.status).toBe("bezahlt");
     expect(knopf.textContent).toBe("↩ Wieder auf offen setzen");
     expect(herkunft.aktuell).toBeNull();
+  });
+
+  it.each<[string, Satz[], Satz[], string, string | null]>([
+    ["offen", [re("a", "betreuer", "b1", "2026-05")], [], "a", "✓ Als bezahlt markieren"],
+    ["teilbezahlt", [re("a", "betreuer", "b1", "2026-05")], [{ id: "z", rechnungId: "a", betrag: 10 }], "a", "✓ Als bezahlt markieren"],
+    ["von Hand bezahlt", [re("a", "betreuer", "b1", "2026-05", { status: "bezahlt", bezahltAm: "2026-05-30" })], [], "a", "↩ Wieder auf offen setzen"],
+    ["storniert", [re("a", "betreuer", "b1", "2026-05"), re("g", "betreuer", "b1", "2026-05", { gutschrift: true, storno: true, korrekturZu: "a", positionen: [{ text: "Storno", menge: 1, einzel: -30 }] })], [], "a", null],
+    ["ganz gebucht", [re("a", "betreuer", "b1", "2026-05")], [{ id: "z", rechnungId: "a", betrag: 30 }], "a", null],
+    ["verrechnete Gutschrift", [re("a", "betreuer", "b1", "2026-05"), re("g", "betreuer", "b1", "2026-05", { gutschrift: true, korrekturZu: "a", positionen: [{ text: "x", menge: 1, einzel: -10 }] })], [], "g", null],
+    ["auszuzahlende Gutschrift", [re("a", "betreuer", "b1", "2026-05"), re("g", "betreuer", "b1", "2026-05", { gutschrift: true, korrekturZu: "a", positionen: [{ text: "x", menge: 1, einzel: -10 }] })], [{ id: "z", rechnungId: "a", betrag: 30 }], "g", "✓ Als ausgezahlt markieren"],
+  ])("Knopf im Editor nur, wo Geld offen ist: %s", (_n, belege, zahlungen, id, knopfText) => {
+    daten.rechnungen = belege;
+    daten.zahlungen = zahlungen;
+    rechnungBearbeiten(id);
+    const knopf = document.getElementById("btnReBezahlt") as HTMLButtonElement;
+    expect(knopf.hidden ? null : knopf.textContent).toBe(knopfText);
+  });
+
+  it("wird die offene Rechnung storniert, während der Editor steht, verschwindet „Als bezahlt markieren“ beim Auffrischen", () => {
+    daten.rechnungen = [re("a", "betreuer", "b1", "2026-05", { gedrucktAm: "2026-05-29" })];
+    rechnungBearbeiten("a");
+    const knopf = document.getElementById("btnReBezahlt") as HTMLButtonElement;
+    expect(knopf.hidden).toBe(false);
+    daten.rechnungen.push(re("g", "betreuer", "b1", "2026-05", { gutschrift: true, storno: true, korrekturZu: "a", positionen: [{ text: "Storno", menge: 1, einzel: -30 }] }));
+    ausgegebenAuffrischen();
+    expect(knopf.hidden).toBe(true);
   });
 
   it("die Herkunft gilt nur für die eine Öffnung; eine gelöschte Betreuungskraft führt zur Liste", () => {

@@ -7,11 +7,11 @@ import { status } from "../../core/grund/status";
 import { aktuelleAnsicht, darf, MONATE, navZu } from "../../core/rahmen/ansichten";
 import { alleRechnungen, rechnungAendern, rechnungVon } from "../../core/rechnungen/bestand";
 import { bezahltDatumDialog } from "../../core/rechnungen/bezahlt";
-import { rechnungBearbeiten, rechnungZurueck } from "../../core/rechnungen/editor";
+import { editorAufgefrischt, rechnungBearbeiten, rechnungZurueck } from "../../core/rechnungen/editor";
 import { rechnungDecktTurnus, tageAllerBetreuerImMonat } from "../../core/rechnungen/kommissionsregeln";
 import { KEIN_RECHT, rechnungListeZeigen, rechnungenRendern, statusPille } from "../../core/rechnungen/liste";
 import { reSumme, zahlLesen, type Rechnung } from "../../core/rechnungen/satz";
-import { ausgeglichen, gezahltCentJeRechnung, zahlstand } from "../../core/rechnungen/zahlstand";
+import { ausgeglichen, gezahltCentJeRechnung, vonHandMarkierbar, zahlstand } from "../../core/rechnungen/zahlstand";
 import { aktRechnungId, daten } from "../../core/speicher/zustand";
 
 type Satz = Record<string, unknown>;
@@ -236,13 +236,14 @@ export function reBezahltKnopfEinrichten(): HTMLButtonElement | null {
   return k;
 }
 
+/** Der Knopf „bezahlt/offen“: zurücksetzen, was markiert ist; markieren nur, wo wirklich Geld offen ist. */
 export function reBezahltKnopfAktualisieren(r: Rechnung | null | undefined): void {
   const k = reBezahltKnopfEinrichten();
   if (!k) return;
-  k.hidden = !r;
+  const bezahlt = r?.status === "bezahlt";
+  k.hidden = !r || (!bezahlt && !vonHandMarkierbar(r, zahlstand(r)));
   if (!r) return;
-  const bezahlt = r.status === "bezahlt";
-  k.textContent = bezahlt ? "↩ Wieder auf offen setzen" : "✓ Als bezahlt markieren";
+  k.textContent = bezahlt ? "↩ Wieder auf offen setzen" : r.gutschrift ? "✓ Als ausgezahlt markieren" : "✓ Als bezahlt markieren";
   k.classList.toggle("primaer", !bezahlt);
 }
 
@@ -287,4 +288,6 @@ export function rechnungenBeiPersonEinhaengen(): void {
     { aussen: true },
   );
   rechnungZurueck.umhuellen(() => () => reZurueckMitHerkunft());
+  // storniert, verrechnet oder bezahlt, während der Editor offen ist: der Knopf folgt dem Zahlstand
+  editorAufgefrischt.hinzufuegen("Knopf „bezahlt“", (r) => reBezahltKnopfAktualisieren(r));
 }

@@ -5,6 +5,7 @@
 // erst am 3. Jänner wieder geöffnet wird, steht auf der Startseite und im Kasten über der Dezember-Liste.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { pdfSeitenText } from "../pdfhilfe";
 import { cent, datumTippen as tippeDatum, feldTippen, kleinunternehmerAnkreuzen, kundeMitKommission, monatslaufMitMeldung, neuStartenMitLauf, rechnungsZeilen } from "./rechnungsschritte";
 import {
   GROSSES_FENSTER,
@@ -150,6 +151,38 @@ describe("ausgegebene Rechnungen im Dezember", () => {
     await box.getByRole("button", { name: "Gutschrift (Storno) und neue Rechnung erstellen" }).click();
     await expect.poll(() => meldungen(seite)).toContain("Rechnung RE-202612-01 ist bereits ganz zurückgenommen – es wurde keine weitere Gutschrift erstellt.");
     expect(await rechnungsliste()).toEqual(vorher);
+  });
+
+  it("die stornierte Rechnung: im Editor ihre Gutschriften, kein „Als bezahlt markieren“, nachgedruckt mit Marke und ohne Fälligkeit und Zahlungscode; die Gutschrift heißt so", async () => {
+    await rechnungOeffnen("RE-202612-01");
+    const zahlstand = seite.locator("#reZahlstand");
+    await expect.poll(() => zahlstand.isVisible()).toBe(true);
+    const posten = await seite.$$eval("#reZahlstandTabelle tr", (tr) => tr.map((z) => Array.from(z.children).map((c) => (c.textContent ?? "").replace(/\u00a0/g, " ").trim()).join(" | ")));
+    expect(posten[0]).toBe("10.12.2026 | Rechnungsbetrag | 100,00 €");
+    expect(posten).toContain("10.12.2026 | Gutschrift Nr. RE-202612-02 | -20,00 €");
+    expect(posten.some((p) => p.startsWith("10.12.2026 | Gutschrift Nr. RE-202612-03"))).toBe(true);
+    expect(await sichtbar("#btnReBezahlt")).toBe(false);
+    const pdf = await herunterladen(seite, () => seite.click("#btnRePdf"));
+    const text = (await pdfSeitenText(new Uint8Array(pdf.bytes))).join(" ").replace(/\s+/g, " ");
+    expect(text).toContain("STORNIERT mit Gutschrift RE-202612-03 vom 10.12.2026");
+    expect(text).toContain("Diese Rechnung ist mit Gutschrift RE-202612-03 vom 10.12.2026 storniert; aus ihr ist nichts mehr zu zahlen.");
+    for (const t of ["fällig", "Zahlungsbedingungen", "Zahlen mit Code"]) expect(text, t).not.toContain(t);
+    await seite.click("#btnReZurueck");
+
+    // die erste Gutschrift, über die Suche gefunden
+    await seite.click("#re_suche");
+    await seite.keyboard.type("RE-202612-02", TIPPEN);
+    await expect.poll(async () => (await rechnungsZeilen(seite)).map((z) => z[0])).toEqual(["RE-202612-02"]);
+    await seite.locator("#reTabelle tbody tr", { hasText: "RE-202612-02" }).getByRole("button", { name: "Öffnen" }).click();
+    await expect.poll(() => seite.textContent("#reEditorTitel")).toBe("Gutschrift RE-202612-02");
+    // noch ein Entwurf, aber schon ganz mit ihrer Rechnung verrechnet: nichts als bezahlt zu markieren
+    expect(await sichtbar("#btnReBezahlt")).toBe(false);
+    expect(await seite.locator("#reTabelle tbody tr", { hasText: "RE-202612-02" }).locator("[data-re-status]").textContent()).toBe("Verrechnet");
+    await seite.click("#btnReZurueck");
+    await seite.click("#re_suche");
+    await seite.keyboard.press("Control+A");
+    await seite.keyboard.press("Backspace");
+    await expect.poll(async () => (await rechnungsZeilen(seite)).length).toBe(4);
   });
 
   it("ein Dezember-Einsatz, dann erst am 3. Jänner geöffnet: Startseite und Kasten über der Dezember-Liste nennen den Monat", async () => {

@@ -97,9 +97,11 @@ describe("Rechnungsexport für die Buchhaltung", () => {
       `"Rechnungsexport für die Buchhaltung";"${MONAT}"`,
       expect.stringMatching(/^"Zeitraum";"01\.\d\d\.\d{4} bis \d\d\.\d\d\.\d{4}"$/),
       "",
-      '"Belegdatum";"Belegnummer";"Rechnungstyp";"Empfänger";"Buchungstext";"Nettobetrag (EUR)";"USt-Satz %";"USt-Betrag (EUR)";"Bruttobetrag (EUR)";"Kontonummer";"Gutschrift";"Status"',
+      '"Belegdatum";"Belegnummer";"Rechnungstyp";"Empfänger";"Buchungstext";"Nettobetrag (EUR)";"USt-Satz %";"USt-Betrag (EUR)";"Bruttobetrag (EUR)";"Kontonummer";"Gutschrift";"Status";"Offen (EUR)"',
     ]);
     const daten = zeilen.slice(4, 6).map((z) => z.slice(1, -1).split('";"'));
+    // noch nichts gezahlt: offen mit dem ganzen Betrag als Rest
+    for (const z of daten) expect(z[12]).toBe(z[8]);
     expect(daten.map((z) => [z[2], z[3], z[6], z[7], z[9], z[10], z[11]]).sort()).toEqual([
       ["Kommissionsrechnung", "Pop", "", "", "4030", "nein", "offen"],
       ["Kundenrechnung", "Maria Huber", "", "", "4100", "nein", "offen"],
@@ -110,6 +112,7 @@ describe("Rechnungsexport für die Buchhaltung", () => {
     expect(zeilen.slice(6)).toEqual([
       "",
       `"Summe Bruttobeträge";"${m![2]!.replace(/\s/g, "").replace(/\./g, "")}"`,
+      `"Summe offen";"${m![2]!.replace(/\s/g, "").replace(/\./g, "")}"`,
       '"Anzahl Rechnungen";"2"',
       '"davon ohne Kontenzuordnung";"0"',
     ]);

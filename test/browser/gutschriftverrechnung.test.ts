@@ -178,7 +178,8 @@ describe("eine Gutschrift verrechnet, was sie zurücknimmt, in jeder Ansicht", (
     await expect.poll(abgleichTabelle).toHaveLength(1);
     const [zeile] = await abgleichTabelle();
     expect(zeile![4]).toContain(`${anAuer} · Maria Auer · 125,00 €`);
-    expect(zeile![4]).toContain(`Die Zahlung nennt die stornierte Rechnung ${kommission}; vorgeschlagen ist die offene Rechnung, die sie ersetzt.`);
+    expect(zeile![4]).toContain(`Die Zahlung nennt die stornierte Rechnung ${kommission} an Popescu: storniert mit Gutschrift ${storno} vom `);
+    expect(zeile![4]).toContain(`; ersetzt durch Rechnung ${anAuer} an Maria Auer (Offen). Vorgeschlagen ist die Rechnung, die sie ersetzt.`);
     expect(zeile![5]).toBe(`Ersatz für die stornierte Rechnung ${kommission} – bitte prüfen`);
     await meldungenMitschreiben(seite);
     await seite.click("#btnZahlungenVerbuchen");
@@ -206,7 +207,7 @@ describe("eine Gutschrift verrechnet, was sie zurücknimmt, in jeder Ansicht", (
       `abzüglich Gutschrift Nr. ${gutschrift} vom 16.12.2026: 90,00 €`,
       "Offener Betrag: 15,00 €",
       `Gutgeschrieben ist mit der Gutschrift Nr. ${gutschrift} vom 16.12.2026 ein Betrag von 90,00 €.`,
-      "€ 15,- (in Worten: fünfzehn Euro)",
+      "15,00 € (in Worten: fünfzehn Euro)",
     ])
       expect(text, zeile).toContain(zeile);
     await dialog.locator("[data-mw-schliessen]").first().click();

@@ -369,11 +369,11 @@ it("ein Monat im Büro: jede Ansicht und jede Datei zeigt dieselben Beträge, di
   const brief = await herunterladen(seite, () => mahnZeile.getByRole("button", { name: "Zahlungserinnerung (PDF)" }).click());
   expect(brief.name).toBe("Zahlungserinnerung_RE-202701-02.pdf");
   const briefText = pdfText(brief.bytes).replace(/\s+/g, " ");
-  expect.soft(briefText, "Zahlungserinnerung: offener Betrag").toContain("€ 20,06");
+  expect.soft(briefText, "Zahlungserinnerung: offener Betrag").toContain("Offener Betrag 20,06 € (in Worten: zwanzig Euro und sechs Cent)");
   expect.soft(briefText, "Zahlungserinnerung nennt die erhaltene Zahlung").toMatch(/12,00/);
   expect.soft(briefText, "Zahlungserinnerung bittet um den Rest").toMatch(/Rest|restlich/i);
   expect.soft(briefText, "Zahlungserinnerung behauptet keinen fehlenden Zahlungseingang").not.toContain("keinen Zahlungseingang feststellen");
-  const briefOffen = cent(/Offener Betrag € ([\d.]+,(?:\d\d|-))/.exec(briefText)?.[1]?.replace(",-", ",00"));
+  const briefOffen = cent(/Offener Betrag ([\d .]+,\d\d) € \(in Worten/.exec(briefText)?.[1]);
   expect.soft(briefOffen, "Zahlungserinnerung: gedruckter offener Betrag").toBe(REST_JAENNER);
   expect.soft((await pdfQrLesen(brief.bytes)).split("\n")[7], "Zahlungscode der Zahlungserinnerung = gedruckter offener Betrag").toBe(epcBetrag(briefOffen));
   for (const [n, s] of (await pdfTextLesen(new Uint8Array(brief.bytes))).entries()) expect.soft(ueberdeckungen(s), `Zahlungserinnerung Seite ${n + 1}`).toEqual([]);

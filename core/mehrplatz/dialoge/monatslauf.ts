@@ -129,8 +129,8 @@ async function unterSperre<T>(
   if (!engineBereit() || !mp.online) return ohne();
   const antwort = await laufSperre.nehmen(key);
   if (antwort.art === "ohne") return ohne();
-  if (antwort.art === "belegt") {
-    const meldung = belegtText(antwort.halter);
+  if (antwort.art === "belegt" || antwort.art === "abgewiesen") {
+    const meldung = antwort.art === "belegt" ? belegtText(antwort.halter) : antwort.meldung + " Hier wurde nichts erstellt.";
     status("⚠ " + meldung);
     return belegt(meldung);
   }

@@ -9,7 +9,8 @@ import { gleichWert } from "../../grund/zusammenfuehren";
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
 import { anfrage, type MpErgebnis } from "./transport";
 import { cursorSchluessel, kvSchreiben, metaSchreiben, metasDerTabelle, outboxFinden, outboxStatusMelden, punktLesen, punktSchluessel, seqB, seqSchluessel, type AusgangEintrag, type MetaEintrag } from "./syncspeicher";
-import { epocheHeben, epocheLesen, haltLesen, haltLoeschen, SIEGEL_MAX, siegelBauen, siegelGesehenHeben, siegelGesehenLesen, siegelPruefen } from "./rueckschrittwache";
+import { epocheHeben, epocheLesen, haltLesen, haltLoeschen, siegelBauen, siegelGesehenHeben, siegelGesehenLesen, siegelPruefen } from "./rueckschrittwache";
+import { siegelMeldenImHalt, siegelNummerNeu, siegelVorausWarnen, type ServerEpoche } from "./siegelnummer";
 import { aenderungenEinreihen, basisVerschluesseln, eintraegeEinreihen, eintragBasis, eintragRebasieren, einreihenFehlerMelden, inSchleuse, type Einreihung } from "./ausgang";
 import { herkunftLesen, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
 import { fernAnwendenEntschluesselt } from "./anwenden";
@@ -228,24 +229,29 @@ export async function verlaufHeilen(z: SyncZustand): Promise<{ ok: true; erneut:
   return { ok: true, erneut };
 }
 
-/** Marke und Siegel der Wiederaufnahme am Server (über die Frage nach Verlaufswerten), oder die gescheiterte Antwort. */
-async function serverEpoche(z: SyncZustand, tabelle: string): Promise<{ epoche: bigint; siegel: unknown } | null> {
+/**
+ * Marke und Siegel der Wiederaufnahme am Server, die gemeldeten Siegel und seine Uhr (über die Frage nach
+ * Verlaufswerten), oder null, wenn sie scheitert.
+ */
+async function serverEpoche(z: SyncZustand, tabelle: string): Promise<ServerEpoche | null> {
   const a = await anfrage("/api/v1/verlauf", "POST", { tabelle, seqs: [] }, { schemaVersion: z.schemaVersion });
   if (!a.ok) return null;
-  const d = (a.daten ?? {}) as { epoche?: unknown; siegel?: unknown };
-  return { epoche: seqB(d.epoche), siegel: d.siegel };
+  const d = (a.daten ?? {}) as { epoche?: unknown; siegel?: unknown; gemeldet?: unknown; jetzt?: unknown };
+  return { epoche: seqB(d.epoche), siegel: d.siegel, gemeldet: Array.isArray(d.gemeldet) ? d.gemeldet : [], jetzt: seqB(d.jetzt) };
 }
 
-/** Was die Wiederaufnahme des Admins am Server vermerkte: die Marke und die Nummer ihres Siegels. */
+/** Was die Wiederaufnahme des Admins am Server vermerkte: die Marke, die Nummer ihres Siegels und das Siegel. */
 export interface Vermerkt {
   epoche: bigint;
   zaehler: bigint;
+  siegel?: unknown;
 }
 
 /**
  * Die Wiederaufnahme durch den Admin an diesem Arbeitsplatz: die Marke am Server steigt über jede, die dieser
- * Arbeitsplatz kennt, und das Siegel trägt eine Nummer über jeder echten, die er oder der Server kennt. null, wenn
- * der Server sie nicht annimmt (dann heilt nur dieser Arbeitsplatz).
+ * Arbeitsplatz kennt, und das Siegel trägt eine Nummer über jeder echten, die er kennt, die der Server nennt oder die
+ * ihm gemeldet wurde, mindestens über der Uhr des Servers (nie der eigenen). null, wenn der Server sie nicht annimmt
+ * (dann heilt nur dieser Arbeitsplatz).
  */
 export async function wiederaufnahmeMelden(z: SyncZustand, login: string): Promise<Vermerkt | null> {
   let bekannt = 0n;
@@ -253,23 +259,16 @@ export async function wiederaufnahmeMelden(z: SyncZustand, login: string): Promi
     const e = await epocheLesen(z.mandant, cfg.name);
     if (e !== null && e > bekannt) bekannt = e;
   }
-  let zaehler = await siegelGesehenLesen(z.mandant);
-  // das Siegel am Server, aus einer leeren gezielten Frage (sie nennt es wie jeder Zug)
-  const frage = z.tabellen[0] ? await anfrage("/api/v1/pull", "POST", { tabelle: z.tabellen[0].name, ids: [] }, { schemaVersion: z.schemaVersion }) : null;
-  const dortNr = frage?.ok ? await siegelPruefen(z.mandant, z.biKey, ((frage.daten ?? {}) as { siegel?: unknown }).siegel) : null;
-  if (typeof dortNr === "bigint" && dortNr > zaehler) zaehler = dortNr;
-  // auch über der Uhr (Millisekunden), wie die Marke: wurde der Server nach einer Wiederaufnahme noch einmal
-  // zurückgespielt, fehlt ihm ihr Siegel, und wer ihr folgte, nähme eine Nummer, die nur er kennt, als wiederholt
-  const uhr = BigInt(Date.now());
-  if (uhr > zaehler && uhr < SIEGEL_MAX) zaehler = uhr;
-  zaehler++;
+  const dort = z.tabellen[0] ? await serverEpoche(z, z.tabellen[0].name) : null;
+  const zaehler = await siegelNummerNeu(z, dort);
   const siegel = z.biKey ? await siegelBauen(z.mandant, z.biKey, zaehler, z.kuerzel, login || "?") : undefined;
   const a = await anfrage("/api/v1/wiederaufnahme", "POST", { bekannt: bekannt.toString(), ...(siegel ? { siegel } : {}) }, { schemaVersion: z.schemaVersion });
   if (!a.ok) {
     protokollSicher("mehrplatz_rollback", "Wiederaufnahme am Server nicht vermerkt (" + String(a.fehler ?? "?") + "): die anderen Arbeitsplätze bleiben angehalten");
     return null;
   }
-  return { epoche: seqB(((a.daten ?? {}) as { epoche?: unknown }).epoche), zaehler };
+  if (dort) siegelVorausWarnen(zaehler, dort.jetzt);
+  return { epoche: seqB(((a.daten ?? {}) as { epoche?: unknown }).epoche), zaehler, ...(siegel ? { siegel } : {}) };
 }
 
 function anzahlText(n: number, eins: string, mehr: string): string {
@@ -308,7 +307,7 @@ async function heilenUndAbgleichenInnen(z: SyncZustand, vermerkt: Vermerkt | nul
   if (vermerkt !== null) {
     for (const cfg of z.tabellen) await epocheHeben(z.mandant, cfg.name, vermerkt.epoche);
     // dieser Wiederaufnahme gefolgt: eine mit derselben oder einer kleineren Nummer nie mehr
-    await siegelGesehenHeben(z.mandant, vermerkt.zaehler);
+    await siegelGesehenHeben(z.mandant, vermerkt.zaehler, vermerkt.siegel);
   }
   await haltLoeschen(z.mandant);
   if (zustand !== z) return { ok: false, fehler: "INAKTIV" };
@@ -383,6 +382,8 @@ export function wiederaufnahmePruefen(abgleichen: () => Promise<MpErgebnis>): Pr
     const bekannt = await epocheLesen(z.mandant, halt.tabelle);
     if (bekannt === null) return null;
     const dort = await serverEpoche(z, halt.tabelle);
+    // fehlt dem Server das Siegel, dem dieser Arbeitsplatz folgte, erfährt die nächste Wiederaufnahme es so
+    if (dort) await siegelMeldenImHalt(z, dort);
     if (!dort || dort.epoche <= bekannt || zustand !== z || z.fehler !== ROLLBACK || !z.dek) return null;
     // gefolgt wird nur einem echten Siegel mit einer höheren Nummer als jedem, das dieser Arbeitsplatz schon sah
     const nr = await siegelPruefen(z.mandant, z.biKey, dort.siegel);
@@ -393,7 +394,9 @@ export function wiederaufnahmePruefen(abgleichen: () => Promise<MpErgebnis>): Pr
     }
     if (zustand !== z || z.fehler !== ROLLBACK) return null;
     protokollSicher("mehrplatz_rollback", "Wiederaufnahme durch einen Admin am Server erkannt (Siegel Nr. " + nr + "): der Abgleich nimmt den jetzigen Verlauf an");
-    return heilenUndAbgleichen(z, { epoche: dort.epoche, zaehler: nr }, abgleichen);
+    const r = await heilenUndAbgleichen(z, { epoche: dort.epoche, zaehler: nr, siegel: dort.siegel }, abgleichen);
+    siegelVorausWarnen(nr, dort.jetzt);
+    return r;
   })().finally(() => (pruefung = null));
   return pruefung;
 }

@@ -246,8 +246,10 @@ describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
     const a: Array<Record<string, unknown>> = [];
     const b: Array<Record<string, unknown>> = [];
     // die nächste Frage nach der Marke wartet vor dem Senden, bis der Server die Wiederaufnahme vermerkt hat; dessen
-    // Antwort wartet, bis die Prüfung zu heilen begonnen hat (ihre Frage nach Verlaufswerten)
+    // Antwort wartet, bis die Prüfung zu heilen begonnen hat (ihre Frage nach Verlaufswerten). Die Wiederaufnahme
+    // selbst fragt auch nach der Marke (für die Nummer ihres Siegels): ihre Frage geht durch
     let halten = false;
+    let gehalten = false;
     let frageDa!: () => void;
     const frageGehalten = new Promise<void>((r) => (frageDa = r));
     let frageLos!: () => void;
@@ -258,7 +260,8 @@ describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
       ...q,
       anfrage: async (pfad, methode, body: any, o) => {
         const marke = pfad === "/api/v1/verlauf" && Array.isArray(body?.seqs) && body.seqs.length === 0;
-        if (halten && marke) {
+        if (halten && marke && !gehalten) {
+          gehalten = true;
           frageDa();
           await frageFrei;
         }
@@ -410,7 +413,8 @@ describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
     expect(pb.engine.zustandInfo().fehler).toBeNull();
   }, 60000);
 
-  it("noch einmal zurückgespielt, und die nächste Wiederaufnahme kommt von einem Platz, der der ersten nie folgte: wer ihr folgte, folgt auch der neuen", async () => {
+  /** Drei Plätze A, B, C; nach der Sicherung schreibt A, B und C ziehen es, dann wird zurückgespielt: alle angehalten. */
+  async function dreiAngehalten() {
     const a: Array<Record<string, unknown>> = [];
     const b: Array<Record<string, unknown>> = [];
     const c: Array<Record<string, unknown>> = [];
@@ -421,22 +425,98 @@ describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
       for (const p of [pb, pc]) await p.engine.MehrplatzSync.abgleichen();
     });
     for (const p of [pa, pb, pc]) expect((await p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
-    // A nimmt wieder auf, B folgt; C meldet sich bis zum nächsten Zurückspielen nicht
-    expect((await pa.engine.aktivieren(optionen("A1", a, true))).ok).toBe(true);
-    expect(await pb.engine.MehrplatzSync.abgleichen()).toMatchObject({ ok: true });
-    expect(pb.engine.zustandInfo().fehler).toBeNull();
-    // das Siegel der ersten Wiederaufnahme geht mit dem Zurückspielen verloren; nur A und B kennen seine Nummer
+    return { a, b, c, pa, pb, pc };
+  }
+
+  it.each([
+    { fall: "geht wie sie geht", vor: null },
+    { fall: "geht der des Servers eine Stunde vor", vor: 3600_000 },
+    { fall: "geht der des Servers dreißig Jahre vor", vor: 30 * 365 * 24 * 3600_000 },
+  ])(
+    "noch einmal zurückgespielt, und die nächste Wiederaufnahme kommt von einem Platz, der der ersten nie folgte (die Uhr am Platz der ersten $fall): wer ihr folgte, folgt auch der neuen",
+    async ({ vor }) => {
+      const { a, b, c, pa, pb, pc } = await dreiAngehalten();
+      // A nimmt wieder auf, B folgt; C meldet sich bis zum nächsten Zurückspielen nicht
+      const echt = Date.now.bind(Date);
+      const ab = echt();
+      const uhr = vor === null ? null : vi.spyOn(Date, "now").mockImplementation(() => t.uhr.jetzt() + vor + (echt() - ab));
+      try {
+        expect((await pa.engine.aktivieren(optionen("A1", a, true))).ok).toBe(true);
+      } finally {
+        uhr?.mockRestore();
+      }
+      expect(await pb.engine.MehrplatzSync.abgleichen()).toMatchObject({ ok: true });
+      expect(pb.engine.zustandInfo().fehler).toBeNull();
+      // das Siegel der ersten Wiederaufnahme geht mit dem Zurückspielen verloren; nur A und B kennen seine Nummer
+      await zurueckspielen();
+      for (const p of [pa, pb, pc]) expect((await p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+
+      // eine Minute später nimmt die Administratorin an C wieder auf (die Marke des Servers steigt mit seiner Uhr)
+      t.uhr.vor(60000);
+      expect((await pc.engine.aktivieren(optionen("C3", c, true))).ok).toBe(true);
+      for (const p of [pa, pb]) expect(await p.engine.MehrplatzSync.abgleichen()).toMatchObject({ ok: true });
+      for (const [p, l] of [[pa, a], [pb, b], [pc, c]] as const) {
+        expect(p.engine.zustandInfo().fehler).toBeNull();
+        // keine Nummer weit über der Uhr des Servers: keine Warnung
+        expect(p.ereignisse.filter((e) => e.art === "warnung")).toEqual([]);
+        expect(namen(l)).toEqual(["x=vor der Sicherung", "y=nach der Sicherung"]);
+      }
+    },
+    60000,
+  );
+
+  it("wer einem Siegel weit über der Uhr des Servers folgte, sagt es und meldet es im nächsten Halt: die nächste Wiederaufnahme übersteigt es, auch an einem Platz, der ihm nie folgte", async () => {
+    const { a, b, c, pa, pb, pc } = await dreiAngehalten();
+    // eine Wiederaufnahme, wie eine frühere Fassung sie nach der Uhr des Platzes siegelte, die Jahre vorging
+    const db = (sql: string, werte: unknown[]) => t.server.speicher.schreiben((tx) => tx.ausfuehren(sql, werte as never));
+    const { siegelBauen } = await import("./rueckschrittwache");
+    const weit = BigInt(t.uhr.jetzt()) + 20n * 365n * 24n * 3600_000n;
+    await db("INSERT INTO wiederaufnahmen (mandant, epoche, login, zeit) VALUES (?, ?, 'Admin', 'x') ON CONFLICT (mandant) DO UPDATE SET epoche = excluded.epoche", [mandant, BigInt(t.uhr.jetzt())]);
+    await db("INSERT INTO wiederaufnahme_siegel (mandant, siegel) VALUES (?, ?) ON CONFLICT (mandant) DO UPDATE SET siegel = excluded.siegel", [
+      mandant, JSON.stringify(await siegelBauen(mandant, schluessel.biKey, weit, "A1", "Admin")),
+    ]);
+    for (const p of [pa, pb]) expect(await p.engine.MehrplatzSync.abgleichen()).toMatchObject({ ok: true });
+    const warnung = pb.ereignisse.find((e) => e.art === "warnung");
+    expect(warnung?.meldung).toMatch(/^Warnung: Die Wiederaufnahme trägt die Nr\. \d+, etwa 730\d Tage über der Uhr des Servers – /);
+
+    // noch einmal zurückgespielt: B meldet im Halt, wem es folgte; C kannte die Nummer nie und nimmt wieder auf
     await zurueckspielen();
     for (const p of [pa, pb, pc]) expect((await p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
-
-    // eine Minute später nimmt die Administratorin an C wieder auf (die Marke des Servers steigt mit seiner Uhr)
+    const gemeldet = await t.server.speicher.lesen((tx) => tx.alle("SELECT siegel FROM siegel_gemeldet WHERE mandant = ?", [mandant]));
+    expect(new Set(gemeldet.map((r) => JSON.parse(String(r.siegel)).zaehler))).toEqual(new Set([weit.toString()]));
     t.uhr.vor(60000);
     expect((await pc.engine.aktivieren(optionen("C3", c, true))).ok).toBe(true);
     for (const p of [pa, pb]) expect(await p.engine.MehrplatzSync.abgleichen()).toMatchObject({ ok: true });
-    for (const [p, l] of [[pa, a], [pb, b], [pc, c]] as const) {
-      expect(p.engine.zustandInfo().fehler).toBeNull();
-      expect(namen(l)).toEqual(["x=vor der Sicherung", "y=nach der Sicherung"]);
-    }
+    for (const p of [pa, pb, pc]) expect(p.engine.zustandInfo().fehler).toBeNull();
+    // die neue Nummer liegt eins darüber, nicht noch einmal Jahre
+    const neu = (await anfrage(t.port, "POST", "/api/v1/verlauf", { token: verbindungen[2]!.token, body: { tabelle: "kunden", seqs: [] } })).json.siegel;
+    expect(neu).toMatchObject({ zaehler: (weit + 1n).toString(), kuerzel: "C3" });
+  }, 60000);
+
+  it("wer ein Siegel sah, nimmt einen Zug ohne das Feld als ältere Wiederaufnahme", async () => {
+    const a: Array<Record<string, unknown>> = [];
+    const b: Array<Record<string, unknown>> = [];
+    let ohneSiegel = false;
+    const pa = await platz("A1", a);
+    const pb = await platz("B2", b, (q) => ({
+      ...q,
+      anfrage: async (pfad, methode, body, o) => {
+        const r = (await q.anfrage!(pfad, methode, body, o)) as MpErgebnis;
+        if (!ohneSiegel || pfad !== "/api/v1/pull" || !r.ok) return r;
+        const { siegel: _weg, ...rest } = (r.daten ?? {}) as Record<string, unknown>;
+        return { ...r, daten: rest };
+      },
+    }));
+    // noch nie ein Siegel gesehen: ein Server ohne das Feld hält nichts an
+    ohneSiegel = true;
+    expect(await pb.engine.MehrplatzSync.abgleichen()).toMatchObject({ ok: true });
+    ohneSiegel = false;
+    await yNachDerSicherung(pa, a, () => pb.engine.MehrplatzSync.abgleichen());
+    for (const p of [pa, pb]) expect((await p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+    expect((await pa.engine.aktivieren(optionen("A1", a, true))).ok).toBe(true);
+    expect(await pb.engine.MehrplatzSync.abgleichen()).toMatchObject({ ok: true });
+    ohneSiegel = true;
+    expect((await pb.engine.MehrplatzSync.abgleichen()).meldung).toMatch(/Wiederaufnahme keine hinter der zuletzt gesehenen Nr\. \d+/);
   }, 60000);
 
   /** Eine Quelle, deren Pushs vor dem Senden warten, solange das Tor zu ist; `wartet` löst sich beim ersten wartenden. */

@@ -36,6 +36,17 @@ export interface Siegel {
 export const SIEGEL_MAX = 2n ** 53n - 1n;
 
 const siegelGesehenSchluessel = (mandant: string): string => kvSchluessel("siegel", [mandant]);
+/** dazu das Siegel selbst, wie es kam: im Halt meldet der Arbeitsplatz es dem Server */
+const siegelEchtSchluessel = (mandant: string): string => kvSchluessel("siegelEcht", [mandant]);
+
+/**
+ * So weit darf ein gemeldetes Siegel über allem liegen, was der Arbeitsplatz sonst kennt (Uhr des Servers, eigene
+ * Nummer), damit er es übersteigt: auch eine Uhr, die Jahrzehnte vorging. Bis SIEGEL_MAX bräuchte es so tausende
+ * Wiederaufnahmen mit solchen Meldungen; keine einzelne treibt die Nummer an ihr Ende.
+ */
+export const GEMELDET_VORSPRUNG_MAX = 100n * 365n * 24n * 3600n * 1000n;
+/** Liegt ein gefolgtes Siegel so weit über der Uhr des Servers, sagt der Arbeitsplatz es. */
+export const SIEGEL_VORAUS_WARNUNG = 10n * 60n * 1000n;
 
 /** Der Schlüssel der Siegel, aus dem Blindindex-Schlüssel des Mandanten abgeleitet (wie der der Prüfsummen). */
 async function siegelSchluessel(biKey: CryptoKey): Promise<CryptoKey> {
@@ -82,25 +93,33 @@ export async function siegelGesehenLesen(mandant: string): Promise<bigint> {
   return typeof w === "string" && /^\d{1,16}$/.test(w) ? BigInt(w) : 0n;
 }
 
-/** Merkt die Nummer; gesenkt wird nie. */
-export async function siegelGesehenHeben(mandant: string, zaehler: bigint): Promise<void> {
-  if (zaehler > (await siegelGesehenLesen(mandant))) await kvSchreiben(siegelGesehenSchluessel(mandant), zaehler.toString());
+/** Merkt die Nummer, und das echte Siegel mit genau dieser Nummer, wo es bekannt ist; gesenkt wird nie. */
+export async function siegelGesehenHeben(mandant: string, zaehler: bigint, siegel?: unknown): Promise<void> {
+  const alt = await siegelGesehenLesen(mandant);
+  if (zaehler > alt) await kvSchreiben(siegelGesehenSchluessel(mandant), zaehler.toString());
+  if (siegel !== undefined && zaehler >= alt) await kvSchreiben(siegelEchtSchluessel(mandant), siegel);
+}
+
+/** Das Siegel zur zuletzt gesehenen Nummer, oder null (noch keines, oder nur die Nummer von früher gemerkt). */
+export async function siegelEchtLesen(mandant: string): Promise<Siegel | null> {
+  const w = (await kvLesen(siegelEchtSchluessel(mandant))) as Partial<Siegel> | null;
+  return w && typeof w === "object" && typeof w.zaehler === "string" && w.zaehler === (await siegelGesehenLesen(mandant)).toString() ? (w as Siegel) : null;
 }
 
 /** Nach einem Zug mit stimmigem Verlauf: ein echtes Siegel, das er mitbrachte, gilt als gesehen (ein unechtes nie). */
 export async function siegelMerken(mandant: string, biKey: CryptoKey | null, w: unknown): Promise<void> {
   if (w === undefined || w === null) return;
   const n = await siegelPruefen(mandant, biKey, w);
-  if (typeof n === "bigint") await siegelGesehenHeben(mandant, n);
+  if (typeof n === "bigint") await siegelGesehenHeben(mandant, n, w);
 }
 
 /**
  * Der Halt, wenn der Server eine ältere Wiederaufnahme zeigt, als dieser Arbeitsplatz schon sah (oder keine, ein
- * unechtes Siegel): er wurde hinter sie zurückgespielt, auch wenn seine seq und sein Verlauf dazu passen. Ein Server,
- * der gar keine Siegel kennt (das Feld fehlt), wird so nicht geprüft.
+ * unechtes Siegel): er wurde hinter sie zurückgespielt, auch wenn seine seq und sein Verlauf dazu passen. Fehlt das
+ * Feld, zählt das wie keine: wer einmal ein Siegel sah, sprach mit einem Server, der sie kennt.
  */
 export async function siegelZurueck(mandant: string, biKey: CryptoKey | null, tabelle: string, w: unknown): Promise<ReturnType<typeof rollbackErgebnis> | null> {
-  if (w === undefined || !biKey) return null;
+  if (!biKey) return null;
   const gesehen = await siegelGesehenLesen(mandant);
   if (gesehen === 0n) return null;
   const n = await siegelPruefen(mandant, biKey, w);

@@ -125,6 +125,7 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
   const punkt = await punktLesen(z.mandant, name);
   let epoche: unknown;
   let siegel: unknown;
+  let siegelGeprueft = false;
   for (;;) {
     const a = await (voraus.get(cursor) ?? seiteHolen(cursor));
     voraus.delete(cursor);
@@ -137,8 +138,9 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
     if (anderer) return abbrechen(anderer);
     // die Marke der Wiederaufnahme, zu der dieser Verlauf stimmte: gemerkt erst, wenn der ganze Zug durch ist
     epoche ??= daten.epoche;
-    if (siegel === undefined && daten.siegel !== undefined) {
-      // einmal je Zug: zeigt der Server eine ältere Wiederaufnahme als schon gesehen, ist er zurückgespielt
+    if (!siegelGeprueft) {
+      // einmal je Zug: zeigt der Server eine ältere Wiederaufnahme als schon gesehen (oder gar keine), ist er zurückgespielt
+      siegelGeprueft = true;
       siegel = daten.siegel;
       const zurueck = await siegelZurueck(z.mandant, z.biKey, name, siegel);
       if (zurueck) return abbrechen(zurueck);

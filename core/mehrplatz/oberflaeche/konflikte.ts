@@ -178,6 +178,10 @@ export function konflikteErstellen(mp: KonfliktSicht, u: KonfliktUmgebung) {
           rueckschrittDialogSchliessen();
           if (meldung) status(meldung);
           break;
+        case "warnung":
+          // bleibt stehen: die Statuszeile verginge mit der nächsten Meldung
+          if (meldung) u.bandZeigen("mpWarnBand", "warnung", "⚠ " + esc(meldung));
+          break;
         case "abgemeldet":
           abgemeldet(meldung || SITZUNG_ABGELAUFEN_TEXT, ev.beendet === true);
           break;

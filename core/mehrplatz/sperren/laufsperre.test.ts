@@ -32,6 +32,11 @@ describe("Sperre des Monatslaufs", () => {
   it.each<[string, unknown[], LaufSperrAntwort]>([
     ["der Bestand führt sie unter dem eigenen Verweis", [{ typ: "sperren_stand", stand: 3, sperren: [eintrag("2026-12", EIGEN)] }], { art: "genommen" }],
     ["der Server meldet sie belegt", [{ typ: "sperre_belegt", ...eintrag("2026-12", "ref-b") }], { art: "belegt", halter: { login: "bea", geraet: "A2" } }],
+    [
+      "der Server weist sie ab (Haltezeit aufgebraucht): nicht „ohne“, mit seiner Meldung",
+      [{ typ: "fehler", fehler: "LAUFSPERRE_PAUSE", tabelle: LAUF_TABELLE, id: "2026-12", meldung: "Bitte in 3 Minuten erneut starten." }],
+      { art: "abgewiesen", meldung: "Bitte in 3 Minuten erneut starten." },
+    ],
     ["der Bestand führt sie unter fremdem Verweis", [{ typ: "herzschlag_ok", stand: 3, sperren: [eintrag("2026-12", "ref-b", null, "")] }], { art: "belegt", halter: { login: "?", geraet: null } }],
     [
       "Bestände ohne den Monat und Sperren anderer Monate und Tabellen zählen nicht",

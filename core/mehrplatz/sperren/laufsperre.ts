@@ -11,7 +11,8 @@ export interface LaufHalter {
   geraet: string | null;
 }
 
-export type LaufSperrAntwort = { art: "genommen" } | { art: "belegt"; halter: LaufHalter } | { art: "ohne" };
+/** `abgewiesen`: der Server gibt die Sperre nicht (zu viele Sperren, Haltezeit aufgebraucht) und sagt warum. */
+export type LaufSperrAntwort = { art: "genommen" } | { art: "belegt"; halter: LaufHalter } | { art: "abgewiesen"; meldung: string } | { art: "ohne" };
 
 /** Der Weg zum Server: Nachricht senden und der eigene Halterverweis dieser Verbindung. */
 export interface LaufSperrWeg {
@@ -35,6 +36,10 @@ export function laufSperreErstellen(weg: LaufSperrWeg, wartenMs = LAUF_SPERRE_WA
     if (!n || typeof n !== "object" || wartend.size === 0) return;
     const m = n as Satz;
     if (m.typ === "sperre_belegt" && m.tabelle === LAUF_TABELLE) return antworten(String(m.id), { art: "belegt", halter: halterVon(m) });
+    // abgewiesen heißt nicht „ohne Verbindung“: gelaufen wird dann nicht
+    if (m.typ === "fehler" && m.tabelle === LAUF_TABELLE) {
+      return antworten(String(m.id), { art: "abgewiesen", meldung: typeof m.meldung === "string" && m.meldung ? m.meldung : "Der Server hat die Sperre des Monats abgewiesen." });
+    }
     // ganze Bestände, und Änderungen mit den eben gesetzten Sperren
     const eintraege = m.typ === "sperren_aenderung" ? m.gesetzt : m.typ === "sperren_stand" || m.typ === "herzschlag_ok" ? m.sperren : null;
     if (!Array.isArray(eintraege)) return;
