@@ -24,7 +24,7 @@ import { reBuchhaltungExportDaten } from "../zahlungen/buchhaltungsexport";
 import { Buchungslauf, angehakteVerbuchen, laufSchreiben, type ZeilenWahl } from "../zahlungen/buchen";
 import { auszugLesen } from "../zahlungen/lesen";
 import { bewertungsGrundlage, zeilenBewerten } from "../zahlungen/bewertung";
-import { mahnAufstellung, mahnPosten, ueberfaelligeRechnungen } from "../zahlungen/mahnwesen";
+import { mahnAufstellung, ueberfaelligeRechnungen } from "../zahlungen/mahnwesen";
 import { zeitraumDaten } from "./auswertung";
 import { abrechnungsMonate, korrekturErstellen, monatBerichtigung, offeneBerichtigungen, startseitenMonate, stornoUndNeu, zahlerBerichtigen } from "./berichtigen";
 import { alleRechnungen, rechnungAusgegeben, rechnungenHinausgegeben, rechnungLoeschHindernis } from "./bestand";
@@ -33,7 +33,7 @@ import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "./laeu
 import { listeLoeschen, rechnungenAuswaehlen } from "./liste";
 import { feld, markupSetzen, rechnungsSeite } from "./rechnungen.testhilfe";
 import type { Rechnung } from "./satz";
-import { offenePosten, zahlstand } from "./zahlstand";
+import { offenePosten, zahlPosten, zahlstand } from "./zahlstand";
 markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
 type Satz = Record<string, unknown>;
@@ -341,7 +341,7 @@ function pruefen(vorher: Frisch | null, angeboteVorher: Set<string> | null, w: W
   for (const u of ueberfaelligeRechnungen()) {
     const g = [...f.gruppen.values()].find((x) => x.belege.includes(u.r))!;
     expect(g.summe - g.gezahlt, `gemahnt ${u.r.nr}, aber ausgeglichen`).toBeGreaterThan(0);
-    const posten = sum(mahnPosten(u.r, u.stand).map((p) => p.cent));
+    const posten = sum(zahlPosten(u.r, u.stand).map((p) => p.cent));
     expect(brutto(u.r) - posten, `Mahnung ${u.r.nr}`).toBe(u.stand.offen);
     expect(u.stand.offen, `Mahnung ${u.r.nr}`).toBeLessThanOrEqual(g.summe - g.gezahlt);
     const aufstellung = mahnAufstellung(u.r, u.stand);
@@ -366,6 +366,7 @@ function pruefen(vorher: Frisch | null, angeboteVorher: Set<string> | null, w: W
   const csv = reBuchhaltungExportDaten(von, bis);
   expect(Math.round(csv.summeBrutto * 100), "Buchhaltung Summe").toBe(verrechnetImJahr);
   expect(csv.anzahl, "Buchhaltung Zeilen").toBe(imJahr.length);
+  expect(sum(csv.zeilen.map((z) => Math.round(z.offen * 100))), "Buchhaltung offen").toBe(offenImJahr);
   // mit Geld beglichen: die eigenen Zahlungen decken den Beleg, oder ohne Gutschriften die Zahlungen auf Rechnung und Nachträgen alle
   const gruppeVon = new Map<string, Frisch["gruppen"] extends Map<string, infer G> ? G : never>();
   for (const g of f.gruppen.values()) for (const r of g.belege) gruppeVon.set(r.id, g);
@@ -378,7 +379,10 @@ function pruefen(vorher: Frisch | null, angeboteVorher: Set<string> | null, w: W
   for (const z of csv.zeilen) {
     const r = imJahr.find((x) => x.nr === z.belegnummer)!;
     const mitGeld = mitGeldBezahlt(r);
-    expect(z.status === "bezahlt", `Buchhaltung ${r.nr} ${z.status}`).toBe(mitGeld);
+    // „überzahlt“ kann auch eine Gutschrift nach einer Teilzahlung machen; ohne Gutschrift ist es Geld
+    if (z.status === "bezahlt") expect(mitGeld, `Buchhaltung ${r.nr} ${z.status}`).toBe(true);
+    if (mitGeld && !gruppeVon.get(r.id)!.belege.some((b) => b.gutschrift)) expect(["bezahlt", "überzahlt"], `Buchhaltung ${r.nr} ${z.status}`).toContain(z.status);
+    expect(Math.round(z.offen * 100), `Buchhaltung offen ${r.nr}`).toBe(r.gutschrift ? 0 : Math.max(0, stand.get(r.id)!.offen));
   }
   // die Karte der Startseite sagt, was eine frische Zählung sagt
   const form = (x: ReturnType<typeof startseitenMonate>): unknown => x.map((b) => [b.key, b.abweichend.map((a) => a.id), b.falscherZahler.map((a) => a.id), b.fehlend]);
