@@ -362,9 +362,10 @@ export function zahlPosten(r: Satz, stand: Zahlstand = zahlstand(r)): ZahlPosten
   for (const a of stand.gutschriften) jeGutschrift.set(a.gutschrift, (jeGutschrift.get(a.gutschrift) ?? 0) + a.cent);
   for (const [g, cent] of jeGutschrift)
     aus.push({ art: "gutschrift", datum: datumVon(g.datum), nr: String(g.nr ?? ""), cent, teil: cent < -inCent(reSumme(g)), text: "" });
+  // sort ist stabil: am selben Tag Zahlungen vor Gutschriften, wie gebucht; danach, was Überzahlungen umlegen
+  aus.sort((a, b) => (a.datum === b.datum ? 0 : a.datum < b.datum ? -1 : 1));
   for (const u of stand.umgelegt) aus.push({ art: "ueberzahlung", datum: "", nr: String(u.rechnung.nr ?? ""), cent: u.cent, teil: false, text: "" });
-  // sort ist stabil: am selben Tag Zahlungen vor Gutschriften, wie gebucht
-  return aus.sort((a, b) => (a.datum === b.datum ? 0 : a.datum < b.datum ? -1 : 1));
+  return aus;
 }
 
 /**

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // Zufällige Folgen von Handgriffen eines kleinen Büros; nach jedem Schritt zählt der Test das Geld frisch aus den
 // Buchungen und vergleicht es mit dem, was Plan, Liste, Startseite, Mahnwesen, Mahnschreiben, Auswertung,
-// Einnahmen-Ausgaben und die Datei für die Buchhaltung sagen. Mehr Folgen: ZUFALLSFOLGEN=200 npx vitest run …
+// Einnahmen-Ausgaben und die Datei für die Buchhaltung sagen. Mehr Folgen: ZUFALLSFOLGEN=200 npx vitest run …;
+// eine (gekürzte) Folge Beleg für Beleg ansehen: FOLGE='[…]' npx vitest run … -t ansehen
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 vi.hoisted(() => {
   process.env.TZ = "Europe/Vienna";
@@ -534,7 +535,7 @@ const FESTE: Array<[string, Schritt[]]> = [
 const ANZAHL = Number(process.env.ZUFALLSFOLGEN) || 4;
 const LAENGE = 24;
 
-it.skipIf(!process.env.FOLGE)("Folge ansehen", async () => {
+it.skipIf(!process.env.FOLGE)("Folge ansehen: der erste Unterschied, jeder Beleg mit Zahlstand, die Zahlungen", async () => {
   const f = await durchspielen(JSON.parse(process.env.FOLGE!));
   console.log(f);
   for (const r of rechnungen()) console.log(r.nr, r.typ, r.empfaengerId, r.gutschrift ? "G" : "", r.korrekturZu ?? r.stornoZu ?? "", JSON.stringify(r.positionen.map((p) => [p.menge, p.einzel])), JSON.stringify(zahlstand(r)).slice(0, 300));

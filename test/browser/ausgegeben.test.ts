@@ -142,7 +142,8 @@ describe("ausgegebene Rechnungen im Dezember", () => {
       ["RE-202612-03", "-80,00 €"],
       ["RE-202612-04", "80,00 €"],
     ]);
-    expect(await loeschKreuz("RE-202612-04").count()).toBe(1);
+    // die Teilzahlung der Betreuungskraft ging mit auf die neue Rechnung: auch sie ist damit ausgegeben
+    expect(await loeschKreuz("RE-202612-04").count()).toBe(0);
 
     await rechnungOeffnen("RE-202612-01");
     await expect.poll(() => box.textContent()).toContain("Rechnung RE-202612-01 ist mit Gutschrift RE-202612-03 ganz zurückgenommen.");

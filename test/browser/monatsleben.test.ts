@@ -239,7 +239,9 @@ describe("ein Monat eines neuen Büros", () => {
     for (const zeile of [`Rechnung Nr. ${anRusu} vom 10.12.2026: 50,00 €`, "abzüglich Zahlung vom 14.12.2026: 20,00 €", "Offener Betrag: 30,00 €"]) expect(text, zeile).toContain(zeile);
     await dialog.locator("[data-mw-schliessen]").first().click();
     await expect.poll(startseite, LANG).toContain("Offen: 3 über 170,00 €");
-    expect(await seite.locator("#dashBerichtigen").count()).toBe(0);
+    // zu berichtigen ist nur, was der Jänner noch braucht (Bauers Pauschale); am Dezember nichts
+    expect(await seite.locator("#dashBerichtigen").textContent()).toContain("Januar 2027: 1 Rechnung ist noch nicht erstellt");
+    expect(await seite.locator("#dashBerichtigen").textContent()).not.toContain("Dezember 2026");
     expect(await dezemberZahlen()).toEqual({ auswertungOffen: 17000, auswertungZurueck: 0, eaOffen: 17000, eaZurueck: 0 });
   });
 });
