@@ -30,7 +30,10 @@ export interface Zahlstand {
   summe: number;
   /** Summe der gebuchten Zahlungen in Cent */
   gezahlt: number;
-  /** was als bezahlt zählt, in Cent: die gebuchten Zahlungen, von Hand bezahlt markiert mindestens die Summe */
+  /**
+   * was als bezahlt zählt, in Cent: die gebuchten Zahlungen samt dem, was Überzahlungen derselben Rechnung hierher
+   * umlegen (abzüglich dessen, was von hier weggeht); von Hand bezahlt markiert mindestens die Summe
+   */
   bezahlt: number;
   /**
    * mit Gutschriften verrechnet, in Cent: bei einer Rechnung, was ihre Gutschriften auf sie abziehen (positiv); bei
