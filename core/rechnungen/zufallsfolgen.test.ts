@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // Zufällige Folgen von Handgriffen eines kleinen Büros; nach jedem Schritt zählt der Test das Geld frisch aus den
 // Buchungen und vergleicht es mit dem, was Plan, Liste, Startseite, Mahnwesen, Mahnschreiben, Auswertung,
-// Einnahmen-Ausgaben und die Datei für die Buchhaltung sagen. Mehr Folgen: ZUFALLSFOLGEN=200 npx vitest run …;
+// Einnahmen-Ausgaben und die Datei für die Buchhaltung sagen. Mehr und längere Folgen: ZUFALLSFOLGEN=200 ZUFALLSLAENGE=40
+// npx vitest run …;
 // eine (gekürzte) Folge Beleg für Beleg ansehen: FOLGE='[…]' npx vitest run … -t ansehen
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 vi.hoisted(() => {
@@ -368,15 +369,21 @@ function pruefen(vorher: Frisch | null, angeboteVorher: Set<string> | null, w: W
   expect(Math.round(csv.summeBrutto * 100), "Buchhaltung Summe").toBe(verrechnetImJahr);
   expect(csv.anzahl, "Buchhaltung Zeilen").toBe(imJahr.length);
   expect(sum(csv.zeilen.map((z) => Math.round(z.offen * 100))), "Buchhaltung offen").toBe(offenImJahr);
-  // mit Geld beglichen: die eigenen Zahlungen decken den Beleg, oder ohne Gutschriften die Zahlungen auf Rechnung und Nachträgen alle
+  // mit Geld beglichen: die eigenen Zahlungen decken den Beleg, oder (ohne Gutschriften) was die übrigen Belege derselben
+  // Rechnung über ihren Betrag hinaus bekamen, der Reihe nach auf das Offene
   const gruppeVon = new Map<string, Frisch["gruppen"] extends Map<string, infer G> ? G : never>();
-  for (const g of f.gruppen.values()) for (const r of g.belege) gruppeVon.set(r.id, g);
-  const mitGeldBezahlt = (r: Rechnung): boolean => {
-    if (r.gutschrift) return false;
-    if (gezahlt(r.id) >= brutto(r)) return true;
-    const g = gruppeVon.get(r.id)!;
-    return !g.belege.some((b) => b.gutschrift) && g.gezahlt >= g.summe;
-  };
+  const gedecktMitGeld = new Map<string, number>();
+  for (const g of f.gruppen.values()) {
+    for (const r of g.belege) gruppeVon.set(r.id, g);
+    let ueber = sum(g.belege.map((r) => Math.max(0, gezahlt(r.id) - brutto(r))));
+    for (const r of g.belege) {
+      const eigen = Math.min(gezahlt(r.id), brutto(r));
+      const dazu = g.belege.some((b) => b.gutschrift) ? 0 : Math.min(ueber, brutto(r) - eigen);
+      ueber -= dazu;
+      gedecktMitGeld.set(r.id, eigen + dazu);
+    }
+  }
+  const mitGeldBezahlt = (r: Rechnung): boolean => !r.gutschrift && gedecktMitGeld.get(r.id)! >= brutto(r);
   for (const z of csv.zeilen) {
     const r = imJahr.find((x) => x.nr === z.belegnummer)!;
     const mitGeld = mitGeldBezahlt(r);
@@ -533,7 +540,7 @@ const FESTE: Array<[string, Schritt[]]> = [
 ];
 
 const ANZAHL = Number(process.env.ZUFALLSFOLGEN) || 4;
-const LAENGE = 24;
+const LAENGE = Number(process.env.ZUFALLSLAENGE) || 24;
 
 it.skipIf(!process.env.FOLGE)("Folge ansehen: der erste Unterschied, jeder Beleg mit Zahlstand, die Zahlungen", async () => {
   const f = await durchspielen(JSON.parse(process.env.FOLGE!));
