@@ -176,7 +176,8 @@ function umlegen(gruppe: KorrekturGruppe, gezahltVon: (id: unknown) => number, j
     let gutgeschrieben = 0;
     for (const a of je.get(b) ?? []) gutgeschrieben += a.cent;
     const r = inCent(reSumme(b)) - gutgeschrieben - gezahltVon(b.id);
-    if (b.status === "bezahlt" && r > SCHWELLE_CENT) continue;
+    // von Hand markiert (ohne den Betrag, den das Verbuchen vermerkt): bezahlt ist er, aber nicht mit diesen Zahlungen
+    if (b.status === "bezahlt" && typeof b.bezahltBetrag !== "number" && r > SCHWELLE_CENT) continue;
     rest.set(b, r);
   }
   for (const [geber, r] of rest) {

@@ -359,7 +359,8 @@ function pruefen(vorher: Frisch | null, angeboteVorher: Set<string> | null, w: W
   const aw = zeitraumDaten(von, bis);
   expect(Math.round(aw.gesamt * 100), "Auswertung Umsatz").toBe(verrechnetImJahr);
   expect(Math.round(aw.offen * 100), "Auswertung offen").toBe(offenImJahr);
-  expect(Math.round(aw.bezahlt * 100), "Auswertung bezahlt").toBe(sum(imJahr.map((r) => gezahlt(r.id))));
+  // bezahlt nach Rechnungsdatum: über alle Jahre jede Zahlung einmal (eine umgelegte Überzahlung zählt beim Beleg, den sie deckt)
+  expect(Math.round(zeitraumDaten("2000-01-01", "2099-12-31").bezahlt * 100), "Auswertung bezahlt").toBe(sum(l.map((r) => gezahlt(r.id))));
   const zufluss = eaEinnahmen(von, bis, "zufluss");
   const zahlungenImJahr = (daten.zahlungen as Satz[]).filter((z) => !z.durchlauf && String(z.datum) >= von && String(z.datum) <= bis && l.some((r) => r.id === z.rechnungId));
   expect(Math.round(zufluss.einnahmen * 100), "E/A Zufluss").toBe(sum(zahlungenImJahr.map((z) => cent(z.betrag))));
@@ -535,6 +536,18 @@ const FESTE: Array<[string, Schritt[]]> = [
       { art: "einsatz", k: 2, b: 1, von: 5, tage: 4, vormonat: false },
       { art: "berichtigen", a: 5 },
       { art: "bank", posten: [{ r: 3, weise: "ueber", mitNr: true }] },
+    ],
+  ],
+  [
+    "der Rest des Nachtrags über der umgelegten Überzahlung wird verbucht: die Überzahlung bleibt auf ihm, nichts ist zurückzuzahlen",
+    [
+      { art: "einsatz", k: 2, b: 1, von: 4, tage: 6, vormonat: false },
+      { art: "monatsErster" },
+      { art: "lauf", vormonat: true },
+      { art: "bank", posten: [{ r: 7, weise: "ueber", mitNr: true }] },
+      { art: "einsatzBis", e: 5, tage: 12 },
+      { art: "berichtigen", a: 2 },
+      { art: "bank", posten: [{ r: 1, weise: "voll", mitNr: true }, { r: 8, weise: "voll", mitNr: true }, { r: 11, weise: "voll", mitNr: true }] },
     ],
   ],
 ];
