@@ -98,6 +98,8 @@ export interface Einreihung {
   gilt?: () => boolean;
   /** wieder gesendet beim Heilen (kein Eintrag einer Person): trifft er auf eine Löschung, gilt die Löschung */
   heilung?: boolean;
+  /** beim Heilen: zwei Zweige, einer löschte (siehe `AusgangEintrag.zweig`) */
+  zweig?: boolean;
   /** die Version des Stands in `basisJson`, wo er nicht der der Basisversion ist (beim Heilen: die gehaltene) */
   basisVon?: number;
   /** beim Heilen: die Vorfahren der wieder gesendeten Fassung und die gehaltene (sonst aus dem Meta-Eintrag) */
@@ -168,6 +170,7 @@ export function eintraegeEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, po
         if (wert.basisCt && basisStand.basisVon !== undefined && basisStand.basisVon !== basis) wert.basisVon = basisStand.basisVon;
         if (p.pruef !== null) wert.pruef = p.pruef;
         if (p.heilung) wert.heilung = true;
+        if (p.zweig) wert.zweig = true;
         // die Herkunft: was der Eintrag schon trug, sonst der Stand, von dem er ausgeht, mit dessen Vorfahren
         const vorher = p.vorfahren ?? bestehend?.wert.vorher ?? mitSich(meta);
         if (vorher.length > 0) wert.vorher = vorher;

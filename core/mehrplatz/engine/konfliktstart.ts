@@ -145,8 +145,9 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
     anstossenPlanen();
     return null;
   }
-  if (e.heilung && (e.geloescht || fremdGeloescht)) {
-    // beim Heilen wieder gesendet, und eine Seite ist eine Löschung (oder beide): gelöscht ist endgültig, ohne Dialog
+  if (e.heilung && !e.zweig && (e.geloescht || fremdGeloescht)) {
+    // beim Heilen wieder gesendet, und eine Seite ist eine Löschung (oder beide): gelöscht ist endgültig, ohne Dialog;
+    // nur wo beide Zweige auseinanderliefen, entscheidet eine Person
     await inSchleuse(() => heilungGegenLoeschung(z, eintrag, fremdZeile, fremdObj, fremdGeloescht, gilt), freigabe);
     if (!gilt()) return null;
     await lokalSichern();

@@ -23,6 +23,8 @@ export interface AusgangEintrag {
   basisVon?: number;
   /** beim Heilen wieder gesendet, nicht von einer Person geändert */
   heilung?: true;
+  /** beim Heilen: zwei Zweige, von denen einer löschte; über die Löschung entscheidet eine Person */
+  zweig?: true;
   /** die Vorfahren der Fassung, die dieser Eintrag bestätigt bekommt (Kurzformen ihrer Verlaufswerte, siehe herkunft.ts) */
   vorher?: string[];
   /**

@@ -1,0 +1,187 @@
+// Zwei Zweige einer Zeile nach dem Zurückspielen, gegen einen echten Mehrplatz-Server (127.0.0.1, SQLite und
+// PostgreSQL): A ändert nach der Sicherung, der Server wird zurückgespielt, B (der A's Änderung nie sah) schreibt auf
+// dem zurückgespielten Server weiter, dann heilt A. Zusammengeführt wird Feld für Feld gegen den zurückgespielten
+// Stand; strittig ist nur, was beide änderten, und eine Änderung gegen eine Löschung entscheidet eine Person.
+import "fake-indexeddb/auto";
+import { cpSync, rmSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { einloggen, mandantMitAdmin, testServer, type TestServer } from "../../../mehrplatz-server/server.testhilfe";
+import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
+import { serverQuelle, type Verbindung } from "./serverquelle.testhilfe";
+import { bis } from "./buero.testhilfe";
+import { abweichungenVomServer, serverBestand } from "./gleichstand.testhilfe";
+import { arbeitsplatz, mandantSchluessel, tabelle, type Arbeitsplatz, type Schluessel } from "./sync.testhilfe";
+
+const MASCHINEN = beideMaschinen("zw");
+
+type Satz = Record<string, unknown>;
+
+describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
+  let t: TestServer;
+  let url: string | undefined;
+  let mandant: string;
+  let auth: string;
+  let schluessel: Schluessel;
+  const ordner: string[] = [];
+  const verbindungen: Verbindung[] = [];
+
+  beforeEach(async () => {
+    url = await maschine.url();
+    t = await testServer({ postgres: url });
+    schluessel = await mandantSchluessel();
+    const k = await mandantMitAdmin(t, "Admin");
+    mandant = k.mandant;
+    auth = k.auth;
+  });
+  afterEach(async () => {
+    verbindungen.splice(0);
+    await t.beenden().catch(() => undefined);
+    for (const o of ordner.splice(0)) rmSync(o, { recursive: true, force: true });
+  });
+
+  const optionen = (kuerzel: string, zeilen: Satz[], fehlerZuruecksetzen = false) =>
+    ({ mandant, kuerzel, dek: schluessel.dek, biKey: schluessel.biKey, tabellen: [tabelle("kunden", zeilen)], fehlerZuruecksetzen });
+  async function platz(kuerzel: string, zeilen: Satz[]): Promise<{ p: Arbeitsplatz; v: Verbindung; konflikte: any[] }> {
+    const v: Verbindung = { port: t.port, token: await einloggen(t.port, mandant, "Admin", auth) };
+    verbindungen.push(v);
+    const p = await arbeitsplatz(serverQuelle(v));
+    expect((await p.engine.aktivieren(optionen(kuerzel, zeilen))).ok).toBe(true);
+    const konflikte: any[] = [];
+    p.engine.MehrplatzSync.konfliktBehandler((k: unknown) => konflikte.push(k));
+    return { p, v, konflikte };
+  }
+  async function angehalten(tu: () => Promise<void>): Promise<void> {
+    await t.server.beenden();
+    await tu();
+    t.server = (await testServer({ daten: t.daten, postgres: url, uhr: t.uhr })).server;
+    t.port = t.server.port;
+    for (const v of verbindungen) Object.assign(v, { port: t.port, token: await einloggen(t.port, mandant, "Admin", auth) });
+  }
+  const sichern = (): Promise<void> =>
+    angehalten(async () => {
+      ordner.push(t.daten + "-sicherung");
+      cpSync(t.daten, t.daten + "-sicherung", { recursive: true });
+      await maschine.sichern(url, "sicherung_" + mandant);
+    });
+  const zurueckspielen = (): Promise<void> =>
+    angehalten(async () => {
+      rmSync(t.daten, { recursive: true, force: true });
+      cpSync(t.daten + "-sicherung", t.daten, { recursive: true });
+      await maschine.zurueckspielen(url, "sicherung_" + mandant);
+    });
+  const setzen = (l: Satz[], id: string, aenderung: (s: Satz) => Satz | null): void => {
+    const i = l.findIndex((z) => z.id === id);
+    const neu = aenderung(l[i]!);
+    if (neu) l[i] = neu;
+    else l.splice(i, 1);
+  };
+  /** Stößt an, bis der Ausgang leer ist. */
+  async function ausgesendet(p: Arbeitsplatz): Promise<void> {
+    for (let i = 0; i < 20 && (await p.engine.outboxAnzahl()) > 0; i++) await p.engine.MehrplatzSync.anstossen();
+    expect(await p.engine.outboxAnzahl()).toBe(0);
+  }
+  const server = async () => serverBestand(t.port, await einloggen(t.port, mandant, "Admin", auth), schluessel.dek, mandant);
+
+  const START: Satz = { id: "x", name: "Weinberger", telefon: "0664 1", adresse: { ort: "Graz", plz: "8010" } };
+
+  /**
+   * x liegt bei A und B; gesichert; A ändert `versionenA`-mal (bestätigt, B getrennt); zurückgespielt, A erkennt es;
+   * B schreibt auf dem zurückgespielten Server `beiB` (ändern oder löschen); dann nimmt A wieder auf.
+   */
+  async function zweiZweige(versionenA: Array<(s: Satz) => Satz | null>, beiB: (s: Satz) => Satz | null) {
+    const a: Satz[] = [];
+    const b: Satz[] = [];
+    const A = await platz("A1", a);
+    const B = await platz("B2", b);
+    a.push(structuredClone(START));
+    await A.p.speichern(true);
+    await A.p.engine.MehrplatzSync.anstossen();
+    await B.p.engine.MehrplatzSync.abgleichen();
+    expect(b).toEqual([START]);
+    await sichern();
+    B.v.getrennt = true;
+    for (const aendern of versionenA) {
+      setzen(a, "x", aendern);
+      await A.p.speichern(true);
+      await ausgesendet(A.p);
+    }
+    await zurueckspielen();
+    expect((await A.p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+    // A merkt sich den zurückgespielten Stand, bevor B an ihm weiterschreibt
+    await bis(() => A.p.ereignisse.some((e) => e.art === "stamm_gemerkt"));
+    B.v.getrennt = false;
+    setzen(b, "x", beiB);
+    await B.p.speichern(true);
+    expect(await B.p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    expect(await A.p.engine.aktivieren(optionen("A1", a, true))).toMatchObject({ ok: true });
+    await A.p.engine.MehrplatzSync.anstossen();
+    return { a, b, A, B };
+  }
+
+  /** Beide gleichen ab, bis nichts mehr aussteht; dann halten beide, was der Server hält. */
+  async function beideWieDerServer(a: Satz[], b: Satz[], A: { p: Arbeitsplatz }, B: { p: Arbeitsplatz }): Promise<void> {
+    for (let r = 0; r < 3; r++) for (const p of [A.p, B.p]) await p.engine.MehrplatzSync.abgleichen();
+    const s = await server();
+    expect(await abweichungenVomServer(A.p, a, s, mandant)).toEqual([]);
+    expect(await abweichungenVomServer(B.p, b, s, mandant)).toEqual([]);
+    expect(a).toEqual(b);
+  }
+
+  const name = (s: Satz): Satz => ({ ...s, name: "Weinberger-Huber" });
+  const ort = (s: Satz): Satz => ({ ...s, adresse: { ...(s.adresse as Satz), ort: "Leoben" } });
+  const telefon = (s: Satz): Satz => ({ ...s, telefon: "0664 2" });
+  const plz = (s: Satz): Satz => ({ ...s, adresse: { ...(s.adresse as Satz), plz: "8700" } });
+  const loeschen = (): null => null;
+
+  it.each([
+    ["eine Version bei A, B ändert ein anderes Feld", [name], telefon, { ...START, name: "Weinberger-Huber", telefon: "0664 2" }],
+    ["zwei Versionen bei A, B ändert ein anderes Feld", [name, ort], telefon, { ...START, name: "Weinberger-Huber", telefon: "0664 2", adresse: { ort: "Leoben", plz: "8010" } }],
+    ["eine Version bei A, B ändert ein anderes Feld derselben Adresse", [ort], plz, { ...START, adresse: { ort: "Leoben", plz: "8700" } }],
+    ["zwei Versionen bei A, B ändert ein anderes verschachteltes Feld", [name, ort], plz, { ...START, name: "Weinberger-Huber", adresse: { ort: "Leoben", plz: "8700" } }],
+  ])("%s: beide Änderungen bleiben, ohne Dialog", async (_f, versionenA, beiB, erwartet) => {
+    const { a, b, A, B } = await zweiZweige(versionenA, beiB);
+    expect(A.konflikte).toEqual([]);
+    await beideWieDerServer(a, b, A, B);
+    expect(a).toEqual([erwartet]);
+  }, 60000);
+
+  it.each([
+    ["eine Version bei A", [name]],
+    ["zwei Versionen bei A", [name, ort]],
+  ])("%s, B löscht: die Änderung gegen die Löschung entscheidet eine Person", async (_f, versionenA) => {
+    const { a, b, A, B } = await zweiZweige(versionenA, loeschen);
+    expect(A.konflikte).toHaveLength(1);
+    expect(A.konflikte[0]).toMatchObject({ id: "x", fremdGeloescht: true, eigenGeloescht: false });
+    const eigen = A.konflikte[0].eigen;
+    await A.konflikte[0].meineSpeichern();
+    await beideWieDerServer(a, b, A, B);
+    expect(a).toEqual([eigen]);
+  }, 60000);
+
+  it("zwei Versionen bei A, B löscht, die Person übernimmt die Löschung: x ist überall fort", async () => {
+    const { a, b, A, B } = await zweiZweige([name, ort], loeschen);
+    expect(A.konflikte).toHaveLength(1);
+    await A.konflikte[0].fremdeUebernehmen();
+    await beideWieDerServer(a, b, A, B);
+    expect(a).toEqual([]);
+    expect((await server()).get("x")?.geloescht).toBe(true);
+  }, 60000);
+
+  it("A löscht nach der Sicherung, B ändert auf dem zurückgespielten Server: eine Person entscheidet", async () => {
+    const { a, b, A, B } = await zweiZweige([loeschen], telefon);
+    expect(A.konflikte).toHaveLength(1);
+    expect(A.konflikte[0]).toMatchObject({ id: "x", fremdGeloescht: false, eigenGeloescht: true });
+    await A.konflikte[0].fremdeUebernehmen();
+    await beideWieDerServer(a, b, A, B);
+    expect(a).toEqual([telefon(START)]);
+  }, 60000);
+
+  it("beide ändern den Namen, B dazu die Telefonnummer: „Meine Version“ behält den eigenen Namen und B's Telefonnummer", async () => {
+    const { a, b, A, B } = await zweiZweige([name, ort], (s) => ({ ...s, name: "Weinberger-Maier", telefon: "0664 2" }));
+    expect(A.konflikte).toHaveLength(1);
+    expect(A.konflikte[0].streitig).toEqual(["name"]);
+    await A.konflikte[0].meineSpeichern();
+    await beideWieDerServer(a, b, A, B);
+    expect(a).toEqual([{ ...START, name: "Weinberger-Huber", telefon: "0664 2", adresse: { ort: "Leoben", plz: "8010" } }]);
+  }, 60000);
+});
