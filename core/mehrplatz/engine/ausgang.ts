@@ -81,6 +81,12 @@ export async function zeilenPruefsumme(z: Pick<SyncZustand, "pruefKey">, tabelle
 }
 
 /** Eine einzureihende Zeile oder Löschung. */
+/** Die gehaltene Fassung, ohne dass der Eintrag sie noch unverändert sendet. */
+export function ohneGleich(g: NonNullable<AusgangEintrag["gehalten"]>): NonNullable<AusgangEintrag["gehalten"]> {
+  const { gleich: _g, ...rest } = g;
+  return rest;
+}
+
 export interface Einreihung {
   id: string;
   obj: Record<string, unknown>;
@@ -176,7 +182,7 @@ export function eintraegeEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, po
         if (vorher.length > 0) wert.vorher = vorher;
         const gehalten = p.gehalten ?? bestehend?.wert.gehalten;
         // von einer Person weiter geändert, sendet er die gehaltene Fassung nicht mehr unverändert
-        if (gehalten) wert.gehalten = p.gehalten ? gehalten : { id: gehalten.id, version: gehalten.version, ...(gehalten.ct ? { ct: gehalten.ct, iv: gehalten.iv } : {}) };
+        if (gehalten) wert.gehalten = p.gehalten ? gehalten : ohneGleich(gehalten);
         return { schluessel: bestehend?.schluessel ?? null, wert };
       }),
     );

@@ -8,7 +8,7 @@
 import { gleichWert } from "../../grund/zusammenfuehren";
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
 import { anfrage, type MpErgebnis } from "./transport";
-import { cursorSchluessel, kvLesen, kvSchluessel, kvSchreiben, metaSchreiben, metasDerTabelle, outboxFinden, outboxStatusMelden, punktLesen, punktSchluessel, seqB, seqSchluessel, type AusgangEintrag, type MetaEintrag } from "./syncspeicher";
+import { cursorSchluessel, kvLesen, kvSchluessel, kvSchreiben, metaSchreiben, metasDerTabelle, outboxFinden, outboxStatusMelden, punktLesen, punktSchluessel, seqB, seqSchluessel, type AusgangEintrag, type MetaEintrag, type Wurzel } from "./syncspeicher";
 import { epocheHeben, epocheLesen, haltBeobachten, haltLesen, haltLoeschen, SIEGEL_MAX, siegelBauen, siegelGesehenHeben, siegelGesehenLesen, siegelPruefen } from "./rueckschrittwache";
 import { aenderungenEinreihen, basisVerschluesseln, eintraegeEinreihen, eintragBasis, eintragRebasieren, einreihenFehlerMelden, inSchleuse, type Einreihung } from "./ausgang";
 import { herkunftLesen, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
@@ -210,12 +210,20 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
     // trifft auf sie und führt gegen die gehaltene zusammen); geht die gehaltene von ihr aus, ist sie der gemeinsame Stand
     const mitVorfahren = mitSich(m);
     const dortHerkunft = s ? await herkunftLesen(z, cfg.name, s.zeile) : null;
-    const art = s ? verwandt(s.zeile, dortHerkunft, kurz(m.kette), mitVorfahren) : null;
+    // die Wurzel des verlorenen Zweigs: der gemerkte zurückgespielte Stand, die Serverzeile, wo sie vor dem
+    // Auseinanderlaufen geschrieben ist, oder die Wurzel einer wieder gesendeten, die unter den eigenen Vorfahren steht
+    const st = stamm.zeilen[id];
+    const dortWurzel = dortHerkunft?.linie;
+    const wurzel: Wurzel | null =
+      st && kurz(st.kette) ? { id: kurz(st.kette)!, version: Number(st.version), seq: String(st.seq) }
+      : s && vorDemAuseinander(s.seq) && kurz(s.zeile.kette) ? { id: kurz(s.zeile.kette)!, version: s.version, seq: s.seq }
+      : dortWurzel && mitVorfahren.includes(dortWurzel.wurzel) ? { id: dortWurzel.wurzel, version: dortWurzel.wurzelVersion, seq: dortWurzel.wurzelSeq }
+      : null;
+    const art = s ? verwandt(s.zeile, dortHerkunft, kurz(m.kette), mitVorfahren, wurzel ? { wurzel: wurzel.id, version: m.version } : null) : null;
     // ohne bekannte Herkunft: der Stand am Server ist der gemeinsame, wenn von hier geschrieben oder (war der bestätigte
     // Stand der eigene) vor dem Auseinanderlaufen; die Versionsnummern zweier Zweige sagen nichts
     const gemeinsamerStand = !!s && (art === "vorfahr" || art === "gleich" || (art === null && (vonHier(s) || (m.eigen === true && vorDemAuseinander(s.seq)))));
     // schrieb seither jemand am Server weiter (ein zweiter Zweig), der beim Erkennen gemerkte zurückgespielte Stand
-    const st = stamm.zeilen[id];
     const stammStand: ServerStand | undefined =
       s && art === null && st && !vorDemAuseinander(s.seq) && seqB(st.seq) < seqB(s.seq) && Number(st.version) < s.version
         ? { version: Number(st.version), seq: String(st.seq), geloescht: false, zeile: st }
@@ -228,7 +236,7 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
       const k = kurz(m.kette);
       if (!k) return undefined;
       const inhalt = json && m.version > 0 ? await basisVerschluesseln(z, cfg.name, id, m.version, JSON.parse(json)) : null;
-      return { id: k, version: m.version, ...(inhalt ? { ct: inhalt.basisCt, iv: inhalt.basisIv } : {}), ...(gleich ? { gleich: true as const } : {}) };
+      return { id: k, version: m.version, ...(inhalt ? { ct: inhalt.basisCt, iv: inhalt.basisIv } : {}), ...(gleich ? { gleich: true as const } : {}), ...(wurzel ? { wurzel } : {}) };
     };
     if (eintrag) {
       // eine ausstehende Änderung (auch aus dem Halt) setzt auf den Server auf; ging sie von genau seinem Stand aus,

@@ -31,7 +31,14 @@ export interface AusgangEintrag {
    * beim Heilen: die Fassung, die dieser Arbeitsplatz hielt (Kurzform, Version und ihr Inhalt, verschlüsselt an diese
    * Version gebunden; bei einer Löschung ohne Inhalt), und ob der Eintrag sie unverändert wieder sendet
    */
-  gehalten?: { id: string; version: number; ct?: string; iv?: string; gleich?: true };
+  gehalten?: { id: string; version: number; ct?: string; iv?: string; gleich?: true; wurzel?: Wurzel };
+}
+
+/** Der zurückgespielte Stand, von dem ein verlorener Zweig ausging: Kurzform, Version und seq am Server. */
+export interface Wurzel {
+  id: string;
+  version: number;
+  seq: string;
 }
 
 export interface AusgangZeile {

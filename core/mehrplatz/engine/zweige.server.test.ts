@@ -184,4 +184,53 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
     await beideWieDerServer(a, b, A, B);
     expect(a).toEqual([{ ...START, name: "Weinberger-Huber", telefon: "0664 2", adresse: { ort: "Leoben", plz: "8010" } }]);
   }, 60000);
+
+  /** Die i-te Änderung: abwechselnd der Name und der Ort der Adresse, jede anders. */
+  const schrittweise = (i: number) => (s: Satz): Satz => (i % 2 === 0 ? { ...s, name: "Name " + i } : { ...s, adresse: { ...(s.adresse as Satz), ort: "Ort " + i } });
+
+  it.each([
+    [15, "die neuere"],
+    [16, "die neuere"],
+    [40, "die neuere"],
+    [16, "die ältere"],
+    [40, "die ältere"],
+  ])("zwei Plätze senden Fassungen wieder, die %i Versionen auseinander liegen (%s zuerst): die neuere gilt ohne Dialog", async (abstand, zuerst) => {
+    const a: Satz[] = [];
+    const b: Satz[] = [];
+    const A = await platz("A1", a);
+    const B = await platz("B2", b);
+    a.push(structuredClone(START));
+    await A.p.speichern(true);
+    await ausgesendet(A.p);
+    await B.p.engine.MehrplatzSync.abgleichen();
+    expect(b).toEqual([START]);
+    await sichern();
+    // zwei Änderungen, die B noch sieht, dann `abstand` weitere nur bei A
+    for (let i = 0; i < 2 + abstand; i++) {
+      if (i === 2) {
+        await B.p.engine.MehrplatzSync.abgleichen();
+        B.v.getrennt = true;
+      }
+      setzen(a, "x", schrittweise(i));
+      await A.p.speichern(true);
+      await ausgesendet(A.p);
+    }
+    const neueste = structuredClone(a[0]);
+    expect(b[0]).not.toEqual(neueste);
+    await zurueckspielen();
+    B.v.getrennt = false;
+    for (const P of [A, B]) {
+      expect((await P.p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+      await bis(() => P.p.ereignisse.some((e) => e.art === "stamm_gemerkt"));
+    }
+    const [erst, dann] = zuerst === "die neuere" ? [A, B] : [B, A];
+    expect(await erst.p.engine.aktivieren(optionen(erst === A ? "A1" : "B2", erst === A ? a : b, true))).toMatchObject({ ok: true });
+    await ausgesendet(erst.p);
+    await dann.p.engine.MehrplatzSync.abgleichen();
+    await bis(() => dann.p.ereignisse.some((e) => e.art === "wiederaufgenommen"));
+    await beideWieDerServer(a, b, A, B);
+    expect(A.konflikte).toEqual([]);
+    expect(B.konflikte).toEqual([]);
+    expect(a).toEqual([neueste]);
+  }, 60000);
 });
