@@ -77,7 +77,11 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
   };
   /** Stößt an, bis der Ausgang leer ist. */
   async function ausgesendet(p: Arbeitsplatz): Promise<void> {
-    for (let i = 0; i < 20 && (await p.engine.outboxAnzahl()) > 0; i++) await p.engine.MehrplatzSync.anstossen();
+    // ein laufender Push (vom Speichern angestoßen) meldet sich nur als laufend: wieder anstoßen, bis der Ausgang leer ist
+    for (let i = 0; i < 1000 && (await p.engine.outboxAnzahl()) > 0; i++) {
+      await p.engine.MehrplatzSync.anstossen();
+      await new Promise((r) => setImmediate(r));
+    }
     expect(await p.engine.outboxAnzahl()).toBe(0);
   }
   const server = async () => serverBestand(t.port, await einloggen(t.port, mandant, "Admin", auth), schluessel.dek, mandant);
