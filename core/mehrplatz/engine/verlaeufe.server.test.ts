@@ -4,14 +4,13 @@
 // gesagt wurde. Zur Ruhe gekommen hält jeder, was der Server hält, und jede Änderung, die einem Platz als gespeichert
 // galt, ist am Server, wurde später überschrieben oder lag einer Person in einem Dialog vor.
 import "fake-indexeddb/auto";
-import { cpSync, rmSync } from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { einloggen, mandantMitAdmin, testServer, type TestServer } from "../../../mehrplatz-server/server.testhilfe";
+import { describe, expect, it } from "vitest";
 import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
-import { serverQuelle, type Verbindung } from "./serverquelle.testhilfe";
 import { zufall } from "./buero.testhilfe";
-import { abweichungenVomServer, serverBestand } from "./gleichstand.testhilfe";
-import { arbeitsplatz, mandantSchluessel, tabelle, type Arbeitsplatz, type Schluessel } from "./sync.testhilfe";
+import { abweichungenVomServer } from "./gleichstand.testhilfe";
+import { sicherbarerServer } from "./sicherung.testhilfe";
+import type { Arbeitsplatz } from "./sync.testhilfe";
+import type { Verbindung } from "./serverquelle.testhilfe";
 
 const MASCHINEN = beideMaschinen("vl");
 /** Die Saaten, die jeder Lauf prüft; eine, die einmal scheiterte, bleibt hier stehen. */
@@ -56,37 +55,7 @@ function wertSetzen(s: Satz, pfad: string, wert: string): Satz {
 }
 
 describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
-  let t: TestServer;
-  let url: string | undefined;
-  let mandant: string;
-  let auth: string;
-  let schluessel: Schluessel;
-  const ordner: string[] = [];
-  const verbindungen: Verbindung[] = [];
-
-  beforeEach(async () => {
-    url = await maschine.url();
-    t = await testServer({ postgres: url });
-    schluessel = await mandantSchluessel();
-    const k = await mandantMitAdmin(t, "Admin");
-    mandant = k.mandant;
-    auth = k.auth;
-  });
-  afterEach(async () => {
-    verbindungen.splice(0);
-    await t.beenden().catch(() => undefined);
-    for (const o of ordner.splice(0)) rmSync(o, { recursive: true, force: true });
-  });
-
-  const optionen = (kuerzel: string, zeilen: Satz[], fehlerZuruecksetzen = false) =>
-    ({ mandant, kuerzel, dek: schluessel.dek, biKey: schluessel.biKey, tabellen: [tabelle("kunden", zeilen)], fehlerZuruecksetzen });
-  async function angehalten(tu: () => Promise<void>): Promise<void> {
-    await t.server.beenden();
-    await tu();
-    t.server = (await testServer({ daten: t.daten, postgres: url, uhr: t.uhr })).server;
-    t.port = t.server.port;
-    for (const v of verbindungen) Object.assign(v, { port: t.port, token: await einloggen(t.port, mandant, "Admin", auth) });
-  }
+  const { s: srv, optionen, platz, angehalten, sichern, zurueckspielen, bestand } = sicherbarerServer(maschine);
 
   it.each(LAUF)("Saat %i", async (saat) => {
     const w = zufall(saat);
@@ -94,17 +63,9 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
     const plaetze: Platz[] = [];
     for (let i = 0; i < 3 + Math.floor(w() * 3); i++) {
       const kuerzel = "P" + i;
-      const v: Verbindung = { port: t.port, token: await einloggen(t.port, mandant, "Admin", auth) };
-      verbindungen.push(v);
       const zeilen: Satz[] = [];
-      const p = await arbeitsplatz(serverQuelle(v));
-      expect((await p.engine.aktivieren(optionen(kuerzel, zeilen))).ok).toBe(true);
-      const platz: Platz = { kuerzel, p, v, zeilen, konflikte: [], vorgelegt: new Set() };
-      p.engine.MehrplatzSync.konfliktBehandler((k: any) => {
-        platz.konflikte.push(k);
-        platz.vorgelegt.add(String(k.id));
-      });
-      plaetze.push(platz);
+      const { p, v, konflikte } = await platz(kuerzel, zeilen);
+      plaetze.push({ kuerzel, p, v, zeilen, konflikte, vorgelegt: new Set() });
     }
     const aenderungen: Aenderung[] = [];
     let sicherung = 0;
@@ -114,6 +75,7 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
     /** Eine offene Entscheidung trifft die Person zufällig. */
     const entscheiden = async (x: Platz): Promise<void> => {
       for (const k of x.konflikte.splice(0)) {
+        x.vorgelegt.add(String(k.id));
         const meine = w() < 0.5 && !k.eigenGeloescht;
         await (meine ? k.meineSpeichern() : k.fremdeUebernehmen()).catch(() => undefined);
       }
@@ -157,24 +119,14 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
         x.v.getrennt = !x.v.getrennt;
         protokoll.push(schritt + " " + x.kuerzel + (x.v.getrennt ? " getrennt" : " verbunden"));
       } else if (r < 0.68) {
-        await angehalten(async () => {});
+        await angehalten();
         protokoll.push(schritt + " Server abgeschossen und neu gestartet");
       } else if (r < 0.72 && !zurueckgespielt) {
         sicherung++;
-        const ziel = t.daten + "-sicherung" + sicherung;
-        await angehalten(async () => {
-          ordner.push(ziel);
-          cpSync(t.daten, ziel, { recursive: true });
-          await maschine.sichern(url, "sicherung_" + sicherung + "_" + mandant);
-        });
+        await sichern(String(sicherung));
         protokoll.push(schritt + " gesichert");
       } else if (r < 0.76 && sicherung > 0 && !zurueckgespielt) {
-        const von = t.daten + "-sicherung" + sicherung;
-        await angehalten(async () => {
-          rmSync(t.daten, { recursive: true, force: true });
-          cpSync(von, t.daten, { recursive: true });
-          await maschine.zurueckspielen(url, "sicherung_" + sicherung + "_" + mandant);
-        });
+        await zurueckspielen(String(sicherung));
         zurueckgespielt = true;
         protokoll.push(schritt + " zurückgespielt");
       } else if (r < 0.82 && zurueckgespielt && x.p.engine.zustandInfo().fehler === "ROLLBACK_ERKANNT" && !x.v.getrennt) {
@@ -202,13 +154,13 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
     }
     for (const x of plaetze) await x.p.engine.MehrplatzSync.abgleichen();
 
-    const server = await serverBestand(t.port, await einloggen(t.port, mandant, "Admin", auth), schluessel.dek, mandant);
+    const server = await bestand();
     const bericht = "\n" + protokoll.join("\n");
     for (const x of plaetze) {
       expect(x.p.engine.zustandInfo().fehler, x.kuerzel + bericht).toBeNull();
-      expect(await abweichungenVomServer(x.p, x.zeilen, server, mandant), x.kuerzel + bericht).toEqual([]);
+      expect(await abweichungenVomServer(x.p, x.zeilen, server, srv.mandant), x.kuerzel + bericht).toEqual([]);
     }
-    const vorgelegt = new Set(plaetze.flatMap((x) => [...x.vorgelegt]));
+    const vorgelegt = new Set(plaetze.flatMap((x) => [...x.vorgelegt, ...x.konflikte.map((k) => String(k.id))]));
     const fehlt: string[] = [];
     for (const a of aenderungen.filter((a) => a.gespeichert)) {
       if (vorgelegt.has(a.id)) continue;

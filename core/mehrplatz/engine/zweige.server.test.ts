@@ -3,72 +3,19 @@
 // dem zurückgespielten Server weiter, dann heilt A. Zusammengeführt wird Feld für Feld gegen den zurückgespielten
 // Stand; strittig ist nur, was beide änderten, und eine Änderung gegen eine Löschung entscheidet eine Person.
 import "fake-indexeddb/auto";
-import { cpSync, rmSync } from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { einloggen, mandantMitAdmin, testServer, type TestServer } from "../../../mehrplatz-server/server.testhilfe";
+import { describe, expect, it } from "vitest";
 import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
-import { serverQuelle, type Verbindung } from "./serverquelle.testhilfe";
 import { bis } from "./buero.testhilfe";
-import { abweichungenVomServer, serverBestand } from "./gleichstand.testhilfe";
-import { arbeitsplatz, mandantSchluessel, tabelle, type Arbeitsplatz, type Schluessel } from "./sync.testhilfe";
+import { abweichungenVomServer } from "./gleichstand.testhilfe";
+import { sicherbarerServer } from "./sicherung.testhilfe";
+import type { Arbeitsplatz } from "./sync.testhilfe";
 
 const MASCHINEN = beideMaschinen("zw");
 
 type Satz = Record<string, unknown>;
 
 describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
-  let t: TestServer;
-  let url: string | undefined;
-  let mandant: string;
-  let auth: string;
-  let schluessel: Schluessel;
-  const ordner: string[] = [];
-  const verbindungen: Verbindung[] = [];
-
-  beforeEach(async () => {
-    url = await maschine.url();
-    t = await testServer({ postgres: url });
-    schluessel = await mandantSchluessel();
-    const k = await mandantMitAdmin(t, "Admin");
-    mandant = k.mandant;
-    auth = k.auth;
-  });
-  afterEach(async () => {
-    verbindungen.splice(0);
-    await t.beenden().catch(() => undefined);
-    for (const o of ordner.splice(0)) rmSync(o, { recursive: true, force: true });
-  });
-
-  const optionen = (kuerzel: string, zeilen: Satz[], fehlerZuruecksetzen = false) =>
-    ({ mandant, kuerzel, dek: schluessel.dek, biKey: schluessel.biKey, tabellen: [tabelle("kunden", zeilen)], fehlerZuruecksetzen });
-  async function platz(kuerzel: string, zeilen: Satz[]): Promise<{ p: Arbeitsplatz; v: Verbindung; konflikte: any[] }> {
-    const v: Verbindung = { port: t.port, token: await einloggen(t.port, mandant, "Admin", auth) };
-    verbindungen.push(v);
-    const p = await arbeitsplatz(serverQuelle(v));
-    expect((await p.engine.aktivieren(optionen(kuerzel, zeilen))).ok).toBe(true);
-    const konflikte: any[] = [];
-    p.engine.MehrplatzSync.konfliktBehandler((k: unknown) => konflikte.push(k));
-    return { p, v, konflikte };
-  }
-  async function angehalten(tu: () => Promise<void>): Promise<void> {
-    await t.server.beenden();
-    await tu();
-    t.server = (await testServer({ daten: t.daten, postgres: url, uhr: t.uhr })).server;
-    t.port = t.server.port;
-    for (const v of verbindungen) Object.assign(v, { port: t.port, token: await einloggen(t.port, mandant, "Admin", auth) });
-  }
-  const sichern = (): Promise<void> =>
-    angehalten(async () => {
-      ordner.push(t.daten + "-sicherung");
-      cpSync(t.daten, t.daten + "-sicherung", { recursive: true });
-      await maschine.sichern(url, "sicherung_" + mandant);
-    });
-  const zurueckspielen = (): Promise<void> =>
-    angehalten(async () => {
-      rmSync(t.daten, { recursive: true, force: true });
-      cpSync(t.daten + "-sicherung", t.daten, { recursive: true });
-      await maschine.zurueckspielen(url, "sicherung_" + mandant);
-    });
+  const { s: srv, optionen, platz, sichern, zurueckspielen, bestand: server } = sicherbarerServer(maschine);
   const setzen = (l: Satz[], id: string, aenderung: (s: Satz) => Satz | null): void => {
     const i = l.findIndex((z) => z.id === id);
     const neu = aenderung(l[i]!);
@@ -84,7 +31,6 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
     }
     expect(await p.engine.outboxAnzahl()).toBe(0);
   }
-  const server = async () => serverBestand(t.port, await einloggen(t.port, mandant, "Admin", auth), schluessel.dek, mandant);
 
   const START: Satz = { id: "x", name: "Weinberger", telefon: "0664 1", adresse: { ort: "Graz", plz: "8010" } };
 
@@ -92,7 +38,7 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
    * x liegt bei A und B; gesichert; A ändert `versionenA`-mal (bestätigt, B getrennt); zurückgespielt, A erkennt es;
    * B schreibt auf dem zurückgespielten Server `beiB` (ändern oder löschen); dann nimmt A wieder auf.
    */
-  async function zweiZweige(versionenA: Array<(s: Satz) => Satz | null>, beiB: (s: Satz) => Satz | null) {
+  async function zweiZweige(versionenA: Array<(s: Satz) => Satz | null>, beiB: (s: Satz) => Satz | null, o: { spaetErkannt?: boolean; imHalt?: (s: Satz) => Satz } = {}) {
     const a: Satz[] = [];
     const b: Satz[] = [];
     const A = await platz("A1", a);
@@ -110,13 +56,21 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
       await ausgesendet(A.p);
     }
     await zurueckspielen();
-    expect((await A.p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
-    // A merkt sich den zurückgespielten Stand, bevor B an ihm weiterschreibt
-    await bis(() => A.p.ereignisse.some((e) => e.art === "stamm_gemerkt"));
+    const erkennen = async (): Promise<void> => {
+      expect((await A.p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+      // A merkt sich den zurückgespielten Stand, bevor B an ihm weiterschreibt
+      await bis(() => A.p.ereignisse.some((e) => e.art === "stamm_gemerkt"));
+    };
+    if (!o.spaetErkannt) await erkennen();
     B.v.getrennt = false;
     setzen(b, "x", beiB);
     await B.p.speichern(true);
     expect(await B.p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    if (o.spaetErkannt) await erkennen();
+    if (o.imHalt) {
+      setzen(a, "x", o.imHalt);
+      await A.p.speichern(true);
+    }
     expect(await A.p.engine.aktivieren(optionen("A1", a, true))).toMatchObject({ ok: true });
     await A.p.engine.MehrplatzSync.anstossen();
     return { a, b, A, B };
@@ -126,8 +80,8 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
   async function beideWieDerServer(a: Satz[], b: Satz[], A: { p: Arbeitsplatz }, B: { p: Arbeitsplatz }): Promise<void> {
     for (let r = 0; r < 3; r++) for (const p of [A.p, B.p]) await p.engine.MehrplatzSync.abgleichen();
     const s = await server();
-    expect(await abweichungenVomServer(A.p, a, s, mandant)).toEqual([]);
-    expect(await abweichungenVomServer(B.p, b, s, mandant)).toEqual([]);
+    expect(await abweichungenVomServer(A.p, a, s, srv.mandant)).toEqual([]);
+    expect(await abweichungenVomServer(B.p, b, s, srv.mandant)).toEqual([]);
     expect(a).toEqual(b);
   }
 
@@ -187,6 +141,29 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
     await A.konflikte[0].meineSpeichern();
     await beideWieDerServer(a, b, A, B);
     expect(a).toEqual([{ ...START, name: "Weinberger-Huber", telefon: "0664 2", adresse: { ort: "Leoben", plz: "8010" } }]);
+  }, 60000);
+
+  it("A ändert den Namen und wieder zurück, B löscht: die Löschung gilt ohne Dialog", async () => {
+    const { a, b, A, B } = await zweiZweige([name, (s) => ({ ...s, name: START.name })], loeschen);
+    expect(A.konflikte).toEqual([]);
+    await beideWieDerServer(a, b, A, B);
+    expect(a).toEqual([]);
+  }, 60000);
+
+  it("eine Änderung im Halt auf dem verlorenen Zweig, B ändert ein anderes Feld: beide bleiben, ohne Dialog", async () => {
+    const { a, b, A, B } = await zweiZweige([name], telefon, { imHalt: ort });
+    expect(A.konflikte).toEqual([]);
+    await beideWieDerServer(a, b, A, B);
+    expect(a).toEqual([{ ...START, name: "Weinberger-Huber", telefon: "0664 2", adresse: { ort: "Leoben", plz: "8010" } }]);
+  }, 60000);
+
+  it("A bemerkt das Zurückspielen erst, nachdem B weiterschrieb: ohne gemeinsamen Stand liegt jedes verschiedene Feld einer Person vor", async () => {
+    const { a, b, A, B } = await zweiZweige([name], telefon, { spaetErkannt: true });
+    expect(A.konflikte).toHaveLength(1);
+    expect([...A.konflikte[0].streitig].sort()).toEqual(["name", "telefon"]);
+    await A.konflikte[0].meineSpeichern();
+    await beideWieDerServer(a, b, A, B);
+    expect(a).toEqual([name(START)]);
   }, 60000);
 
   /** Die i-te Änderung: abwechselnd der Name und der Ort der Adresse, jede anders. */
