@@ -14,7 +14,7 @@ import type { Verbindung } from "./serverquelle.testhilfe";
 
 const MASCHINEN = beideMaschinen("vl");
 /** Die Saaten, die jeder Lauf prüft; eine, die einmal scheiterte, bleibt hier stehen. */
-const SAATEN = [1, 2, 3, 13, 75];
+const SAATEN = [1, 2, 3, 13, 75, 153];
 /** Zum Suchen weiterer Saaten: VERLAUF_SAATEN=von-bis. */
 const GESUCHT = /^(\d+)-(\d+)$/.exec(process.env.VERLAUF_SAATEN ?? "");
 const LAUF = GESUCHT ? Array.from({ length: Number(GESUCHT[2]) - Number(GESUCHT[1]) + 1 }, (_, i) => Number(GESUCHT[1]) + i) : SAATEN;
@@ -132,7 +132,7 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
       } else if (r < 0.82 && zurueckgespielt && x.p.engine.zustandInfo().fehler === "ROLLBACK_ERKANNT" && !x.v.getrennt) {
         // die Administratorin nimmt an einem angehaltenen Platz wieder auf
         const ergebnis = await x.p.engine.aktivieren(optionen(x.kuerzel, x.zeilen, true));
-        if (ergebnis.ok) zurueckgespielt = false;
+        if (ergebnis.ok || ergebnis.fehler === "KONFLIKT_OFFEN") zurueckgespielt = false;
         protokoll.push(schritt + " " + x.kuerzel + " nimmt wieder auf (" + String(ergebnis.ok) + ")");
       } else {
         await abgleichen(x);
@@ -146,7 +146,9 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
       for (const x of plaetze) await abgleichen(x);
       const halt = plaetze.find((x) => x.p.engine.zustandInfo().fehler === "ROLLBACK_ERKANNT");
       if (zurueckgespielt && halt) {
-        expect(await halt.p.engine.aktivieren(optionen(halt.kuerzel, halt.zeilen, true))).toMatchObject({ ok: true });
+        const ergebnis = await halt.p.engine.aktivieren(optionen(halt.kuerzel, halt.zeilen, true));
+        // wieder aufgenommen; ein Konflikt danach wartet auf die Person
+        expect(ergebnis.ok || ergebnis.fehler === "KONFLIKT_OFFEN", JSON.stringify(ergebnis) + "\n" + protokoll.join("\n")).toBe(true);
         zurueckgespielt = false;
       }
       const ruhig = await Promise.all(plaetze.map(async (x) => (await x.p.engine.outboxAnzahl()) === 0 && x.konflikte.length === 0 && !x.p.engine.zustandInfo().konfliktOffen && x.p.engine.zustandInfo().fehler === null));
