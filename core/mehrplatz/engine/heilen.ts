@@ -289,7 +289,12 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
     const basisJson = dortInhalt ? JSON.stringify(dortInhalt) : stammInhalt ? JSON.stringify(stammInhalt) : haltStand;
     const basisVon = dortInhalt ? undefined : stammStand ? stammStand.version : haltStand && m.version > 0 ? m.version : undefined;
     // zwei Zweige, und einer löschte: eine Person entscheidet, außer die andere Seite blieb beim gemeinsamen Stand
-    const zweig = !!s && !gemeinsam && (s.geloescht || geloescht) && !(stammInhalt && (s.geloescht ? !!obj && gleichWert(obj, stammInhalt) : false));
+    const unberuehrt = async (): Promise<boolean> => {
+      if (!s || !stammInhalt) return false;
+      const andere = s.geloescht ? obj : await serverInhalt(z, cfg.name, id, s);
+      return !!andere && gleichWert(andere, stammInhalt);
+    };
+    const zweig = !!s && !gemeinsam && (s.geloescht || geloescht) && !(await unberuehrt());
     await metaSchreiben(z.mandant, cfg.name, id, { ...amServer, version: basis, geloescht: false });
     posten.push({
       id, obj: obj ?? { id }, geloescht, pruef: null, wennNeu: false, heilung: true, ...(zweig ? { zweig: true } : {}),

@@ -38,7 +38,7 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
    * x liegt bei A und B; gesichert; A ändert `versionenA`-mal (bestätigt, B getrennt); zurückgespielt, A erkennt es;
    * B schreibt auf dem zurückgespielten Server `beiB` (ändern oder löschen); dann nimmt A wieder auf.
    */
-  async function zweiZweige(versionenA: Array<(s: Satz) => Satz | null>, beiB: (s: Satz) => Satz | null, o: { spaetErkannt?: boolean; imHalt?: (s: Satz) => Satz } = {}) {
+  async function zweiZweige(versionenA: Array<(s: Satz) => Satz | null>, beiB: ((s: Satz) => Satz | null) | Array<(s: Satz) => Satz | null>, o: { spaetErkannt?: boolean; imHalt?: (s: Satz) => Satz } = {}) {
     const a: Satz[] = [];
     const b: Satz[] = [];
     const A = await platz("A1", a);
@@ -63,9 +63,11 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
     };
     if (!o.spaetErkannt) await erkennen();
     B.v.getrennt = false;
-    setzen(b, "x", beiB);
-    await B.p.speichern(true);
-    expect(await B.p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    for (const aendern of Array.isArray(beiB) ? beiB : [beiB]) {
+      setzen(b, "x", aendern);
+      await B.p.speichern(true);
+      await ausgesendet(B.p);
+    }
     if (o.spaetErkannt) await erkennen();
     if (o.imHalt) {
       setzen(a, "x", o.imHalt);
@@ -145,6 +147,13 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
 
   it("A ändert den Namen und wieder zurück, B löscht: die Löschung gilt ohne Dialog", async () => {
     const { a, b, A, B } = await zweiZweige([name, (s) => ({ ...s, name: START.name })], loeschen);
+    expect(A.konflikte).toEqual([]);
+    await beideWieDerServer(a, b, A, B);
+    expect(a).toEqual([]);
+  }, 60000);
+
+  it("A löscht, B ändert die Telefonnummer und wieder zurück: die Löschung gilt ohne Dialog", async () => {
+    const { a, b, A, B } = await zweiZweige([loeschen], [telefon, (s) => ({ ...s, telefon: START.telefon })]);
     expect(A.konflikte).toEqual([]);
     await beideWieDerServer(a, b, A, B);
     expect(a).toEqual([]);
