@@ -91,6 +91,8 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
     };
 
     for (let schritt = 0; schritt < SCHRITTE; schritt++) {
+      // die Uhr des Servers geht weiter, wie während der Arbeit
+      srv.t.uhr.vor(1000);
       const x = wahl(plaetze);
       const r = w();
       const wert = x.kuerzel + "-" + schritt;
