@@ -1,28 +1,19 @@
 // Eine Flut von Herzschlägen: Der Mandant hält SPERREN_JE_MANDANT Sperren, ein Konto flutet von vielen Verbindungen
-// mit {"typ":"herzschlag"}. Jede Verbindung bekommt höchstens ihren Vorrat an Antworten, die Abfrage eines anderen
-// Mandanten bleibt nahe ihrer Ruhezeit, und nach dem Ende der Flut arbeitet der Server nichts mehr für sie ab.
+// mit {"typ":"herzschlag"}. Jede Verbindung bekommt höchstens ihren Vorrat an Antworten, und nur diese kosten den
+// Server einen Griff in den Speicher; die Abfragen eines anderen Mandanten werden währenddessen beantwortet, und nach
+// dem Ende der Flut arbeitet der Server nichts mehr für sie ab. Wie lange die Abfragen dabei brauchen, misst
+// `npm run bench -- mehrplatzflut`.
 import { describe, expect, it, vi } from "vitest";
-import { bestandFuellen, mandantMitAdmin, platzAnmelden, pull, wsAngemeldet, type TestServer, type WsClient } from "./server.testhilfe";
+import { bestandFuellen, mandantMitAdmin, platzAnmelden, pull, speicherGriffe, wsAngemeldet, type TestServer, type WsClient } from "./server.testhilfe";
 import { beideMaschinen, serverFuer } from "./maschinen.testhilfe";
 import { HERZSCHLAG_VORRAT, SPERREN_JE_MANDANT } from "./konstanten";
 
 const MASCHINEN = beideMaschinen("herz");
+const ABFRAGEN = 5;
 
-const median = (l: number[]): number => [...l].sort((a, b) => a - b)[Math.floor(l.length / 2)];
-
-/** Dauer einer Pull-Anfrage des ruhigen Mandanten (eigene TLS-Verbindung, wie ein Arbeitsplatz). */
-async function dauer(t: TestServer, token: string): Promise<number> {
-  const t0 = performance.now();
-  expect((await pull(t, token, "kunden")).status).toBe(200);
-  return performance.now() - t0;
-}
-
-/** Rechenzeit des Prozesses (Server und Abfragen) für `n` Abfragen des ruhigen Mandanten, in Mikrosekunden. */
-async function rechenzeit(t: TestServer, token: string, n: number): Promise<number> {
-  const vorher = process.cpuUsage();
-  for (let i = 0; i < n; i++) await dauer(t, token);
-  const d = process.cpuUsage(vorher);
-  return d.user + d.system;
+/** Abfragen des ruhigen Mandanten (je eine eigene TLS-Verbindung, wie ein Arbeitsplatz); jede wird beantwortet. */
+async function abfragen(t: TestServer, token: string): Promise<void> {
+  for (let i = 0; i < ABFRAGEN; i++) expect((await pull(t, token, "kunden")).status).toBe(200);
 }
 
 describe.each(MASCHINEN)("Herzschlagflut mit $name", (maschine) => {
@@ -33,7 +24,7 @@ describe.each(MASCHINEN)("Herzschlagflut mit $name", (maschine) => {
     // [Fall, Verbindungen des Kontos, Herzschläge je Verbindung und Takt]
     ["zwanzig Verbindungen, je einer alle 20 ms", 20, 1],
     ["zwei Verbindungen, je 200 auf einmal alle 20 ms", 2, 200],
-  ])("%s: Antworten nur aus dem Vorrat, der andere Mandant nahe seiner Ruhezeit, danach Ruhe", async (_fall, anzahl, je) => {
+  ])("%s: Antworten und Arbeit nur aus dem Vorrat, der andere Mandant wird bedient, danach Ruhe", async (_fall, anzahl, je) => {
     const a = await mandantMitAdmin(t);
     const b = await mandantMitAdmin(t);
     await bestandFuellen(t, a);
@@ -46,35 +37,39 @@ describe.each(MASCHINEN)("Herzschlagflut mit $name", (maschine) => {
     }
     const verbindungenRuhig = t.server.ws.anzahl() - flut.length;
 
-    for (let i = 0; i < 3; i++) await dauer(t, b.token);
-    const ruhe: number[] = [];
-    for (let i = 0; i < 9; i++) ruhe.push(await dauer(t, b.token));
-    const rechenzeitRuhe = await rechenzeit(t, b.token, 15);
+    // so viele Griffe in den Speicher kosten die Abfragen des ruhigen Mandanten
+    const griffe = speicherGriffe(t);
+    await abfragen(t, b.token);
+    const jeRunde = griffe.anzahl();
+    expect(jeRunde).toBeGreaterThan(0);
 
-    const waehrend: number[] = [];
+    const vorFlut = griffe.anzahl();
     const takt = setInterval(() => {
       for (const c of flut) for (let i = 0; i < je; i++) if (c.ws.readyState === c.ws.OPEN) c.senden({ typ: "herzschlag" });
     }, 20);
+    const antworten = (c: WsClient): number => c.nachrichten.filter((n) => n.typ === "herzschlag_ok").length;
     try {
-      // die Flut läuft: jede Verbindung hat ihren Vorrat verbraucht
-      const antworten = (c: WsClient): number => c.nachrichten.filter((n) => n.typ === "herzschlag_ok").length;
+      // die Flut läuft: jede Verbindung hat ihren Vorrat verbraucht, und der andere Mandant wird weiter bedient
       await vi.waitFor(() => expect(flut.every((c) => antworten(c) === HERZSCHLAG_VORRAT)).toBe(true), { timeout: 60000, interval: 20 });
-      for (let i = 0; i < 9; i++) waehrend.push(await dauer(t, b.token));
-      // die Uhr des Servers steht: kein Herzschlag über den Vorrat bekam eine Antwort
-      expect(flut.map(antworten)).toEqual(flut.map(() => HERZSCHLAG_VORRAT));
+      await abfragen(t, b.token);
     } finally {
       clearInterval(takt);
     }
+    // alles Geschickte ist bearbeitet, wenn eine Nachricht danach beantwortet ist (die einer Verbindung der Reihe nach)
+    for (const c of flut) c.senden({ typ: "gibt_es_nicht" });
+    await Promise.all(flut.map((c) => c.naechste("fehler", (n) => n.fehler === "TYP_UNBEKANNT")));
+    // die Uhr des Servers steht: kein Herzschlag über den Vorrat bekam eine Antwort oder einen Griff in den Speicher
+    expect(flut.map(antworten)).toEqual(flut.map(() => HERZSCHLAG_VORRAT));
+    expect(griffe.anzahl() - vorFlut).toBe(anzahl * HERZSCHLAG_VORRAT + jeRunde);
+
     for (const c of flut) c.ws.close();
-    // gegen die Ruhezeit vor und nach der Flut: die langsamere zählt, Last anderer Prozesse trifft beide
-    const nachher: number[] = [];
-    for (let i = 0; i < 9; i++) nachher.push(await dauer(t, b.token));
-    expect(median(waehrend)).toBeLessThan(Math.max(median(ruhe), median(nachher)) * 5);
     await Promise.all(flut.map((c) => c.geschlossen));
     // die Verbindungen sind fort und mit ihnen alles, was sie geschickt hatten
     await vi.waitFor(() => expect(t.server.ws.anzahl()).toBe(verbindungenRuhig), { timeout: 30000, interval: 20 });
     expect(t.server.ws.wartend()).toBe(0);
-    // gleich danach rechnet der Server für dieselben Abfragen wieder so viel wie in der Ruhe
-    expect(await rechenzeit(t, b.token, 15)).toBeLessThan(rechenzeitRuhe * 3);
+    // gleich danach kosten dieselben Abfragen wieder genau so viel wie in der Ruhe
+    const nachFlut = griffe.anzahl();
+    await abfragen(t, b.token);
+    expect(griffe.anzahl() - nachFlut).toBe(jeRunde);
   }, 180000);
 });

@@ -7,6 +7,7 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { WebSocket } from "ws";
 import { mehrplatzServerStarten, type Fehlerhaken, type MehrplatzServer } from "./server";
+import type { Tx } from "./speicher";
 import { SPERREN_JE_ARBEITSPLATZ, SPERREN_JE_MANDANT } from "./konstanten";
 
 export interface Antwort {
@@ -272,4 +273,15 @@ export async function bestandFuellen(t: Ziel, admin: Konto): Promise<void> {
       }),
     );
   }
+}
+
+/** Zählt die Griffe des Servers in seinen Speicher (Transaktionen und einzelne Anweisungen), solange er läuft. */
+export function speicherGriffe(t: TestServer): { anzahl(): number } {
+  const s = t.server.speicher;
+  let n = 0;
+  const { lesen, schreiben, einzeln } = s;
+  s.lesen = <T>(arbeit: (tx: Tx) => Promise<T>): Promise<T> => (n++, lesen.call(s, arbeit) as Promise<T>);
+  s.schreiben = <T>(arbeit: (tx: Tx) => Promise<T>): Promise<T> => (n++, schreiben.call(s, arbeit) as Promise<T>);
+  s.einzeln = (sql, werte) => (n++, einzeln.call(s, sql, werte));
+  return { anzahl: () => n };
 }

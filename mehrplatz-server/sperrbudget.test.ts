@@ -1,22 +1,20 @@
 // Sperrnachrichten haben einen Vorrat: Ein Konto, das auf einer oder mehreren Verbindungen im Wechsel `sperre_setzen`
 // und `sperre_loesen` auf einen Datensatz schickt, bekommt nur so viele neue Sperren, wie Verbindung und Konto im Vorrat
 // haben (die Uhr des Servers steht im Test still); die Kollegen bekommen die Änderungen gesammelt mit dem letzten Stand
-// je Datensatz, eine Kollegin, die eine Weile nicht liest, bleibt verbunden, und ein anderer Mandant zieht nahe seiner
-// Ruhezeit. Ein gewöhnliches Büro bleibt weit unter dem Vorrat.
+// je Datensatz, eine Kollegin, die eine Weile nicht liest, bleibt verbunden, und ein anderer Mandant wird währenddessen
+// bedient, ohne etwas von der Flut zu hören; die Flut selbst greift nie in den Speicher. Ein gewöhnliches Büro bleibt
+// weit unter dem Vorrat. Wie lange die Abfragen des anderen Mandanten dabei brauchen, misst `npm run bench -- mehrplatzflut`.
 import { describe, expect, it, vi } from "vitest";
-import { kontoAnlegen, mandantMitAdmin, platzAnmelden, pull, wsAngemeldet, type TestServer, type WsClient } from "./server.testhilfe";
+import { kontoAnlegen, mandantMitAdmin, platzAnmelden, pull, speicherGriffe, wsAngemeldet, type TestServer, type WsClient } from "./server.testhilfe";
 import { beideMaschinen, serverFuer } from "./maschinen.testhilfe";
 import { SPERR_VORRAT_KONTO, SPERR_VORRAT_VERBINDUNG } from "./konstanten";
 
 const MASCHINEN = beideMaschinen("budget");
 const KOLLEGEN = 10;
 
-const median = (l: number[]): number => [...l].sort((a, b) => a - b)[Math.floor(l.length / 2)];
-
-async function dauer(t: TestServer, token: string): Promise<number> {
-  const t0 = performance.now();
+/** Eine Abfrage des anderen Mandanten (eigene TLS-Verbindung, wie ein Arbeitsplatz); sie wird beantwortet. */
+async function abfrage(t: TestServer, token: string): Promise<void> {
   expect((await pull(t, token, "kunden")).status).toBe(200);
-  return performance.now() - t0;
 }
 
 /** Die Änderungen, die eine Verbindung bekommen hat. */
@@ -44,9 +42,11 @@ describe.each(MASCHINEN)("Vorrat der Sperrnachrichten mit $name", (maschine) => 
       const p = await platzAnmelden(t.port, a.mandant, flut.login, flut.auth);
       angreifer.push((await wsAngemeldet(t.port, p.token, p.geraet, true)).c);
     }
-    for (let i = 0; i < 3; i++) await dauer(t, b.token);
-    const ruhe: number[] = [];
-    for (let i = 0; i < 15; i++) ruhe.push(await dauer(t, b.token));
+    const { c: fremd } = await wsAngemeldet(t.port, b.token, undefined, true);
+    // so viele Griffe in den Speicher kostet eine Abfrage des anderen Mandanten
+    const griffe = speicherGriffe(t);
+    await abfrage(t, b.token);
+    const jeAbfrage = griffe.anzahl();
 
     // die langsame Kollegin liest während der Flut nichts
     const langsam = kollegen[0];
@@ -59,9 +59,10 @@ describe.each(MASCHINEN)("Vorrat der Sperrnachrichten mit $name", (maschine) => 
         gesendet += 100;
       }
     }, 5);
-    const waehrend: number[] = [];
+    let abfragen = 0;
+    const vorFlut = griffe.anzahl();
     try {
-      for (let i = 0; i < 15; i++) waehrend.push(await dauer(t, b.token));
+      for (; abfragen < 15; abfragen++) await abfrage(t, b.token);
       await vi.waitFor(() => expect(gesendet).toBeGreaterThanOrEqual(anzahl * 4000), { timeout: 60000, interval: 20 });
     } finally {
       clearInterval(takt);
@@ -71,16 +72,17 @@ describe.each(MASCHINEN)("Vorrat der Sperrnachrichten mit $name", (maschine) => 
     await Promise.all(angreifer.map((c) => c.naechste("herzschlag_ok")));
     roh.resume();
 
-    // der andere Mandant: im selben Lauf gegen seine Ruhezeit vor und nach der Flut (die langsamere zählt: Last anderer
-    // Prozesse trifft beide; die Millisekunden dazu für das Zittern eines vollen Rechners)
-    for (let i = 0; i < 15; i++) ruhe.push(await dauer(t, b.token));
-    expect(median(waehrend)).toBeLessThan(Math.max(median(ruhe.slice(0, 15)), median(ruhe.slice(15))) * 3 + 5);
+    // die Flut griff nie in den Speicher, nur die Abfragen des anderen Mandanten und je Verbindung der Herzschlag danach;
+    // der andere Mandant hörte nichts von ihr
+    expect(griffe.anzahl() - vorFlut).toBe(abfragen * jeAbfrage + anzahl);
+    expect(fremd.nachrichten.filter((n) => n.typ !== "angemeldet")).toEqual([]);
     // jede Verbindung des Kontos bekommt eine Meldung, nicht eine je abgewiesener Nachricht
     const abgewiesen = angreifer.map((c) => c.nachrichten.filter((n) => n.typ === "fehler"));
     expect(abgewiesen.map((l) => l.map((n) => n.fehler))).toEqual(angreifer.map(() => ["ZU_VIELE_SPERRANFRAGEN"]));
     expect(abgewiesen[0][0].meldung).toBe("Zu viele Datensätze in kurzer Zeit geöffnet – bitte einen Moment warten und erneut öffnen.");
     // die Kollegen: höchstens so viele Änderungen, wie das Konto neue Sperren bekam, je Datensatz der letzte Stand
     for (const c of kollegen.slice(1)) {
+      expect(c.nachrichten.filter((n) => n.typ !== "angemeldet" && n.typ !== "sperren_aenderung")).toEqual([]);
       const l = aenderungen(c);
       expect(l.length).toBeGreaterThan(0);
       expect(l.length).toBeLessThanOrEqual(2 * hoechstens);
@@ -94,11 +96,16 @@ describe.each(MASCHINEN)("Vorrat der Sperrnachrichten mit $name", (maschine) => 
     expect(bestand.length).toBeLessThanOrEqual(1);
     expect(kollegen.every((c) => c.ws.readyState === c.ws.OPEN)).toBe(true);
 
+    // der Vorrat ist leer: eine weitere neue Sperre gilt nicht (der Bestand mit dem Herzschlag danach ist ohne sie)
+    angreifer[0].senden({ typ: "sperre_setzen", tabelle: "kunden", id: "leer" });
+    angreifer[0].senden({ typ: "herzschlag" });
+    expect((await angreifer[0].naechste("herzschlag_ok")).sperren.map((e: any) => e.id)).not.toContain("leer");
+
     // mit der Zeit wächst der Vorrat nach
     t.uhr.vor(SPERR_VORRAT_KONTO.max * SPERR_VORRAT_KONTO.nachfuellenMs + SPERR_VORRAT_VERBINDUNG.max * SPERR_VORRAT_VERBINDUNG.nachfuellenMs);
     angreifer[0].senden({ typ: "sperre_setzen", tabelle: "kunden", id: "neu" });
     await kollegen[1].naechste("sperren_aenderung", (n) => n.gesetzt.some((e: any) => e.id === "neu"));
-    for (const c of [...kollegen, ...angreifer]) c.ws.close();
+    for (const c of [...kollegen, ...angreifer, fremd]) c.ws.close();
   }, 120000);
 
   it("ein Büro mit 20 Leuten, die je einige Datensätze öffnen und schließen, bleibt weit im Vorrat", async () => {

@@ -1,9 +1,10 @@
 // Eine Flut von Sperren: Ein angemeldeter Benutzer setzt 3 000 Sperren, während 20 Arbeitsplätze seines Mandanten
 // zuhören. Je Halter gelten höchstens SPERREN_JE_ARBEITSPLATZ, der Rest wird mit einer deutschen Meldung abgewiesen; die
-// Zuhörer bekommen nur Änderungen (gesammelt je Schritt), nie den ganzen Bestand je Sperre; ein anderer Mandant merkt
-// davon nichts.
+// Zuhörer bekommen nur Änderungen (gesammelt je Schritt), nie den ganzen Bestand je Sperre; die Flut greift nie in den
+// Speicher, und ein anderer Mandant wird währenddessen bedient und hört nichts von ihr. Wie lange seine Abfragen dabei
+// brauchen, misst `npm run bench -- mehrplatzflut`.
 import { describe, expect, it, vi } from "vitest";
-import { mandantMitAdmin, platzAnmelden, pull, wsAngemeldet, type TestServer, type WsClient } from "./server.testhilfe";
+import { mandantMitAdmin, platzAnmelden, pull, speicherGriffe, wsAngemeldet, type TestServer, type WsClient } from "./server.testhilfe";
 import { beideMaschinen, serverFuer } from "./maschinen.testhilfe";
 import { SPERREN_JE_ARBEITSPLATZ } from "./konstanten";
 
@@ -11,15 +12,10 @@ const MASCHINEN = beideMaschinen("flut");
 const FLUT = 3000;
 const ZUHOERER = 20;
 
-/** Dauer einer Anfrage des anderen Mandanten (eigene TLS-Verbindung, wie ein Arbeitsplatz). */
-async function dauer(t: TestServer, token: string): Promise<number> {
-  const t0 = performance.now();
-  const r = await pull(t, token, "kunden");
-  expect(r.status).toBe(200);
-  return performance.now() - t0;
+/** Eine Anfrage des anderen Mandanten (eigene TLS-Verbindung, wie ein Arbeitsplatz); sie wird beantwortet. */
+async function abfrage(t: TestServer, token: string): Promise<void> {
+  expect((await pull(t, token, "kunden")).status).toBe(200);
 }
-
-const median = (l: number[]): number => [...l].sort((a, b) => a - b)[Math.floor(l.length / 2)];
 
 describe.each(MASCHINEN)("Sperrflut mit $name", (maschine) => {
   let t: TestServer;
@@ -30,7 +26,7 @@ describe.each(MASCHINEN)("Sperrflut mit $name", (maschine) => {
     ["eine Verbindung", [0], SPERREN_JE_ARBEITSPLATZ],
     ["zwei Verbindungen desselben Arbeitsplatzes", [0, 0], SPERREN_JE_ARBEITSPLATZ],
     ["zwei Arbeitsplätze", [0, 1], 2 * SPERREN_JE_ARBEITSPLATZ],
-  ])("%s: gedeckelt, als Änderungen verteilt, der andere Mandant bleibt bei seiner Ruhezeit", async (_fall, plaetze, angenommen) => {
+  ])("%s: gedeckelt, als Änderungen verteilt, ohne Griff in den Speicher, der andere Mandant wird bedient", async (_fall, plaetze, angenommen) => {
     const a = await mandantMitAdmin(t);
     const b = await mandantMitAdmin(t);
     const zuhoerer: WsClient[] = [];
@@ -42,19 +38,21 @@ describe.each(MASCHINEN)("Sperrflut mit $name", (maschine) => {
     const arbeitsplaetze = await Promise.all([0, 1].map(() => platzAnmelden(t.port, a.mandant, a.login, a.auth)));
     const angreifer = await Promise.all(plaetze.map(async (n) => (await wsAngemeldet(t.port, arbeitsplaetze[n].token, arbeitsplaetze[n].geraet)).c));
 
-    for (let i = 0; i < 3; i++) await dauer(t, b.token);
-    const ruhe = median(await Promise.all(Array.from({ length: 7 }, () => dauer(t, b.token))));
+    // so viele Griffe in den Speicher kostet eine Abfrage des anderen Mandanten
+    const griffe = speicherGriffe(t);
+    await abfrage(t, b.token);
+    const jeAbfrage = griffe.anzahl();
+    const vorFlut = griffe.anzahl();
 
     angreifer.forEach((c, k) => {
       for (let i = 0; i < FLUT / angreifer.length; i++) c.senden({ typ: "sperre_setzen", tabelle: "kunden", id: `flut-${k}-${i}` });
     });
-    const waehrend: number[] = [];
-    for (let i = 0; i < 5; i++) waehrend.push(await dauer(t, b.token));
+    for (let i = 0; i < 5; i++) await abfrage(t, b.token);
     const abgewiesen = () => angreifer.flatMap((c) => c.nachrichten.filter((n) => n.typ === "fehler" && n.fehler === "ZU_VIELE_SPERREN"));
     await vi.waitFor(() => expect(abgewiesen()).toHaveLength(FLUT - angenommen), { timeout: 60000, interval: 50 });
 
-    // der andere Mandant: großzügig gegen die Ruhezeit aus demselben Lauf
-    expect(Math.max(...waehrend)).toBeLessThan(ruhe * 20 + 500);
+    // die Flut griff nie in den Speicher, nur die Abfragen des anderen Mandanten taten es
+    expect(griffe.anzahl() - vorFlut).toBe(5 * jeAbfrage);
     expect(abgewiesen()[0].meldung).toBe(`Zu viele gleichzeitig geöffnete Datensätze (höchstens ${SPERREN_JE_ARBEITSPLATZ} je Arbeitsplatz) – bitte zuerst andere schließen.`);
     // die Zuhörer: den Bestand nur bei der Anmeldung, danach nur Änderungen, jede Sperre genau einmal, die Stände lückenlos
     const z = zuhoerer[0];

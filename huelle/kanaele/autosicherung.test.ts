@@ -117,10 +117,10 @@ describe("Laufwerksabfrage über ein falsches powershell.exe", () => {
 
   it("meldet Unsinn als Fehler und Schlafen über die Grenze als Zeitüberschreitung", () => {
     expect(() => autosichLaufwerkeAbfragen(GENUG_MS, ps("echo 'kein json'"))).toThrow(SyntaxError);
-    // die Grenze beendet das Kind, lange bevor es von selbst fertig wäre
-    const t = Date.now();
-    expect(() => autosichLaufwerkeAbfragen(300, ps("exec sleep 60"))).toThrow(AbfrageZeitUeberschritten);
-    expect(Date.now() - t).toBeLessThan(30_000);
+    // die Grenze beendet das Kind, lange bevor es von selbst fertig wäre (eines, das noch nicht schlief, ebenso)
+    const pidDatei = path.join(bin, "pid");
+    expect(() => autosichLaufwerkeAbfragen(300, ps(`echo $$ > "${pidDatei}"; exec sleep 60`))).toThrow(AbfrageZeitUeberschritten);
+    if (fs.existsSync(pidDatei)) expect(() => process.kill(Number(fs.readFileSync(pidDatei, "utf8")), 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
   });
 
   it("ohne PowerShell: Fehler, der nicht als Zeitüberschreitung zählt", () => {

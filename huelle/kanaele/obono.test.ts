@@ -163,9 +163,10 @@ describe("Verbindung und Zeitgrenze", () => {
   it("bricht eine schweigende Antwort nach der Zeitgrenze ab", async () => {
     kurz = await kanalProzessStarten({ caDatei: z.caDatei, umgebung: { ZAV_OBONO_TESTHOSTS: partner.testHosts, ZAV_OBONO_TIMEOUT_MS: "400" } });
     partner.stoerungen.push({ bei: "beleg", stumm: true });
-    const beginn = Date.now();
+    const vorher = partner.anfragen.length;
     expect(await kurz.rufen("zav-obono-anfrage", { umgebung: "demo", methode: "GET", pfad: "/belege/" + BELEG })).toEqual({ ok: false, status: 0, fehler: "Zeitueberschreitung (obono)." });
-    expect(Date.now() - beginn).toBeGreaterThanOrEqual(350);
+    // die Anfrage kam an, nur die Antwort blieb aus
+    expect(partner.anfragen.slice(vorher).map((a) => a.pfad)).toEqual(["/belege/" + BELEG]);
   });
 });
 

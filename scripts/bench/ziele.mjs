@@ -89,6 +89,11 @@ export const ZIELE = {
   "mehrplatzhosting.ids.postgres": { ziel: 1.5 },
   // ein Mandant, der laufend Sperren setzt und löst, hält die Anfragen eines anderen nicht auf
   "sperrbestand": { ziel: 1.5 },
+  // ein Mandant, der den Server mit Herzschlägen, neuen Sperren oder Setzen und Lösen flutet, hält die Anfragen eines
+  // anderen kaum auf: über ihren Vorrat bekommt die Flut keine Arbeit
+  "mehrplatzflut.herzschlag": { ziel: ARTEN.nutzer },
+  "mehrplatzflut.sperren": { ziel: ARTEN.nutzer },
+  "mehrplatzflut.wechsel": { ziel: ARTEN.nutzer },
   // Datenübernahme in den Mandanten gegen dieselben Zeilen und Dokumente, direkt mit den Bündel-Anfragen der Engine geschoben
   "datenuebernahme": {
     ziel: 1.8,

@@ -142,8 +142,9 @@ describe("ausgegebene Rechnungen im Dezember", () => {
       ["RE-202612-03", "-80,00 €"],
       ["RE-202612-04", "80,00 €"],
     ]);
-    // die Teilzahlung der Betreuungskraft ging mit auf die neue Rechnung: auch sie ist damit ausgegeben
+    // die Zahlung auf die zurückgenommene Rechnung ging mit auf die neue: sie ist kein leerer Entwurf mehr
     expect(await loeschKreuz("RE-202612-04").count()).toBe(0);
+    expect(await seite.locator("#reTabelle tbody tr", { hasText: "RE-202612-04" }).textContent()).toContain("Teilbezahlt · Rest 50,00 €");
 
     await rechnungOeffnen("RE-202612-01");
     await expect.poll(() => box.textContent()).toContain("Rechnung RE-202612-01 ist mit Gutschrift RE-202612-03 ganz zurückgenommen.");

@@ -39,6 +39,8 @@ import {
   ohneServerBeideAendern,
   pausenAmLaengsten,
   pausenGekappt,
+  freigabenImKlick,
+  freigabenMitschreiben,
 } from "./mehrplatzschritte";
 import { MEHRPLATZ_MUSTER, sichtbareFunde } from "./lesbar";
 import { aufraeumen, tempOrdner } from "./hilfe";
@@ -47,8 +49,6 @@ import { kundeMitPauschale } from "./monatslauf.schritte";
 const LANG = 30000;
 /** Nach einem Server-Halt verbindet sich die Hülle mit wachsendem Abstand neu. */
 const WIEDERKEHR = 90_000;
-/** Die Freigabe beim Schließen kommt vor dem nächsten Schlag der Sperrwache (5 s), nicht erst mit ihm. */
-const FREIGABE_MS = 5000;
 const PW_ADMIN = "Ein langer Satz als Passwort";
 const PW_ANNA = "Anna wählt ihr eigenes Passwort";
 
@@ -472,11 +472,12 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
     expect(await t.isDisabled("#k_ort")).toBe(true);
 
     // A schließt: die Freigabe kommt vor dem nächsten Schlag der Sperrwache, das Formular zeigt den Stand von A
-    const beginn = Date.now();
+    await freigabenMitschreiben(s, "#btnKundeZurueck");
     await s.click("#btnKundeZurueck");
-    await bandText(t, "", 15_000);
-    await t.waitForSelector("#k_ort:enabled", { timeout: 15_000 });
-    expect(Date.now() - beginn).toBeLessThan(FREIGABE_MS);
+    await bandText(t, "");
+    await t.waitForSelector("#k_ort:enabled", { timeout: LANG });
+    // die Freigabe ging mit dem Klick hinaus, nicht erst mit dem nächsten Schlag der Sperrwache
+    expect(await freigabenImKlick(s)).toEqual([true]);
     expect(await t.inputValue("#k_ort")).toBe("Steyr");
     await t.click("#btnKundeZurueck");
     expect(gefunden).toEqual([]);

@@ -28,18 +28,14 @@ import {
   kundeZumBearbeitenOeffnen,
   ohneServerBeideAendern,
   ohneServerBeideEingeben,
+  freigabenImKlick,
+  freigabenMitschreiben,
 } from "./mehrplatzschritte";
 import { mehrplatzServerFuerDatei } from "./mehrplatzserver";
 
 const LANG = 30000;
 /** Nach einem Server-Halt verbindet sich die Hülle mit wachsendem Abstand neu. */
 const WIEDERKEHR = 90_000;
-/**
- * Die Freigabe geht beim Schließen sofort hinaus (gewöhnlich binnen Bruchteilen einer Sekunde am anderen Platz);
- * geprüft wird nur, dass sie nicht erst mit dem nächsten Schlag der Sperrwache kommt – eine knappere Grenze wäre auf
- * einem belasteten Rechner eine Frage des Glücks.
- */
-const FREIGABE_MS = 5000;
 const PW_ADMIN = "Ein langer Satz als Passwort";
 const PW_ANNA = "Anna wählt ihr eigenes Passwort";
 
@@ -107,11 +103,12 @@ describe("zwei Arbeitsplätze: ansehen während der Sperre, Freigabe, Konfliktdi
     await t.waitForFunction(() => (document.getElementById("kundenCards")?.textContent ?? "").includes("Steyr"), null, { timeout: LANG });
 
     // A geht zurück zur Liste: die Freigabe erreicht B, ohne dass B den Editor neu öffnet, und B zeigt den neuen Stand
-    const beginn = Date.now();
+    await freigabenMitschreiben(a.seite, "#btnKundeZurueck");
     await a.seite.click("#btnKundeZurueck");
-    await bandText(t, "", 15_000);
-    await t.waitForSelector("#k_tel:enabled", { timeout: 15_000 });
-    expect(Date.now() - beginn).toBeLessThan(FREIGABE_MS);
+    await bandText(t, "");
+    await t.waitForSelector("#k_tel:enabled", { timeout: LANG });
+    // die Freigabe ging mit dem Klick hinaus, nicht erst mit dem nächsten Schlag der Sperrwache
+    expect(await freigabenImKlick(a.seite)).toEqual([true]);
     expect(await t.inputValue("#k_ort")).toBe("Steyr");
     await eintippen(t, "#k_ort", "Wels");
     await t.click("#btnKundeSpeichern");

@@ -166,6 +166,30 @@ export async function huellenEreignisseMitschreiben(s: Page): Promise<void> {
   });
 }
 
+/**
+ * Merkt an diesem Platz je Freigabe einer Sperre (`sperre_loesen` an die Hülle), ob sie noch in der Aufgabe eines
+ * Klicks auf `knopf` hinausging oder erst später (etwa mit dem nächsten Schlag der Sperrwache); `freigabenImKlick`
+ * liest es. Der Klick beginnt vor dem Knopf (document, Einfangen) und ist vorbei, wenn er window erreicht: dazwischen
+ * laufen die Handler des Knopfs und die Mikroaufgaben danach.
+ */
+export async function freigabenMitschreiben(s: Page, knopf: string): Promise<void> {
+  await s.evaluate((auswahl) => {
+    const w = window as unknown as { zavShell: { mehrplatz: { wsSenden(n: unknown): unknown } }; mpFreigaben?: boolean[] };
+    const mp = w.zavShell.mehrplatz;
+    const senden = mp.wsSenden;
+    let imKlick = false;
+    w.mpFreigaben = [];
+    document.addEventListener("click", (e) => void (imKlick = !!document.querySelector(auswahl)?.contains(e.target as Node)), { capture: true });
+    window.addEventListener("click", () => void (imKlick = false));
+    mp.wsSenden = (n: unknown) => {
+      if ((n as { typ?: unknown } | null)?.typ === "sperre_loesen") w.mpFreigaben!.push(imKlick);
+      return senden(n);
+    };
+  }, knopf);
+}
+
+export const freigabenImKlick = (s: Page): Promise<boolean[]> => s.evaluate(() => (window as unknown as { mpFreigaben?: boolean[] }).mpFreigaben ?? []);
+
 /** Wie oft die Hülle bisher einen neuen Versuch ankündigte (jeder gescheiterte Versuch kündigt den nächsten an). */
 export const angekuendigteVersuche = (s: Page): Promise<number> =>
   s.evaluate(() => ((window as unknown as { mpEreignisse?: Array<{ art?: unknown }> }).mpEreignisse ?? []).filter((e) => e.art === "getrennt").length);

@@ -81,6 +81,12 @@ export async function zeilenPruefsumme(z: Pick<SyncZustand, "pruefKey">, tabelle
 }
 
 /** Eine einzureihende Zeile oder Löschung. */
+/** Die gehaltene Fassung, ohne dass der Eintrag sie noch unverändert sendet. */
+export function ohneGleich(g: NonNullable<AusgangEintrag["gehalten"]>): NonNullable<AusgangEintrag["gehalten"]> {
+  const { gleich: _g, ...rest } = g;
+  return rest;
+}
+
 export interface Einreihung {
   id: string;
   obj: Record<string, unknown>;
@@ -98,6 +104,8 @@ export interface Einreihung {
   gilt?: () => boolean;
   /** wieder gesendet beim Heilen (kein Eintrag einer Person): trifft er auf eine Löschung, gilt die Löschung */
   heilung?: boolean;
+  /** beim Heilen: zwei Zweige, einer löschte (siehe `AusgangEintrag.zweig`) */
+  zweig?: boolean;
   /** die Version des Stands in `basisJson`, wo er nicht der der Basisversion ist (beim Heilen: die gehaltene) */
   basisVon?: number;
   /** beim Heilen: die Vorfahren der wieder gesendeten Fassung und die gehaltene (sonst aus dem Meta-Eintrag) */
@@ -168,12 +176,13 @@ export function eintraegeEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, po
         if (wert.basisCt && basisStand.basisVon !== undefined && basisStand.basisVon !== basis) wert.basisVon = basisStand.basisVon;
         if (p.pruef !== null) wert.pruef = p.pruef;
         if (p.heilung) wert.heilung = true;
+        if (p.zweig) wert.zweig = true;
         // die Herkunft: was der Eintrag schon trug, sonst der Stand, von dem er ausgeht, mit dessen Vorfahren
         const vorher = p.vorfahren ?? bestehend?.wert.vorher ?? mitSich(meta);
         if (vorher.length > 0) wert.vorher = vorher;
         const gehalten = p.gehalten ?? bestehend?.wert.gehalten;
         // von einer Person weiter geändert, sendet er die gehaltene Fassung nicht mehr unverändert
-        if (gehalten) wert.gehalten = p.gehalten ? gehalten : { id: gehalten.id, version: gehalten.version, ...(gehalten.ct ? { ct: gehalten.ct, iv: gehalten.iv } : {}) };
+        if (gehalten) wert.gehalten = p.gehalten ? gehalten : ohneGleich(gehalten);
         return { schluessel: bestehend?.schluessel ?? null, wert };
       }),
     );

@@ -8,8 +8,8 @@
 import { gleichWert } from "../../grund/zusammenfuehren";
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
 import { anfrage, type MpErgebnis } from "./transport";
-import { cursorSchluessel, kvSchreiben, metaSchreiben, metasDerTabelle, outboxFinden, outboxStatusMelden, punktLesen, punktSchluessel, seqB, seqSchluessel, type AusgangEintrag, type MetaEintrag } from "./syncspeicher";
-import { epocheHeben, epocheLesen, haltLesen, haltLoeschen, siegelBauen, siegelGesehenHeben, siegelGesehenLesen, siegelPruefen } from "./rueckschrittwache";
+import { cursorSchluessel, kvLesen, kvSchluessel, kvSchreiben, metaSchreiben, metasDerTabelle, outboxFinden, outboxStatusMelden, punktLesen, punktSchluessel, seqB, seqSchluessel, type AusgangEintrag, type MetaEintrag, type Wurzel } from "./syncspeicher";
+import { epocheHeben, epocheLesen, haltBeobachten, haltLesen, haltLoeschen, siegelBauen, siegelGesehenHeben, siegelGesehenLesen, siegelPruefen } from "./rueckschrittwache";
 import { siegelMeldenImHalt, siegelNummerNeu, siegelVorausWarnen, type ServerEpoche } from "./siegelnummer";
 import { aenderungenEinreihen, basisVerschluesseln, eintraegeEinreihen, eintragBasis, eintragRebasieren, einreihenFehlerMelden, inSchleuse, type Einreihung } from "./ausgang";
 import { herkunftLesen, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
@@ -79,20 +79,28 @@ async function ketten(z: SyncZustand, tabelle: string, seqs: string[]): Promise<
   return aus;
 }
 
-/**
- * Sucht die Zeilen einer Tabelle, deren bestätigter Stand dem Server fehlt, und bringt sie in Ordnung. Die Basis
- * einer erneut gesendeten Zeile ist die Serverversion, wenn deren Stand der gemeinsame ist (vor dem Auseinanderlaufen
- * der Verläufe geschrieben, von diesem Arbeitsplatz selbst, oder gleich dem Stand, von dem die eigene Änderung
- * ausging), und ihr Inhalt geht als Basis mit; sonst schrieb inzwischen ein anderer, und der Push trifft auf den
- * Konflikt. Gibt die Zahl der wieder gesendeten Zeilen.
- */
-async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise<number | MpErgebnis> {
+/** Was ein Vergleich der gehaltenen Zeilen einer Tabelle mit dem Server ergibt. */
+interface Vergleich {
+  metas: Map<string, MetaEintrag>;
+  server: Map<string, ServerStand>;
+  /** die Zeilen, deren gehaltene Fassung dem Server fehlt */
+  verloren: Array<[string, MetaEintrag]>;
+  /** die Serverzeile bei dieser seq liegt in beiden Verläufen: vor dem Auseinanderlaufen geschrieben */
+  vorDemAuseinander(seq: string): boolean;
+  /** die seq, bis zu der beide Verläufe sicher übereinstimmen */
+  gemeinsam: bigint;
+}
+
+const istVergleich = (v: Vergleich | MpErgebnis): v is Vergleich => Array.isArray((v as Vergleich).verloren);
+
+/** Vergleicht die gehaltenen Zeilen einer Tabelle mit dem Server; null, wo nichts gehalten wird. */
+async function vergleichen(z: SyncZustand, cfg: TabellenBeschreibung): Promise<Vergleich | null | MpErgebnis> {
   const metas = await metasDerTabelle(z.mandant, cfg.name);
   const punkt = await punktLesen(z.mandant, cfg.name);
   const bekannt = new Map<string, string>();
   for (const m of metas.values()) if (m.kette) bekannt.set(seqB(m.seq).toString(), m.kette);
   if (punkt) bekannt.set(punkt.seq, punkt.kette);
-  if (metas.size === 0 && bekannt.size === 0) return 0;
+  if (metas.size === 0 && bekannt.size === 0) return null;
   const dort = bekannt.size > 0 ? await ketten(z, cfg.name, [...bekannt.keys()]) : new Map<string, string | null>();
   if (dort instanceof Map === false) return dort;
   // bis `gemeinsam` stimmen beide Verläufe überein (der Verlaufswert deckt alles davor); ab `fremdAb` nicht mehr.
@@ -107,11 +115,81 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
   const server = await serverZeilen(z, cfg.name);
   if (server instanceof Map === false) return server;
   // verloren: der Verlauf bei der bestätigten seq fehlt dem Server, oder er hält die Zeile in einer älteren Version oder
-  // in derselben unter einer anderen seq (jede Version bekommt ihre eigene), oder er kennt sie gar nicht
-  const aelter = (id: string, m: MetaEintrag): boolean => (server.get(id)?.version ?? 0) < m.version;
-  const anders = (id: string, m: MetaEintrag): boolean => server.get(id)?.version === m.version && seqB(server.get(id)!.seq) !== seqB(m.seq);
-  const verloren = [...metas].filter(([id, m]) => (m.kette && dort.get(seqB(m.seq).toString()) !== m.kette) || aelter(id, m) || anders(id, m));
+  // in derselben unter einer anderen seq (jede Version bekommt ihre eigene), oder er kennt sie gar nicht. Die Nummer
+  // zeigt hier nur, dass etwas fehlt; wer von wem ausgeht, zeigen Verlauf und Herkunft
+  const zurueckgesetzt = (id: string, m: MetaEintrag): boolean => {
+    const s = server.get(id);
+    return (s?.version ?? 0) < m.version || (s?.version === m.version && seqB(s.seq) !== seqB(m.seq));
+  };
+  const verloren = [...metas].filter(([id, m]) => (m.kette && dort.get(seqB(m.seq).toString()) !== m.kette) || zurueckgesetzt(id, m));
+  return { metas, server, verloren, vorDemAuseinander, gemeinsam };
+}
+
+/** Die Zeilen des zurückgespielten Stands, je Tabelle: was der Server hielt, als der Rückschritt erkannt wurde. */
+const stammSchluessel = (mandant: string, tabelle: string): string => kvSchluessel("stamm", [mandant, tabelle]);
+
+/** `bis`: die höchste seq des zurückgespielten Servers beim Erkennen; was darüber liegt, schrieb man danach. */
+interface Stamm {
+  bis: string | null;
+  zeilen: Record<string, ServerZeile>;
+}
+
+async function stammLesen(mandant: string, tabelle: string): Promise<Stamm> {
+  const w = (await kvLesen(stammSchluessel(mandant, tabelle))) as Partial<Stamm> | null;
+  return { bis: typeof w?.bis === "string" ? w.bis : null, zeilen: w?.zeilen && typeof w.zeilen === "object" ? w.zeilen : {} };
+}
+
+let stammLauf: Promise<void> | null = null;
+
+/**
+ * Beim Erkennen eines Rückschritts: merkt je verlorene Zeile die Fassung des zurückgespielten Servers, wo sie vor dem
+ * Auseinanderlaufen geschrieben ist. Sie ist der letzte gemeinsame Stand beider Zweige, auch wenn danach jemand am
+ * Server weiterschreibt; schon Gemerktes bleibt.
+ */
+export function stammMerken(z: SyncZustand): Promise<void> {
+  stammLauf ??= (async () => {
+    try {
+      for (const cfg of z.tabellen) {
+        const v = await vergleichen(z, cfg);
+        if (!v || !istVergleich(v)) continue;
+        const stamm = await stammLesen(z.mandant, cfg.name);
+        let bis = 0n;
+        for (const s of v.server.values()) if (seqB(s.seq) > bis) bis = seqB(s.seq);
+        if (stamm.bis === null || seqB(stamm.bis) > bis) stamm.bis = bis.toString();
+        for (const [id] of v.verloren) {
+          const s = v.server.get(id);
+          if (stamm.zeilen[id] || !s || s.geloescht || !v.vorDemAuseinander(s.seq)) continue;
+          stamm.zeilen[id] = s.zeile;
+        }
+        await kvSchreiben(stammSchluessel(z.mandant, cfg.name), stamm);
+      }
+    } catch {
+      // ohne gemerkten Stand wird beim Heilen ohne ihn verglichen
+    } finally {
+      stammLauf = null;
+      melden({ art: "stamm_gemerkt", mandant: z.mandant });
+    }
+  })();
+  return stammLauf;
+}
+haltBeobachten(stammMerken);
+
+/**
+ * Sucht die Zeilen einer Tabelle, deren bestätigter Stand dem Server fehlt, und bringt sie in Ordnung. Ob eine Fassung
+ * von der anderen ausgeht, zeigen Verlauf und Herkunft, nie die Versionsnummer (zwei Zweige zählen beide weiter). Die
+ * Basis einer erneut gesendeten Zeile ist der letzte gemeinsame Stand: die Serverzeile, wo sie vor dem Auseinanderlaufen
+ * geschrieben ist oder die gehaltene von ihr ausgeht; schrieb seither jemand am Server weiter, der beim Erkennen gemerkte
+ * zurückgespielte Stand; ist keiner bekannt, wird zweiseitig verglichen. Gibt die Zahl der wieder gesendeten Zeilen.
+ */
+async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise<number | MpErgebnis> {
+  const v = await vergleichen(z, cfg);
+  if (v === null) return 0;
+  if (!istVergleich(v)) return v;
+  const { server, verloren } = v;
   if (verloren.length === 0) return 0;
+  const stamm = await stammLesen(z.mandant, cfg.name);
+  // was nach dem Erkennen am Server geschrieben wurde, liegt nicht in beiden Verläufen
+  const vorDemAuseinander = (seq: string): boolean => v.vorDemAuseinander(seq) && (stamm.bis === null || seqB(seq) <= seqB(stamm.bis));
   let liste: unknown;
   try {
     liste = cfg.liste();
@@ -133,10 +211,25 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
     // trifft auf sie und führt gegen die gehaltene zusammen); geht die gehaltene von ihr aus, ist sie der gemeinsame Stand
     const mitVorfahren = mitSich(m);
     const dortHerkunft = s ? await herkunftLesen(z, cfg.name, s.zeile) : null;
-    const art = s ? verwandt(s.zeile, dortHerkunft, kurz(m.kette), mitVorfahren) : null;
-    // ohne bekannte Herkunft: der Stand am Server ist der gemeinsame, wenn von hier geschrieben, oder (war der bestätigte
-    // Stand der eigene) vor dem Auseinanderlaufen geschrieben oder älter als das Eigene, das nun darüber geht
-    const gemeinsamerStand = !!s && (art === "vorfahr" || art === "gleich" || (art === null && (vonHier(s) || (m.eigen === true && (vorDemAuseinander(s.seq) || aelter(id, m))))));
+    // die Wurzel des verlorenen Zweigs: der gemerkte zurückgespielte Stand, die Serverzeile, wo sie vor dem
+    // Auseinanderlaufen geschrieben ist, oder die Wurzel einer wieder gesendeten, die unter den eigenen Vorfahren steht
+    const st = stamm.zeilen[id];
+    const dortWurzel = dortHerkunft?.linie;
+    const wurzel: Wurzel | null =
+      st && kurz(st.kette) ? { id: kurz(st.kette)!, version: Number(st.version), seq: String(st.seq) }
+      : s && vorDemAuseinander(s.seq) && kurz(s.zeile.kette) ? { id: kurz(s.zeile.kette)!, version: s.version, seq: s.seq }
+      : dortWurzel && mitVorfahren.includes(dortWurzel.wurzel) ? { id: dortWurzel.wurzel, version: dortWurzel.wurzelVersion, seq: dortWurzel.wurzelSeq }
+      : null;
+    const art = s ? verwandt(s.zeile, dortHerkunft, kurz(m.kette), mitVorfahren, wurzel ? { wurzel: wurzel.id, version: m.version } : null) : null;
+    // ohne bekannte Herkunft: der Stand am Server ist der gemeinsame, wenn von hier geschrieben oder (war der bestätigte
+    // Stand der eigene) vor dem Auseinanderlaufen; die Versionsnummern zweier Zweige sagen nichts
+    const gemeinsamerStand = !!s && (art === "vorfahr" || art === "gleich" || (art === null && (vonHier(s) || (m.eigen === true && vorDemAuseinander(s.seq)))));
+    // schrieb seither jemand am Server weiter (ein zweiter Zweig), der beim Erkennen gemerkte zurückgespielte Stand
+    const stammStand: ServerStand | undefined =
+      s && art === null && st && !vorDemAuseinander(s.seq) && seqB(st.seq) < seqB(s.seq) && Number(st.version) < s.version
+        ? { version: Number(st.version), seq: String(st.seq), geloescht: false, zeile: st }
+        : undefined;
+    const stammInhalt = stammStand ? await serverInhalt(z, cfg.name, id, stammStand) : null;
     /** Die Vorfahren des wieder Gesendeten: die gehaltenen, und geht es über die Serverzeile, auch sie. */
     const vorfahren = (ueberServer: boolean): string[] => (ueberServer && s ? vorherVerbinden(mitVorfahren, dortHerkunft?.vorher, [kurz(s.zeile.kette)]) : mitVorfahren);
     /** Die gehaltene Fassung, mit ihrem Inhalt (JSON-Text), wo er bekannt ist. */
@@ -144,7 +237,7 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
       const k = kurz(m.kette);
       if (!k) return undefined;
       const inhalt = json && m.version > 0 ? await basisVerschluesseln(z, cfg.name, id, m.version, JSON.parse(json)) : null;
-      return { id: k, version: m.version, ...(inhalt ? { ct: inhalt.basisCt, iv: inhalt.basisIv } : {}), ...(gleich ? { gleich: true as const } : {}) };
+      return { id: k, version: m.version, ...(inhalt ? { ct: inhalt.basisCt, iv: inhalt.basisIv } : {}), ...(gleich ? { gleich: true as const } : {}), ...(wurzel ? { wurzel } : {}) };
     };
     if (eintrag) {
       // eine ausstehende Änderung (auch aus dem Halt) setzt auf den Server auf; ging sie von genau seinem Stand aus,
@@ -153,7 +246,7 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
       const dortInhalt = await serverInhalt(z, cfg.name, id, s);
       const aufDemServer = art !== "nachfahr" && (art === "gleich" || gemeinsamerStand || (basisInhalt !== null && dortInhalt !== null && gleichWert(basisInhalt, dortInhalt)));
       const basis = !s ? 0 : aufDemServer ? s.version : s.version - 1;
-      const basisStand = aufDemServer ? (dortInhalt ?? undefined) : basis > 0 ? (basisInhalt ?? undefined) : undefined;
+      const basisStand = aufDemServer ? (dortInhalt ?? undefined) : basis > 0 ? (stammInhalt ?? basisInhalt ?? undefined) : undefined;
       const vonGehalten = (eintrag.wert.basisVon ?? eintrag.wert.basisVersion) === m.version && basisInhalt !== null;
       const wert = {
         ...eintrag.wert, vorher: vorherVerbinden(eintrag.wert.vorher, vorfahren(aufDemServer)),
@@ -190,13 +283,23 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
     const gemeinsam = gemeinsamerStand || (!!s && art === null && (vonHier(s) || vorDemAuseinander(s.seq)));
     const basis = !s ? 0 : gemeinsam ? s.version : s.version - 1;
     const dortInhalt = gemeinsam ? await serverInhalt(z, cfg.name, id, s) : null;
-    // sonst der gehaltene, bestätigte Stand (der Schnappschuss): von ihm gehen Änderungen im Halt aus, und ein anderer,
-    // der dieselbe Fassung wieder sendet, hält denselben
-    const haltStand = dortInhalt ? null : gehaltenJson;
+    // sonst der zurückgespielte Stand; ohne ihn, wo die Serverzeile selbst wieder gesendet wurde, der gehaltene (von
+    // ihm gehen Änderungen im Halt aus, und wer dieselbe Fassung wieder sendet, hält denselben); sonst keiner:
+    // zweiseitig, jedes verschiedene Feld ist strittig
+    const haltStand = dortInhalt || stammInhalt || !dortHerkunft ? null : gehaltenJson;
+    const basisJson = dortInhalt ? JSON.stringify(dortInhalt) : stammInhalt ? JSON.stringify(stammInhalt) : haltStand;
+    const basisVon = dortInhalt ? undefined : stammStand ? stammStand.version : haltStand && m.version > 0 ? m.version : undefined;
+    // zwei Zweige, und einer löschte: eine Person entscheidet, außer die andere Seite blieb beim gemeinsamen Stand
+    const unberuehrt = async (): Promise<boolean> => {
+      if (!s || !stammInhalt) return false;
+      const andere = s.geloescht ? obj : await serverInhalt(z, cfg.name, id, s);
+      return !!andere && gleichWert(andere, stammInhalt);
+    };
+    const zweig = !!s && !gemeinsam && (s.geloescht || geloescht) && !(await unberuehrt());
     await metaSchreiben(z.mandant, cfg.name, id, { ...amServer, version: basis, geloescht: false });
     posten.push({
-      id, obj: obj ?? { id }, geloescht, pruef: null, wennNeu: false, heilung: true,
-      basisJson: dortInhalt ? JSON.stringify(dortInhalt) : haltStand, ...(haltStand && m.version > 0 ? { basisVon: m.version } : {}),
+      id, obj: obj ?? { id }, geloescht, pruef: null, wennNeu: false, heilung: true, ...(zweig ? { zweig: true } : {}),
+      basisJson, ...(basisVon !== undefined ? { basisVon } : {}),
       vorfahren: vorfahren(gemeinsam), gehalten: await gehalten(m.geloescht ? null : gehaltenJson, unveraendert),
     });
   }
@@ -213,6 +316,7 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
  * Tabelle auf den Anfang, damit der folgende Abgleich den Server ganz neu liest.
  */
 export async function verlaufHeilen(z: SyncZustand): Promise<{ ok: true; erneut: number } | MpErgebnis> {
+  await stammLauf;
   let erneut = 0;
   for (const cfg of z.tabellen) {
     const r = await tabelleHeilen(z, cfg);
@@ -224,6 +328,8 @@ export async function verlaufHeilen(z: SyncZustand): Promise<{ ok: true; erneut:
     await kvSchreiben(cursorSchluessel(z.mandant, cfg.name), "0");
     await kvSchreiben(seqSchluessel(z.mandant, cfg.name), "0");
     await kvSchreiben(punktSchluessel(z.mandant, cfg.name), null);
+    // der gemerkte zurückgespielte Stand gilt nur bis zu diesem Heilen
+    await kvSchreiben(stammSchluessel(z.mandant, cfg.name), null);
     versionenVergessen(z, cfg.name);
   }
   return { ok: true, erneut };

@@ -55,4 +55,29 @@ describe("Herkunft", () => {
     const viele = Array.from({ length: VORHER_MAX + 5 }, (_, i) => "k" + i);
     expect(vorherVerbinden(viele)).toEqual(viele.slice(5));
   });
+
+  it("die Linie ist mitgesiegelt: gelesen wie gesendet, verfälscht ungültig; eine ältere Herkunft ohne Linie gilt weiter", async () => {
+    const z = await zustandMit();
+    const linie = { wurzel: "wwwwwwwwwwww", wurzelVersion: 3, wurzelSeq: "41", version: 57 };
+    const text = (await herkunftText(z, "kunden", "k1", 3, ZEILE.iv, ["aaaaaaaaaaaa"], "aaaaaaaaaaaa", linie))!;
+    expect(text.length).toBeLessThanOrEqual(600);
+    expect(await herkunftLesen(z, "kunden", { ...ZEILE, herkunft: text })).toEqual({ vorher: ["aaaaaaaaaaaa"], gleich: "aaaaaaaaaaaa", linie });
+    for (const falsch of [text.replace(".57~", ".58~"), text.replace("~wwwwwwwwwwww.3.41.57", ""), text.replace(".41.", ".41x.")]) {
+      expect(await herkunftLesen(z, "kunden", { ...ZEILE, herkunft: falsch })).toBeNull();
+    }
+    const alt = (await herkunftText(z, "kunden", "k1", 3, ZEILE.iv, ["aaaaaaaaaaaa"], null))!;
+    expect(alt.split("~")).toHaveLength(3);
+    expect(await herkunftLesen(z, "kunden", { ...ZEILE, herkunft: alt })).toEqual({ vorher: ["aaaaaaaaaaaa"], gleich: null });
+  });
+
+  it("verwandt nach der Linie: gleiche Wurzel, die höhere Version geht von der niedrigeren aus, wie weit auch entfernt", () => {
+    const l = { wurzel: "wwwwwwwwwwww", wurzelVersion: 1, wurzelSeq: "1", version: 41 };
+    const unveraendert = { vorher: ["pppppppppppp"], gleich: "pppppppppppp", linie: l };
+    expect(verwandt(ZEILE, unveraendert, "cccccccccccc", ["cccccccccccc"], { wurzel: "wwwwwwwwwwww", version: 2 })).toBe("nachfahr");
+    expect(verwandt(ZEILE, { ...unveraendert, linie: { ...l, version: 2 } }, "cccccccccccc", ["cccccccccccc"], { wurzel: "wwwwwwwwwwww", version: 41 })).toBe("vorfahr");
+    // über eine wieder gesendete Fassung mit eigener Änderung führt kein Weg zurück
+    expect(verwandt(ZEILE, { ...unveraendert, gleich: null, linie: { ...l, version: 2 } }, "cccccccccccc", ["cccccccccccc"], { wurzel: "wwwwwwwwwwww", version: 41 })).toBeNull();
+    expect(verwandt(ZEILE, unveraendert, "cccccccccccc", ["cccccccccccc"], { wurzel: "anderewurzel", version: 2 })).toBeNull();
+    expect(verwandt(ZEILE, unveraendert, "cccccccccccc", ["cccccccccccc"], null)).toBeNull();
+  });
 });

@@ -1,9 +1,9 @@
 // Ein 409 auf eine gewöhnliche Zeile: die eigene Änderung und die Serverzeile werden gegen den Stand zusammengeführt,
 // von dem die eigene ausging. Was nur eine Seite änderte, gilt still; strittige Felder entscheidet der Konfliktdialog.
 import { gleichWert, zusammenfuehren, type Zusammenfuehrung } from "../../grund/zusammenfuehren";
-import { basisVerschluesseln, blindWerte, eintragBasis, lokalUngesichert, zeilenPruefsumme } from "./ausgang";
+import { basisVerschluesseln, blindWerte, eintragBasis, lokalUngesichert, ohneGleich, zeilenPruefsumme } from "./ausgang";
 import { fernAnwendenEntschluesselt } from "./anwenden";
-import { herkunftLesen, kurz, verwandt, vorherVerbinden } from "./herkunft";
+import { eigeneLinie, herkunftLesen, kurz, verwandt, vorherVerbinden } from "./herkunft";
 import { metaSchreiben, outboxIdsDerTabelle, outboxLesen, outboxLoeschen, outboxSetzen, type AusgangEintrag, type AusgangZeile } from "./syncspeicher";
 import { zeileEntschluesseln, zeileVerschluesseln } from "../grundlagen/zeilen";
 import { eigenVermerk, schnapp, tabelleFinden, versionGesehen, type Festgelegt, type ServerZeile, type SyncZustand, type TabellenBeschreibung } from "./syncstand";
@@ -27,7 +27,7 @@ export function mischbar(z: SyncZustand, tabelle: string): TabellenBeschreibung 
 async function mischBasis(z: SyncZustand, e: AusgangEintrag, fremdZeile: ServerZeile, fremd: Satz): Promise<Satz | null> {
   if (eigenesSenden(z, e, fremdZeile)) return fremd;
   if (e.vorher || e.gehalten) {
-    const art = verwandt(fremdZeile, await herkunftLesen(z, e.tabelle, fremdZeile), e.gehalten?.id, e.vorher);
+    const art = verwandt(fremdZeile, await herkunftLesen(z, e.tabelle, fremdZeile), e.gehalten?.id, e.vorher, eigeneLinie(e));
     if (art === "vorfahr" || art === "gleich") return fremd;
     const gehalten = art === "nachfahr" ? await gehaltenLesen(z, e) : null;
     if (gehalten) return gehalten;
@@ -163,7 +163,7 @@ export async function zusammengefuehrtAblegen(
   schnapp(z, e.tabelle).set(e.id, json);
   const { basisCt: _c, basisIv: _i, basisVon: _v, pruef: _p, ...rest } = aktuell ?? e;
   // die gehaltene Fassung geht nur unverändert hinaus, wo das Ergebnis der eigene Stand blieb
-  if (rest.gehalten?.gleich && !gleichWert(ergebnis, eigen)) rest.gehalten = { id: rest.gehalten.id, version: rest.gehalten.version, ct: rest.gehalten.ct, iv: rest.gehalten.iv };
+  if (rest.gehalten?.gleich && !gleichWert(ergebnis, eigen)) rest.gehalten = ohneGleich(rest.gehalten);
   const neu: AusgangEintrag = { ...rest, ...basis, vorher, basisVersion: fremdVersion, zielVersion: fremdVersion + 1, ct, iv, geloescht: false, bi, t: new Date().toISOString() };
   if (eigenPruef) neu.pruef = eigenPruef;
   await outboxSetzen(eintrag.schluessel, neu);

@@ -8,7 +8,7 @@ import { eintragBasis, eintragRebasieren, grabstein, inSchleuse, lokalUngesicher
 import { ausstehendLesen, eigenesSenden, festBeruehrt, gehoertZu, mischbar, serverfassungAnwenden, streitigeFelder, zusammengefuehrtAblegen } from "./konfliktmischen";
 import { fernAnwendenEntschluesselt } from "./anwenden";
 import { gleichWert } from "../../grund/zusammenfuehren";
-import { herkunftLesen, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
+import { eigeneLinie, herkunftLesen, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
 import {
   MehrplatzSyncFehler,
   anstossenPlanen,
@@ -129,7 +129,7 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
   // beim Heilen entstanden: nach der Herkunft ist die Serverzeile die Fassung, die der Eintrag unverändert wieder sendet,
   // oder sie geht von ihr aus (sie gilt, der Eintrag geht); oder der Eintrag geht von ihr aus (vorgespult, auch eine
   // Löschung); sonst wird zusammengeführt
-  const art = e.gehalten ? verwandt(fremdZeile, await herkunftLesen(z, e.tabelle, fremdZeile), e.gehalten.id, e.vorher) : null;
+  const art = e.gehalten ? verwandt(fremdZeile, await herkunftLesen(z, e.tabelle, fremdZeile), e.gehalten.id, e.vorher, eigeneLinie(e)) : null;
   if (!gilt()) return null;
   // „gleich“ nur, wo auch der Inhalt gleich ist: der Verlaufswert allein kommt ungesiegelt vom Server
   const inhaltGleich = e.geloescht ? fremdGeloescht : !fremdGeloescht && gleichWert(eigen, fremdObj);
@@ -145,8 +145,9 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
     anstossenPlanen();
     return null;
   }
-  if (e.heilung && (e.geloescht || fremdGeloescht)) {
-    // beim Heilen wieder gesendet, und eine Seite ist eine Löschung (oder beide): gelöscht ist endgültig, ohne Dialog
+  if (e.heilung && !e.zweig && (e.geloescht || fremdGeloescht)) {
+    // beim Heilen wieder gesendet, und eine Seite ist eine Löschung (oder beide): gelöscht ist endgültig, ohne Dialog;
+    // nur wo beide Zweige auseinanderliefen, entscheidet eine Person
     await inSchleuse(() => heilungGegenLoeschung(z, eintrag, fremdZeile, fremdObj, fremdGeloescht, gilt), freigabe);
     if (!gilt()) return null;
     await lokalSichern();

@@ -2,7 +2,7 @@
 // gemerkt über Abmelden und Anmelden hinweg), die Marke der Wiederaufnahme je Tabelle und die Wrap-Versionen.
 import { dekEntwrappen, type GeoeffneterDek } from "../grundlagen/schluessel";
 import { aadBauen, ausB64, b64, bytesNullen, subtle, utf8, type Bytes, type WrapZweck } from "../grundlagen/grundlagen";
-import { MehrplatzSyncFehler, melden, protokollSicher, zustand } from "./syncstand";
+import { MehrplatzSyncFehler, melden, protokollSicher, zustand, type SyncZustand } from "./syncstand";
 import { kvLesen, kvLoeschen, kvSchluessel, kvSchreiben, seqB, seqSchluessel, wrapSchluessel, type VerlaufPunkt } from "./syncspeicher";
 
 // ---- die Marke der Wiederaufnahme: je Tabelle die zuletzt mit stimmigem Verlauf gesehene ----
@@ -154,11 +154,19 @@ export async function seqLesen(mandant: string, tabelle: string): Promise<string
 
 // ---- der Rückschritt-Halt ----
 
+let beobachter: ((z: SyncZustand) => unknown) | null = null;
+/** Wer beim ersten Erkennen eines Rückschritts gerufen wird (das Heilen merkt sich dann den zurückgespielten Stand). */
+export function haltBeobachten(f: (z: SyncZustand) => unknown): void {
+  beobachter = f;
+}
+
 /**
  * Hält die Engine an, protokolliert, meldet `rollback` und gibt das Ergebnis ROLLBACK_ERKANNT. Der gemerkte Halt nennt
  * die Tabelle (jedes `wo` der Engine lautet „Tabelle “ und ihr Name): an ihrer Marke misst sich die Wiederaufnahme.
  */
 export function rollbackErgebnis(wo: string, einzelheit: string): { ok: false; fehler: "ROLLBACK_ERKANNT"; meldung: string } {
+  // eben erst erkannt: der Stand des zurückgespielten Servers wird gemerkt, bevor jemand an ihm weiterschreibt
+  if (zustand && zustand.fehler !== "ROLLBACK_ERKANNT") beobachter?.(zustand);
   if (zustand) zustand.fehler = "ROLLBACK_ERKANNT";
   protokollSicher("mehrplatz_rollback", wo + ": " + einzelheit);
   const meldung =

@@ -15,7 +15,7 @@ import {
 import { seqRueckschritt, verlaufGeprueft } from "./rueckschrittwache";
 import { eintragRebasieren, inSchleuse } from "./ausgang";
 import { festVorDemSenden, konfliktStarten } from "./konfliktstart";
-import { herkunftText, mitSich } from "./herkunft";
+import { eintragLinie, herkunftText, mitSich } from "./herkunft";
 import { haltPruefung, melden, protokollSicher, sendeZeiten, syncBereit, versionGesehen, zustand, type SyncZustand } from "./syncstand";
 
 export const GESPERRT_MELDUNG =
@@ -34,7 +34,7 @@ export function pushZeile(e: AusgangEintrag): Record<string, unknown> {
 async function pushAnfrage(z: SyncZustand, e: AusgangEintrag): Promise<Record<string, unknown>> {
   const body = pushZeile(e);
   if (!e.gehalten) return body;
-  const herkunft = await herkunftText(z, e.tabelle, e.id, e.zielVersion, e.iv, e.vorher ?? [], e.gehalten.gleich ? e.gehalten.id : null);
+  const herkunft = await herkunftText(z, e.tabelle, e.id, e.zielVersion, e.iv, e.vorher ?? [], e.gehalten.gleich ? e.gehalten.id : null, eintragLinie(e));
   if (herkunft) (body.zeilen as Array<Record<string, unknown>>)[0]!.herkunft = herkunft;
   return body;
 }

@@ -23,13 +23,22 @@ export interface AusgangEintrag {
   basisVon?: number;
   /** beim Heilen wieder gesendet, nicht von einer Person geändert */
   heilung?: true;
+  /** beim Heilen: zwei Zweige, von denen einer löschte; über die Löschung entscheidet eine Person */
+  zweig?: true;
   /** die Vorfahren der Fassung, die dieser Eintrag bestätigt bekommt (Kurzformen ihrer Verlaufswerte, siehe herkunft.ts) */
   vorher?: string[];
   /**
    * beim Heilen: die Fassung, die dieser Arbeitsplatz hielt (Kurzform, Version und ihr Inhalt, verschlüsselt an diese
    * Version gebunden; bei einer Löschung ohne Inhalt), und ob der Eintrag sie unverändert wieder sendet
    */
-  gehalten?: { id: string; version: number; ct?: string; iv?: string; gleich?: true };
+  gehalten?: { id: string; version: number; ct?: string; iv?: string; gleich?: true; wurzel?: Wurzel };
+}
+
+/** Der zurückgespielte Stand, von dem ein verlorener Zweig ausging: Kurzform, Version und seq am Server. */
+export interface Wurzel {
+  id: string;
+  version: number;
+  seq: string;
 }
 
 export interface AusgangZeile {

@@ -1,0 +1,226 @@
+// Zwei Zweige einer Zeile nach dem Zurückspielen, gegen einen echten Mehrplatz-Server (127.0.0.1, SQLite und
+// PostgreSQL): A ändert nach der Sicherung, der Server wird zurückgespielt, B (der A's Änderung nie sah) schreibt auf
+// dem zurückgespielten Server weiter, dann heilt A. Zusammengeführt wird Feld für Feld gegen den zurückgespielten
+// Stand; strittig ist nur, was beide änderten, und eine Änderung gegen eine Löschung entscheidet eine Person.
+import "fake-indexeddb/auto";
+import { describe, expect, it } from "vitest";
+import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
+import { bis } from "./buero.testhilfe";
+import { abweichungenVomServer } from "./gleichstand.testhilfe";
+import { sicherbarerServer } from "./sicherung.testhilfe";
+import type { Arbeitsplatz } from "./sync.testhilfe";
+
+const MASCHINEN = beideMaschinen("zw");
+
+type Satz = Record<string, unknown>;
+
+describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
+  const { s: srv, optionen, platz, sichern, zurueckspielen, bestand: server } = sicherbarerServer(maschine);
+  const setzen = (l: Satz[], id: string, aenderung: (s: Satz) => Satz | null): void => {
+    const i = l.findIndex((z) => z.id === id);
+    const neu = aenderung(l[i]!);
+    if (neu) l[i] = neu;
+    else l.splice(i, 1);
+  };
+  /** Stößt an, bis der Ausgang leer ist. */
+  async function ausgesendet(p: Arbeitsplatz): Promise<void> {
+    // ein laufender Push (vom Speichern angestoßen) meldet sich nur als laufend: wieder anstoßen, bis der Ausgang leer ist
+    for (let i = 0; i < 1000 && (await p.engine.outboxAnzahl()) > 0; i++) {
+      await p.engine.MehrplatzSync.anstossen();
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(await p.engine.outboxAnzahl()).toBe(0);
+  }
+
+  const START: Satz = { id: "x", name: "Weinberger", telefon: "0664 1", adresse: { ort: "Graz", plz: "8010" } };
+
+  /**
+   * x liegt bei A und B; gesichert; A ändert `versionenA`-mal (bestätigt, B getrennt); zurückgespielt, A erkennt es;
+   * B schreibt auf dem zurückgespielten Server `beiB` (ändern oder löschen); dann nimmt A wieder auf.
+   */
+  async function zweiZweige(versionenA: Array<(s: Satz) => Satz | null>, beiB: ((s: Satz) => Satz | null) | Array<(s: Satz) => Satz | null>, o: { spaetErkannt?: boolean; imHalt?: (s: Satz) => Satz } = {}) {
+    const a: Satz[] = [];
+    const b: Satz[] = [];
+    const A = await platz("A1", a);
+    const B = await platz("B2", b);
+    a.push(structuredClone(START));
+    await A.p.speichern(true);
+    await A.p.engine.MehrplatzSync.anstossen();
+    await B.p.engine.MehrplatzSync.abgleichen();
+    expect(b).toEqual([START]);
+    await sichern();
+    B.v.getrennt = true;
+    for (const aendern of versionenA) {
+      setzen(a, "x", aendern);
+      await A.p.speichern(true);
+      await ausgesendet(A.p);
+    }
+    await zurueckspielen();
+    const erkennen = async (): Promise<void> => {
+      expect((await A.p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+      // A merkt sich den zurückgespielten Stand, bevor B an ihm weiterschreibt
+      await bis(() => A.p.ereignisse.some((e) => e.art === "stamm_gemerkt"));
+    };
+    if (!o.spaetErkannt) await erkennen();
+    B.v.getrennt = false;
+    for (const aendern of Array.isArray(beiB) ? beiB : [beiB]) {
+      setzen(b, "x", aendern);
+      await B.p.speichern(true);
+      await ausgesendet(B.p);
+    }
+    if (o.spaetErkannt) await erkennen();
+    if (o.imHalt) {
+      setzen(a, "x", o.imHalt);
+      await A.p.speichern(true);
+    }
+    expect(await A.p.engine.aktivieren(optionen("A1", a, true))).toMatchObject({ ok: true });
+    await A.p.engine.MehrplatzSync.anstossen();
+    return { a, b, A, B };
+  }
+
+  /** Beide gleichen ab, bis nichts mehr aussteht; dann halten beide, was der Server hält. */
+  async function beideWieDerServer(a: Satz[], b: Satz[], A: { p: Arbeitsplatz }, B: { p: Arbeitsplatz }): Promise<void> {
+    for (let r = 0; r < 3; r++) for (const p of [A.p, B.p]) await p.engine.MehrplatzSync.abgleichen();
+    const s = await server();
+    expect(await abweichungenVomServer(A.p, a, s, srv.mandant)).toEqual([]);
+    expect(await abweichungenVomServer(B.p, b, s, srv.mandant)).toEqual([]);
+    expect(a).toEqual(b);
+  }
+
+  const name = (s: Satz): Satz => ({ ...s, name: "Weinberger-Huber" });
+  const ort = (s: Satz): Satz => ({ ...s, adresse: { ...(s.adresse as Satz), ort: "Leoben" } });
+  const telefon = (s: Satz): Satz => ({ ...s, telefon: "0664 2" });
+  const plz = (s: Satz): Satz => ({ ...s, adresse: { ...(s.adresse as Satz), plz: "8700" } });
+  const loeschen = (): null => null;
+
+  it.each([
+    ["eine Version bei A, B ändert ein anderes Feld", [name], telefon, { ...START, name: "Weinberger-Huber", telefon: "0664 2" }],
+    ["zwei Versionen bei A, B ändert ein anderes Feld", [name, ort], telefon, { ...START, name: "Weinberger-Huber", telefon: "0664 2", adresse: { ort: "Leoben", plz: "8010" } }],
+    ["eine Version bei A, B ändert ein anderes Feld derselben Adresse", [ort], plz, { ...START, adresse: { ort: "Leoben", plz: "8700" } }],
+    ["zwei Versionen bei A, B ändert ein anderes verschachteltes Feld", [name, ort], plz, { ...START, name: "Weinberger-Huber", adresse: { ort: "Leoben", plz: "8700" } }],
+  ])("%s: beide Änderungen bleiben, ohne Dialog", async (_f, versionenA, beiB, erwartet) => {
+    const { a, b, A, B } = await zweiZweige(versionenA, beiB);
+    expect(A.konflikte).toEqual([]);
+    await beideWieDerServer(a, b, A, B);
+    expect(a).toEqual([erwartet]);
+  }, 60000);
+
+  it.each([
+    ["eine Version bei A", [name]],
+    ["zwei Versionen bei A", [name, ort]],
+  ])("%s, B löscht: die Änderung gegen die Löschung entscheidet eine Person", async (_f, versionenA) => {
+    const { a, b, A, B } = await zweiZweige(versionenA, loeschen);
+    expect(A.konflikte).toHaveLength(1);
+    expect(A.konflikte[0]).toMatchObject({ id: "x", fremdGeloescht: true, eigenGeloescht: false });
+    const eigen = A.konflikte[0].eigen;
+    await A.konflikte[0].meineSpeichern();
+    await beideWieDerServer(a, b, A, B);
+    expect(a).toEqual([eigen]);
+  }, 60000);
+
+  it("zwei Versionen bei A, B löscht, die Person übernimmt die Löschung: x ist überall fort", async () => {
+    const { a, b, A, B } = await zweiZweige([name, ort], loeschen);
+    expect(A.konflikte).toHaveLength(1);
+    await A.konflikte[0].fremdeUebernehmen();
+    await beideWieDerServer(a, b, A, B);
+    expect(a).toEqual([]);
+    expect((await server()).get("x")?.geloescht).toBe(true);
+  }, 60000);
+
+  it("A löscht nach der Sicherung, B ändert auf dem zurückgespielten Server: eine Person entscheidet", async () => {
+    const { a, b, A, B } = await zweiZweige([loeschen], telefon);
+    expect(A.konflikte).toHaveLength(1);
+    expect(A.konflikte[0]).toMatchObject({ id: "x", fremdGeloescht: false, eigenGeloescht: true });
+    await A.konflikte[0].fremdeUebernehmen();
+    await beideWieDerServer(a, b, A, B);
+    expect(a).toEqual([telefon(START)]);
+  }, 60000);
+
+  it("beide ändern den Namen, B dazu die Telefonnummer: „Meine Version“ behält den eigenen Namen und B's Telefonnummer", async () => {
+    const { a, b, A, B } = await zweiZweige([name, ort], (s) => ({ ...s, name: "Weinberger-Maier", telefon: "0664 2" }));
+    expect(A.konflikte).toHaveLength(1);
+    expect(A.konflikte[0].streitig).toEqual(["name"]);
+    await A.konflikte[0].meineSpeichern();
+    await beideWieDerServer(a, b, A, B);
+    expect(a).toEqual([{ ...START, name: "Weinberger-Huber", telefon: "0664 2", adresse: { ort: "Leoben", plz: "8010" } }]);
+  }, 60000);
+
+  it("A ändert den Namen und wieder zurück, B löscht: die Löschung gilt ohne Dialog", async () => {
+    const { a, b, A, B } = await zweiZweige([name, (s) => ({ ...s, name: START.name })], loeschen);
+    expect(A.konflikte).toEqual([]);
+    await beideWieDerServer(a, b, A, B);
+    expect(a).toEqual([]);
+  }, 60000);
+
+  it("A löscht, B ändert die Telefonnummer und wieder zurück: die Löschung gilt ohne Dialog", async () => {
+    const { a, b, A, B } = await zweiZweige([loeschen], [telefon, (s) => ({ ...s, telefon: START.telefon })]);
+    expect(A.konflikte).toEqual([]);
+    await beideWieDerServer(a, b, A, B);
+    expect(a).toEqual([]);
+  }, 60000);
+
+  it("eine Änderung im Halt auf dem verlorenen Zweig, B ändert ein anderes Feld: beide bleiben, ohne Dialog", async () => {
+    const { a, b, A, B } = await zweiZweige([name], telefon, { imHalt: ort });
+    expect(A.konflikte).toEqual([]);
+    await beideWieDerServer(a, b, A, B);
+    expect(a).toEqual([{ ...START, name: "Weinberger-Huber", telefon: "0664 2", adresse: { ort: "Leoben", plz: "8010" } }]);
+  }, 60000);
+
+  it("A bemerkt das Zurückspielen erst, nachdem B weiterschrieb: ohne gemeinsamen Stand liegt jedes verschiedene Feld einer Person vor", async () => {
+    const { a, b, A, B } = await zweiZweige([name], telefon, { spaetErkannt: true });
+    expect(A.konflikte).toHaveLength(1);
+    expect([...A.konflikte[0].streitig].sort()).toEqual(["name", "telefon"]);
+    await A.konflikte[0].meineSpeichern();
+    await beideWieDerServer(a, b, A, B);
+    expect(a).toEqual([name(START)]);
+  }, 60000);
+
+  /** Die i-te Änderung: abwechselnd der Name und der Ort der Adresse, jede anders. */
+  const schrittweise = (i: number) => (s: Satz): Satz => (i % 2 === 0 ? { ...s, name: "Name " + i } : { ...s, adresse: { ...(s.adresse as Satz), ort: "Ort " + i } });
+
+  it.each([
+    [15, "die neuere"],
+    [16, "die neuere"],
+    [40, "die neuere"],
+    [16, "die ältere"],
+    [40, "die ältere"],
+  ])("zwei Plätze senden Fassungen wieder, die %i Versionen auseinander liegen (%s zuerst): die neuere gilt ohne Dialog", async (abstand, zuerst) => {
+    const a: Satz[] = [];
+    const b: Satz[] = [];
+    const A = await platz("A1", a);
+    const B = await platz("B2", b);
+    a.push(structuredClone(START));
+    await A.p.speichern(true);
+    await ausgesendet(A.p);
+    await B.p.engine.MehrplatzSync.abgleichen();
+    expect(b).toEqual([START]);
+    await sichern();
+    // zwei Änderungen, die B noch sieht, dann `abstand` weitere nur bei A
+    for (let i = 0; i < 2 + abstand; i++) {
+      if (i === 2) {
+        await B.p.engine.MehrplatzSync.abgleichen();
+        B.v.getrennt = true;
+      }
+      setzen(a, "x", schrittweise(i));
+      await A.p.speichern(true);
+      await ausgesendet(A.p);
+    }
+    const neueste = structuredClone(a[0]);
+    expect(b[0]).not.toEqual(neueste);
+    await zurueckspielen();
+    B.v.getrennt = false;
+    for (const P of [A, B]) {
+      expect((await P.p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+      await bis(() => P.p.ereignisse.some((e) => e.art === "stamm_gemerkt"));
+    }
+    const [erst, dann] = zuerst === "die neuere" ? [A, B] : [B, A];
+    expect(await erst.p.engine.aktivieren(optionen(erst === A ? "A1" : "B2", erst === A ? a : b, true))).toMatchObject({ ok: true });
+    await ausgesendet(erst.p);
+    await dann.p.engine.MehrplatzSync.abgleichen();
+    await bis(() => dann.p.ereignisse.some((e) => e.art === "wiederaufgenommen"));
+    await beideWieDerServer(a, b, A, B);
+    expect(A.konflikte).toEqual([]);
+    expect(B.konflikte).toEqual([]);
+    expect(a).toEqual([neueste]);
+  }, 60000);
+});
