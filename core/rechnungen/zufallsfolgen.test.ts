@@ -65,8 +65,11 @@ type Schritt =
 const ZUSTIMMUNG = { am: "2026-05-01", klauselVersion: "1.0", dokumentHash: "a".repeat(64), signaturNachweis: "Vermittlungsvertrag_unterschrieben.pdf", zahlungsart: "ueberweisung", iban: "" };
 const START = new Date(2026, 6, 9, 10);
 
+let einsatzNr = 0;
+
 /** Zwei Kunden mit Pauschale, einer ohne; zwei Betreuungskräfte; Huber betreut seit Juni. */
 function buero(): void {
+  einsatzNr = 0;
   vi.setSystemTime(START);
   kommissionKundeSammlungSetzen(null);
   zahlwegMerkerLeeren();
@@ -143,7 +146,7 @@ async function ausfuehren(s: Schritt): Promise<Wirkung> {
       const key = monatsKey(jetzt, s.vormonat ? 1 : 0);
       const von = tagIn(key, s.von);
       const bis = tagIn(key, s.von + s.tage);
-      await einsatzAblegen({ id: "e" + Math.random().toString(36).slice(2, 9), kundeId: String(k.id), betreuerId: String(b.id), von, bis });
+      await einsatzAblegen({ id: "e" + (100 + ++einsatzNr), kundeId: String(k.id), betreuerId: String(b.id), von, bis });
       break;
     }
     case "einsatzBis": {
