@@ -555,7 +555,7 @@ const FESTE: Array<[string, Schritt[]]> = [
   ],
 ];
 
-const ANZAHL = Number(process.env.ZUFALLSFOLGEN) || 4;
+const ANZAHL = Number(process.env.ZUFALLSFOLGEN) || 8;
 const LAENGE = Number(process.env.ZUFALLSLAENGE) || 24;
 
 it.skipIf(!process.env.FOLGE)("Folge ansehen: der erste Unterschied, jeder Beleg mit Zahlstand, die Zahlungen", async () => {
