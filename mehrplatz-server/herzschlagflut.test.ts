@@ -6,10 +6,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { bestandFuellen, mandantMitAdmin, platzAnmelden, pull, speicherGriffe, wsAngemeldet, type TestServer, type WsClient } from "./server.testhilfe";
 import { beideMaschinen, serverFuer } from "./maschinen.testhilfe";
-import { HERZSCHLAG_VORRAT, SPERREN_JE_MANDANT } from "./konstanten";
+import { HERZSCHLAG_VORRAT, SPERREN_JE_MANDANT, WS_NACHRICHTEN_VORRAT } from "./konstanten";
 
 const MASCHINEN = beideMaschinen("herz");
 const ABFRAGEN = 5;
+// je Verbindung höchstens so viel, wie der Server liest (seine Uhr steht), neben der Anmeldung und der Nachricht danach
+const FLUT_JE_VERBINDUNG = WS_NACHRICHTEN_VORRAT.max - 2;
 
 /** Abfragen des ruhigen Mandanten (je eine eigene TLS-Verbindung, wie ein Arbeitsplatz); jede wird beantwortet. */
 async function abfragen(t: TestServer, token: string): Promise<void> {
@@ -44,8 +46,11 @@ describe.each(MASCHINEN)("Herzschlagflut mit $name", (maschine) => {
     expect(jeRunde).toBeGreaterThan(0);
 
     const vorFlut = griffe.anzahl();
+    let gesendet = 0;
     const takt = setInterval(() => {
-      for (const c of flut) for (let i = 0; i < je; i++) if (c.ws.readyState === c.ws.OPEN) c.senden({ typ: "herzschlag" });
+      const n = Math.min(je, FLUT_JE_VERBINDUNG - gesendet);
+      for (const c of flut) for (let i = 0; i < n; i++) if (c.ws.readyState === c.ws.OPEN) c.senden({ typ: "herzschlag" });
+      gesendet += n;
     }, 20);
     const antworten = (c: WsClient): number => c.nachrichten.filter((n) => n.typ === "herzschlag_ok").length;
     try {

@@ -58,6 +58,11 @@ export const WS_UNANGEMELDET_MAX = 1024;
 /** Größte Nachricht, die der Server auf der WebSocket-Seite liest; größere beendet die Verbindung (1009), ungelesen. */
 export const WS_NACHRICHT_MAX = 64 * 1024;
 /**
+ * Nachrichten je Verbindung: ein Vorrat, der jede Millisekunde um eine wächst (ein Arbeitsplatz schickt weit weniger).
+ * Was ihn leer findet, wird verworfen, bevor der Server es liest; die Verbindung hört das einmal (ZU_SCHNELL).
+ */
+export const WS_NACHRICHTEN_VORRAT = { max: 4000, nachfuellenMs: 1 } as const;
+/**
  * Nach einer Änderungsmeldung fasst der Server weitere derselben Tabelle so lange zu einer zusammen: so lange, wie ein
  * Arbeitsplatz Meldungen einer Tabelle ohnehin zu einem Zug sammelt. Öfter bräuchte er keine; ein längeres Fenster ließe
  * im vollen Büro jede Änderung bis zu einem ganzen Fenster länger auf ihre Meldung warten.

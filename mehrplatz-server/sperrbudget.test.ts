@@ -7,10 +7,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { kontoAnlegen, mandantMitAdmin, platzAnmelden, pull, speicherGriffe, wsAngemeldet, type TestServer, type WsClient } from "./server.testhilfe";
 import { beideMaschinen, serverFuer } from "./maschinen.testhilfe";
-import { SPERR_VORRAT_KONTO, SPERR_VORRAT_VERBINDUNG } from "./konstanten";
+import { SPERR_VORRAT_KONTO, SPERR_VORRAT_VERBINDUNG, WS_NACHRICHTEN_VORRAT } from "./konstanten";
 
 const MASCHINEN = beideMaschinen("budget");
 const KOLLEGEN = 10;
+// je Verbindung so viel, wie der Server liest (seine Uhr steht), und Platz für die Nachrichten danach
+const FLUT_JE_VERBINDUNG = WS_NACHRICHTEN_VORRAT.max - 10;
 
 /** Eine Abfrage des anderen Mandanten (eigene TLS-Verbindung, wie ein Arbeitsplatz); sie wird beantwortet. */
 async function abfrage(t: TestServer, token: string): Promise<void> {
@@ -54,16 +56,17 @@ describe.each(MASCHINEN)("Vorrat der Sperrnachrichten mit $name", (maschine) => 
     roh.pause();
     let gesendet = 0;
     const takt = setInterval(() => {
+      const n = Math.min(100, FLUT_JE_VERBINDUNG - gesendet / anzahl);
       for (const c of angreifer) {
-        for (let i = 0; i < 100; i++) c.senden({ typ: i % 2 ? "sperre_loesen" : "sperre_setzen", tabelle: "kunden", id: "k1" });
-        gesendet += 100;
+        for (let i = 0; i < n; i++) c.senden({ typ: i % 2 ? "sperre_loesen" : "sperre_setzen", tabelle: "kunden", id: "k1" });
       }
+      gesendet += n * anzahl;
     }, 5);
     let abfragen = 0;
     const vorFlut = griffe.anzahl();
     try {
       for (; abfragen < 15; abfragen++) await abfrage(t, b.token);
-      await vi.waitFor(() => expect(gesendet).toBeGreaterThanOrEqual(anzahl * 4000), { timeout: 60000, interval: 20 });
+      await vi.waitFor(() => expect(gesendet).toBe(anzahl * FLUT_JE_VERBINDUNG), { timeout: 60000, interval: 20 });
     } finally {
       clearInterval(takt);
     }

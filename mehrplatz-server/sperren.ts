@@ -7,7 +7,7 @@
 // SPERREN_JE_KONTO Sperren hält es nicht, und die Kollegen behalten den Rest des Mandanten.
 // Eine Verbindung kostet den Server nur, was ein Arbeitsplatz braucht: ihre Nachrichten warten in einer begrenzten
 // Schlange (ist sie voll, liest der Server von ihr nichts mehr, bis sie abgearbeitet ist), die mit der Verbindung endet;
-// Herzschläge über ihren Vorrat bleiben ohne Arbeit, und für einen geschlossenen Socket wird nichts mehr gebaut. Neue
+// Nachrichten über ihren Vorrat liest er nicht einmal, Herzschläge über ihren Vorrat bleiben ohne Arbeit, und für einen geschlossenen Socket wird nichts mehr gebaut. Neue
 // Sperren zehren vom Vorrat der Verbindung und ihres Kontos; Änderungen gehen je Mandant gesammelt hinaus, und wer mit
 // dem Lesen zurückliegt, holt sie mit dem Bestand des nächsten Herzschlags nach, statt für fremde Post getrennt zu werden.
 // Eine Laufsperre (Monatslauf, Berichtigung) hält ein Konto nur so lange, wie sein Vorrat an Haltezeit reicht; die
@@ -18,7 +18,7 @@ import { WebSocket, WebSocketServer, type RawData } from "ws";
 import {
   GERAET_ID_MUSTER, HERZSCHLAG_NACHFUELLEN_MS, HERZSCHLAG_VORRAT, ID_MUSTER, LAUFSPERRE_MAX_MS, LAUFSPERRE_TABELLE, SERVER_VERSION, SPERR_PROTOKOLL, SPERR_SAMMEL_MS, SPERR_VORRAT_KONTO,
   SPERR_VORRAT_VERBINDUNG, SPERRE_VERFALL_MS, SPERREN_JE_ARBEITSPLATZ, SPERREN_JE_KONTO, SPERREN_JE_MANDANT, TABELLEN_MUSTER, WS_ANMELDE_FRIST_MS,
-  WS_JE_SITZUNG, WS_NACHRICHT_MAX, WS_SENDEPUFFER_MAX, WS_UNANGEMELDET_JE_ADRESSE, WS_UNANGEMELDET_MAX, WS_VERTEILEN_PUFFER_MAX, WS_WARTESCHLANGE_MAX,
+  WS_JE_SITZUNG, WS_NACHRICHT_MAX, WS_NACHRICHTEN_VORRAT, WS_SENDEPUFFER_MAX, WS_UNANGEMELDET_JE_ADRESSE, WS_UNANGEMELDET_MAX, WS_VERTEILEN_PUFFER_MAX, WS_WARTESCHLANGE_MAX,
 } from "./konstanten";
 import { absenderAdresse } from "./drossel";
 import { vorratDa, vorratNehmen, vorratVoll, type Vorrat, type VorratsArt } from "./vorrat";
@@ -59,6 +59,8 @@ interface Verbindung {
   sperrVorrat: Vorrat & { abgewiesen: boolean };
   /** empfangene, noch nicht bearbeitete Nachrichten */
   schlange: Array<{ daten: RawData; binaer: boolean }>;
+  /** Nachrichten, die der Server von ihr noch liest; `abgewiesen`: die Meldung dazu ging schon hinaus */
+  nachrichten: Vorrat & { abgewiesen: boolean };
   /** zählt die Verbindung nicht mehr zu den unangemeldeten ihrer Adresse (einmal wirksam) */
   vorAnmeldungFrei: () => void;
 }
@@ -118,10 +120,13 @@ export interface WsSeite extends Meldungen {
   wartend(): number;
   /** Verbindungen vor der Anmeldung (für Tests) */
   unangemeldet(): number;
+  /** Nachrichten, die über dem Vorrat ihrer Verbindung ungelesen verworfen wurden (für Tests) */
+  verworfen(): number;
   schliessen(): void;
 }
 
 const HERZSCHLAG: VorratsArt = { max: HERZSCHLAG_VORRAT, nachfuellenMs: HERZSCHLAG_NACHFUELLEN_MS };
+const ZU_SCHNELL_TEXT = JSON.stringify({ typ: "fehler", fehler: "ZU_SCHNELL", meldung: "Zu viele Nachrichten in kurzer Zeit – weitere wurden nicht bearbeitet." });
 
 export function wsSeiteErstellen(u: Umgebung): WsSeite {
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_NACHRICHT_MAX });
@@ -129,6 +134,7 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
   // unangemeldete Verbindungen je Absenderadresse
   const vorAnmeldung = new Map<string, number>();
   let vorAnmeldungGesamt = 0;
+  let verworfen = 0;
   /** zählt eine unangemeldete Verbindung der Adresse; die Rückgabe zählt sie wieder weg, nur beim ersten Aufruf */
   const vorAnmeldungZaehlen = (adresse: string): (() => void) => {
     vorAnmeldung.set(adresse, (vorAnmeldung.get(adresse) ?? 0) + 1);
@@ -521,6 +527,7 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
       ws, angemeldet: false, mandant: "", login: "", tokenHash: "", halterRef: "", geraetId: null, sitzungGeraet: null, arbeitsplatz: "", kuerzel: null,
       beendet: false, aenderungen: false, herzschlaege: vorratVoll(HERZSCHLAG, u.jetzt()),
       sperrVorrat: { ...vorratVoll(SPERR_VORRAT_VERBINDUNG, u.jetzt()), abgewiesen: false }, schlange: [], vorAnmeldungFrei,
+      nachrichten: { ...vorratVoll(WS_NACHRICHTEN_VORRAT, u.jetzt()), abgewiesen: false },
     };
     verbindungen.add(v);
     let anmeldungLaeuft = false;
@@ -541,6 +548,14 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     let arbeitet = false;
     ws.on("message", (daten: RawData, binaer: boolean) => {
       if (!offen(v)) return;
+      // über dem Vorrat: ungelesen verworfen; gesagt einmal, bis der Vorrat wieder halb voll ist
+      if (!vorratNehmen(v.nachrichten, WS_NACHRICHTEN_VORRAT, u.jetzt())) {
+        if (!v.nachrichten.abgewiesen) textSenden(v, ZU_SCHNELL_TEXT);
+        v.nachrichten.abgewiesen = true;
+        verworfen++;
+        return;
+      }
+      if (v.nachrichten.n >= WS_NACHRICHTEN_VORRAT.max / 2) v.nachrichten.abgewiesen = false;
       v.schlange.push({ daten, binaer });
       if (v.schlange.length >= WS_WARTESCHLANGE_MAX && !ws.isPaused) ws.pause();
       if (!arbeitet) void abarbeiten();
@@ -604,6 +619,7 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     anzahl: () => verbindungen.size,
     wartend: () => [...verbindungen].reduce((n, v) => n + v.schlange.length, 0),
     unangemeldet: () => vorAnmeldungGesamt,
+    verworfen: () => verworfen,
     aenderung(mandant, tabelle, maxSeq, ausser) {
       meldungen.melden(mandant, tabelle, maxSeq, ausser);
     },

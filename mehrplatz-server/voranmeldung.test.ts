@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { mandantMitAdmin, wsAngemeldet, wsClient, type TestServer, type WsClient } from "./server.testhilfe";
 import { beideMaschinen, serverFuer } from "./maschinen.testhilfe";
-import { WS_NACHRICHT_MAX, WS_UNANGEMELDET_JE_ADRESSE } from "./konstanten";
+import { WS_NACHRICHT_MAX, WS_NACHRICHTEN_VORRAT, WS_UNANGEMELDET_JE_ADRESSE } from "./konstanten";
 
 const MASCHINEN = beideMaschinen("voranmeldung");
 
@@ -64,5 +64,35 @@ describe.each(MASCHINEN)("WebSockets vor der Anmeldung mit $name", (maschine) =>
     c.ws.send(JSON.stringify({ typ: "herzschlag", fuell: "x".repeat(WS_NACHRICHT_MAX) }));
     expect(await c.geschlossen).toBe(1009);
     await vi.waitFor(() => expect(t.server.ws.unangemeldet()).toBe(0));
+  }, 60000);
+
+  it("über dem Nachrichtenvorrat einer Verbindung: ungelesen verworfen (auch Unlesbares bleibt ohne Antwort), einmal gesagt, niemand getrennt; mit der Zeit wieder bedient", async () => {
+    const a = await mandantMitAdmin(t);
+    const { c } = await wsAngemeldet(t.port, a.token);
+    const { c: kollege } = await wsAngemeldet(t.port, a.token);
+    const vorher = t.server.ws.verworfen();
+    // die Anmeldung nahm einen aus dem Vorrat; die Uhr des Servers steht
+    const gelesen = WS_NACHRICHTEN_VORRAT.max - 1;
+    const ZUVIEL = 500;
+    for (let i = 0; i < gelesen + ZUVIEL; i++) c.ws.send("kein JSON");
+    const unlesbar = () => c.nachrichten.filter((n) => n.fehler === "EINGABE_UNGUELTIG").length;
+    const zuSchnell = () => c.nachrichten.filter((n) => n.fehler === "ZU_SCHNELL");
+    await vi.waitFor(() => expect(t.server.ws.verworfen() - vorher).toBe(ZUVIEL), { timeout: 30000, interval: 20 });
+    await vi.waitFor(() => expect(unlesbar()).toBe(gelesen), { timeout: 30000, interval: 20 });
+    expect(zuSchnell()).toHaveLength(1);
+    expect(zuSchnell()[0].meldung).toBe("Zu viele Nachrichten in kurzer Zeit – weitere wurden nicht bearbeitet.");
+    // der Kollege am selben Konto wird bedient
+    kollege.senden({ typ: "herzschlag" });
+    await kollege.naechste("herzschlag_ok");
+
+    // mit der Zeit wächst der Vorrat nach: die Verbindung wird wieder gelesen, die verworfenen bleiben verworfen
+    t.uhr.vor(10 * WS_NACHRICHTEN_VORRAT.nachfuellenMs);
+    c.senden({ typ: "gibt_es_nicht" });
+    await c.naechste("fehler", (n) => n.fehler === "TYP_UNBEKANNT");
+    expect(unlesbar()).toBe(gelesen);
+    expect(zuSchnell()).toHaveLength(1);
+    expect(c.ws.readyState).toBe(c.ws.OPEN);
+    c.ws.close();
+    kollege.ws.close();
   }, 60000);
 });
