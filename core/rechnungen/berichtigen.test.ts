@@ -199,6 +199,22 @@ describe("Zahler laut Vertrag", () => {
     expect(monatsSumme()).toBe(30000 + 11000);
   });
 
+  it("zahlt der Kunde selbst und hat im Monat keinen Einsatz mehr, berechnet der Plan seine Rechnung mit 0: Gutschrift über alles", async () => {
+    (daten.kunden[0] as Satz).kommissionZahlweg = "kunde";
+    zahlwegMerkerLeeren();
+    await monatsRechnungenErstellen();
+    const anKunde = rechnungen().find((r) => r.unterart === "kommission")!;
+    expect(cent(anKunde)).toBe(10000);
+    // der Einsatz war ein Tippfehler: er lag im Juni
+    satzFelderSetzen(daten.einsaetze[0] as Satz, { von: "2026-06-01", bis: "2026-06-20" });
+    const b = monatBerichtigung(2026, 6);
+    expect(b.abweichend.map((a) => [a.nr, a.gespeichertCent, a.jetztCent])).toEqual([[anKunde.nr, 10000, 0]]);
+    const g = await korrekturErstellen(anKunde.id);
+    expect(g).toMatchObject({ gutschrift: true, korrekturZu: anKunde.id, empfaengerId: "k1", unterart: "kommission" });
+    expect(cent(g!)).toBe(-10000);
+    expect(monatBerichtigung(2026, 6).abweichend).toEqual([]);
+  });
+
   it("ein zweiter Klick auf den alten Knopf legt nichts an und verbraucht keine Nummer", async () => {
     await monatsRechnungenErstellen();
     const falsch = kommissionB1();

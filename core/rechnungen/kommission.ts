@@ -107,16 +107,38 @@ export interface KundeKommissionZahlen extends Vorgefunden {
   ohneNachweis: number;
 }
 
+/**
+ * Eine Kommissionsrechnung an einen Kunden, der im Monat keinen Einsatz mehr hat: der Lauf berechnet für sie 0 (wie für
+ * eine Betreuungskraft ohne Tage). Ein gelöschter Kunde fehlt in `nachId`; seine Rechnung bleibt, wie sie ist.
+ */
+function ohneTageMerken(erg: Vorgefunden, key: string, sammlung: Record<string, { positionen: readonly unknown[] } | undefined>, nachId: ReadonlyMap<unknown, Satz>, ust: ReturnType<typeof ustEinstellung>): void {
+  const anfang = `${key}-01`;
+  const ende = `${key}-31`;
+  let mitEinsatz: Set<unknown> | undefined;
+  for (const r of alleRechnungen()) {
+    if (!r || r.typ !== "kunde" || r.unterart !== "kommission" || r.monat !== key || r.gutschrift || text(r.korrekturZu)) continue;
+    const kid = text(r.empfaengerId);
+    if (!nachId.has(kid) || sammlung[kid]?.positionen.length) continue;
+    mitEinsatz ??= new Set(
+      (Array.isArray(daten.einsaetze) ? (daten.einsaetze as Satz[]) : [])
+        .filter((e) => !!e && text(e.von) && text(e.von) <= ende && (!text(e.bis) || text(e.bis) >= anfang))
+        .map((e) => e.kundeId),
+    );
+    if (!mitEinsatz.has(kid)) vorhandeneMerken(erg, r, [], ust);
+  }
+}
+
 /** Legt aus der Sammlung die Rechnungen an Kunden an (ohne zu speichern) und leert sie; gibt Zahlen und die neuen. */
 export function kommissionKundeRechnungenAnlegen(key: string, datum: string): KundeKommissionZahlen & { rechnungen: Rechnung[] } {
   const erg = { neu: 0, ohneNachweis: 0, ...nichtsVorgefunden(), rechnungen: [] as Rechnung[] };
   const sammlung = kommissionKundeSammlung ?? {};
   kommissionKundeSammlungSetzen(null);
-  // niemand zahlt direkt: nichts nachzuschlagen
-  if (!Object.keys(sammlung).length) return erg;
   const nachId = new Map<unknown, Satz>();
   for (const k of kunden()) if (!nachId.has(k.id)) nachId.set(k.id, k);
   const ust = ustEinstellung();
+  ohneTageMerken(erg, key, sammlung, nachId, ust);
+  // niemand zahlt direkt: nichts nachzuschlagen
+  if (!Object.keys(sammlung).length) return erg;
   for (const [kid, eintrag] of Object.entries(sammlung)) {
     if (!eintrag || !eintrag.positionen.length) continue;
     const k = nachId.get(kid);

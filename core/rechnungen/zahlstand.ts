@@ -30,7 +30,10 @@ export interface Zahlstand {
   summe: number;
   /** Summe der gebuchten Zahlungen in Cent */
   gezahlt: number;
-  /** was als bezahlt zählt, in Cent: die gebuchten Zahlungen, von Hand bezahlt markiert mindestens die Summe */
+  /**
+   * was als bezahlt zählt, in Cent: die gebuchten Zahlungen samt dem, was Überzahlungen derselben Rechnung hierher
+   * umlegen (abzüglich dessen, was von hier weggeht); von Hand bezahlt markiert mindestens die Summe
+   */
   bezahlt: number;
   /**
    * mit Gutschriften verrechnet, in Cent: bei einer Rechnung, was ihre Gutschriften auf sie abziehen (positiv); bei
@@ -55,6 +58,17 @@ export interface Zahlstand {
   erstattet: number;
   /** bei einer Rechnung: die Gutschriften, die auf sie kommen, mit ihrem Anteil */
   gutschriften: readonly GutschriftAnteil[];
+  /**
+   * bei einer Rechnung samt Nachträgen: was Zahlungen über den Betrag eines Belegs hinaus auf einem anderen Beleg
+   * derselben Rechnung decken, in Cent (positiv: von `rechnung` hierher, negativ: von hier auf `rechnung`)
+   */
+  umgelegt: readonly UmgelegteZahlung[];
+}
+
+/** Eine Überzahlung, die auf einem anderen Beleg derselben Rechnung deckt, was dort offen ist. */
+export interface UmgelegteZahlung {
+  rechnung: Rechnung;
+  cent: number;
 }
 
 /** Ein Cent: bis dahin gilt eine Rechnung als gedeckt, darunter (negativ) als überzahlt. */
@@ -99,6 +113,8 @@ interface Verteilung {
   je: Map<Rechnung, Array<GutschriftAnteil & { ueber: boolean }>>;
   /** je Gutschrift: was auf Belege kam, und was davon über das Offene hinaus (in Cent, positiv) */
   verteilt: Map<Rechnung, { cent: number; ueber: number }>;
+  /** je Beleg: was seine Überzahlung auf anderen Belegen deckt (negativ) und was ihn andere decken (positiv) */
+  umgelegt: Map<Rechnung, UmgelegteZahlung[]>;
 }
 
 /**
@@ -144,10 +160,43 @@ function verteilen(gruppe: KorrekturGruppe, gezahltVon: (id: unknown) => number)
         v.cent += nimmt;
         if (ueber) v.ueber += nimmt;
       }
-  return { je, verteilt };
+  return { je, verteilt, umgelegt: umlegen(gruppe, gezahltVon, je) };
+}
+
+/**
+ * Was Zahlungen auf einem Beleg über seinen Betrag (nach den Gutschriften) hinaus decken, kommt zuerst auf das, was auf
+ * den übrigen Belegen derselben Rechnung offen ist, in der Reihenfolge der Gruppe: zurückgezahlt wird nur, was die ganze
+ * Rechnung samt Nachträgen übersteigt. Ein von Hand bezahlt markierter Beleg gibt und nimmt nichts.
+ */
+function umlegen(gruppe: KorrekturGruppe, gezahltVon: (id: unknown) => number, je: Verteilung["je"]): Verteilung["umgelegt"] {
+  const umgelegt: Verteilung["umgelegt"] = new Map();
+  if (gruppe.belege.length < 2) return umgelegt;
+  const rest = new Map<Rechnung, number>();
+  for (const b of gruppe.belege) {
+    let gutgeschrieben = 0;
+    for (const a of je.get(b) ?? []) gutgeschrieben += a.cent;
+    const r = inCent(reSumme(b)) - gutgeschrieben - gezahltVon(b.id);
+    // von Hand markiert (ohne den Betrag, den das Verbuchen vermerkt): bezahlt ist er, aber nicht mit diesen Zahlungen
+    if (b.status === "bezahlt" && typeof b.bezahltBetrag !== "number" && r > SCHWELLE_CENT) continue;
+    rest.set(b, r);
+  }
+  for (const [geber, r] of rest) {
+    let frei = -r;
+    for (const [nehmer, offen] of rest) {
+      if (frei <= SCHWELLE_CENT) break;
+      if (nehmer === geber || offen <= 0) continue;
+      const cent = Math.min(frei, offen);
+      frei -= cent;
+      rest.set(nehmer, offen - cent);
+      (umgelegt.get(geber) ?? umgelegt.set(geber, []).get(geber)!).push({ rechnung: nehmer, cent: -cent });
+      (umgelegt.get(nehmer) ?? umgelegt.set(nehmer, []).get(nehmer)!).push({ rechnung: geber, cent });
+    }
+  }
+  return umgelegt;
 }
 
 const KEINE: readonly GutschriftAnteil[] = Object.freeze([]);
+const KEINE_UMLAGE: readonly UmgelegteZahlung[] = Object.freeze([]);
 
 /**
  * Bezahlt, verrechnet, offen und Status einer Rechnung. Ohne `jeRechnung` werden ihre Zahlungen gesucht; für viele
@@ -176,19 +225,37 @@ export function zahlstand(r: Satz, jeRechnung?: ReadonlyMap<unknown, number>, su
     if (!a.ueber) vorher += a.cent;
     else if (a.gutschrift.status === "bezahlt") erstattet += a.cent;
   }
-  const zuBuchen = summe - gezahlt - verrechnet + erstattet;
+  // gebucht samt dem, was Überzahlungen derselben Rechnung hier decken oder von hier decken
+  const umgelegt = v?.umgelegt.get(r as Rechnung) ?? KEINE_UMLAGE;
+  let gedeckt = gezahlt;
+  for (const u of umgelegt) gedeckt += u.cent;
+  const zuBuchen = summe - gedeckt - verrechnet + erstattet;
   // von Hand bezahlt deckt die Markierung, was Zahlungen und frühere Gutschriften offen ließen
-  const vonHand = markiert && (summe < 0 ? gezahlt === 0 : summe - gezahlt - vorher > SCHWELLE_CENT);
-  const bezahlt = vonHand ? summe - vorher : gezahlt;
+  const vonHand = markiert && (summe < 0 ? gezahlt === 0 : summe - gedeckt - vorher > SCHWELLE_CENT);
+  const bezahlt = vonHand ? summe - vorher : gedeckt;
   const offen = summe - bezahlt - verrechnet + erstattet;
   let status: ZahlStatus;
-  if (offen < -SCHWELLE_CENT && (gezahlt > 0 || vonHand)) status = "ueberzahlt";
+  if (offen < -SCHWELLE_CENT && (gedeckt > 0 || vonHand)) status = "ueberzahlt";
   else if (verrechnet > 0 && offen <= SCHWELLE_CENT) status = "verrechnet";
-  else if (markiert || (gezahlt > 0 && offen <= SCHWELLE_CENT)) status = "bezahlt";
-  else if (gezahlt > SCHWELLE_CENT) status = "teilbezahlt";
+  else if (markiert || (gedeckt > 0 && offen <= SCHWELLE_CENT)) status = "bezahlt";
+  else if (gedeckt > SCHWELLE_CENT) status = "teilbezahlt";
   else status = "offen";
   const zurueck = status === "ueberzahlt" ? -offen : 0;
-  return { summe, gezahlt, bezahlt, verrechnet, offen, status, vonHand, zuBuchen, zurueck, auszahlen: zurueck, erstattet, gutschriften: anteile.length ? anteile.map(({ gutschrift, cent }) => ({ gutschrift, cent })) : KEINE };
+  return {
+    summe,
+    gezahlt,
+    bezahlt,
+    verrechnet,
+    offen,
+    status,
+    vonHand,
+    zuBuchen,
+    zurueck,
+    auszahlen: zurueck,
+    erstattet,
+    gutschriften: anteile.length ? anteile.map(({ gutschrift, cent }) => ({ gutschrift, cent })) : KEINE,
+    umgelegt,
+  };
 }
 
 /**
@@ -210,7 +277,7 @@ function gutschriftStand(r: Rechnung, summe: number, gezahlt: number, markiert: 
   if (markiert) status = "bezahlt";
   else if (verrechnet !== 0 && auszahlen <= SCHWELLE_CENT) status = "verrechnet";
   else status = "offen";
-  return { summe, gezahlt, bezahlt, verrechnet, offen, status, vonHand, zuBuchen: summe - gezahlt - verrechnet, zurueck, auszahlen, erstattet: 0, gutschriften: KEINE };
+  return { summe, gezahlt, bezahlt, verrechnet, offen, status, vonHand, zuBuchen: summe - gezahlt - verrechnet, zurueck, auszahlen, erstattet: 0, gutschriften: KEINE, umgelegt: KEINE_UMLAGE };
 }
 
 /**
@@ -264,12 +331,15 @@ export function zahlstandWort(r: Satz, z: Zahlstand): string {
   }
 }
 
-/** Was vom Rechnungsbetrag schon abgeht: eine gebuchte Zahlung oder der Anteil einer Gutschrift, in Cent (positiv). */
+/**
+ * Was vom Rechnungsbetrag schon abgeht, in Cent: eine gebuchte Zahlung, der Anteil einer Gutschrift (positiv) oder die
+ * Überzahlung eines anderen Belegs derselben Rechnung (positiv hierher, negativ von hier weg).
+ */
 export interface ZahlPosten {
-  art: "zahlung" | "gutschrift";
+  art: "zahlung" | "gutschrift" | "ueberzahlung";
   /** JJJJ-MM-TT oder "" */
   datum: string;
-  /** Nummer der Gutschrift; "" bei Zahlungen */
+  /** Nummer der Gutschrift oder des anderen Belegs; "" bei Zahlungen */
   nr: string;
   cent: number;
   /** nur ein Teil der Gutschrift kommt auf diese Rechnung (der Rest auf ihre Nachträge) */
@@ -296,8 +366,10 @@ export function zahlPosten(r: Satz, stand: Zahlstand = zahlstand(r)): ZahlPosten
   for (const a of stand.gutschriften) jeGutschrift.set(a.gutschrift, (jeGutschrift.get(a.gutschrift) ?? 0) + a.cent);
   for (const [g, cent] of jeGutschrift)
     aus.push({ art: "gutschrift", datum: datumVon(g.datum), nr: String(g.nr ?? ""), cent, teil: cent < -inCent(reSumme(g)), text: "" });
-  // sort ist stabil: am selben Tag Zahlungen vor Gutschriften, wie gebucht
-  return aus.sort((a, b) => (a.datum === b.datum ? 0 : a.datum < b.datum ? -1 : 1));
+  // sort ist stabil: am selben Tag Zahlungen vor Gutschriften, wie gebucht; danach, was Überzahlungen umlegen
+  aus.sort((a, b) => (a.datum === b.datum ? 0 : a.datum < b.datum ? -1 : 1));
+  for (const u of stand.umgelegt) aus.push({ art: "ueberzahlung", datum: "", nr: String(u.rechnung.nr ?? ""), cent: u.cent, teil: false, text: "" });
+  return aus;
 }
 
 /**

@@ -41,7 +41,9 @@ export function zahlstandAufstellung(r: Rechnung, z: Zahlstand = zahlstand(r)): 
     zeilen.push(
       p.art === "zahlung"
         ? { datum: p.datum, was: "Zahlung" + (p.text.trim() ? ` · ${p.text.trim()}` : ""), cent: -p.cent }
-        : { datum: p.datum, was: `Gutschrift Nr. ${p.nr || "–"}${p.teil ? " (Anteil dieser Rechnung)" : ""}`, cent: -p.cent },
+        : p.art === "ueberzahlung"
+          ? { datum: "", was: p.cent < 0 ? `Überzahlung übertragen auf Rechnung ${p.nr || "–"}` : `Überzahlung der Rechnung ${p.nr || "–"}`, cent: -p.cent }
+          : { datum: p.datum, was: `Gutschrift Nr. ${p.nr || "–"}${p.teil ? " (Anteil dieser Rechnung)" : ""}`, cent: -p.cent },
     );
   if (z.vonHand) zeilen.push({ datum: am, was: "von Hand als bezahlt markiert", cent: -(z.bezahlt - z.gezahlt) });
   if (z.erstattet) zeilen.push({ datum: "", was: "davon mit der Gutschrift ausgezahlt", cent: z.erstattet });

@@ -416,6 +416,20 @@ describe("Rechnung 135 €, Zahlung 30 €, Gutschrift 90 €: das Schreiben rec
   });
 });
 
+describe("Rechnung 135 € mit 150 € bezahlt, Nachtrag 50 €: die Überzahlung deckt den Nachtrag zum Teil", () => {
+  it("gemahnt wird nur der Nachtrag über 35 €; die Aufstellung nennt die Überzahlung, Auswertung und E/A dieselben 35 €", () => {
+    Object.assign(r(), { positionen: [{ text: "Pauschale", menge: 1, einzel: 135 }] });
+    daten.rechnungen.push({ ...re(), id: "r4", nr: "RE-202606-04", datum: "2026-06-05", korrekturZu: "r3", positionen: [{ text: "Nachtrag", menge: 1, einzel: 50 }] });
+    daten.zahlungen = [{ id: "z1", fp: "f1", datum: "2026-06-10", betrag: 150, text: "", rechnungId: "r3", rechnungNr: null }];
+    expect(ueberfaelligeRechnungen().map((u) => [u.r.id, u.stand.offen])).toEqual([["r4", 3500]]);
+    const mail = mahnMailText(daten.rechnungen[1] as Rechnung, 1).split("\n");
+    const ab = mail.indexOf("Aufstellung:");
+    expect(mail.slice(ab + 1, ab + 4)).toEqual([`Rechnung Nr. RE-202606-04 vom 05.06.2026: ${eur(50)}`, `abzüglich Überzahlung der Rechnung Nr. RE-202606-03: ${eur(15)}`, `Offener Betrag: ${eur(35)}`]);
+    expect(zeitraumDaten("2026-06-01", "2026-06-30")).toMatchObject({ offen: 35, zurueck: 0, bezahlt: 150 });
+    expect(eaEinnahmen("2026-06-01", "2026-06-30", "zufluss")).toMatchObject({ offen: 35, zurueck: 0, einnahmen: 150 });
+  });
+});
+
 describe("Satz über den Zahlungseingang", () => {
   const zahlung = (id: string, datum: string, betrag: number) => ({ id, fp: "f", datum, betrag, text: "", rechnungId: "r3", rechnungNr: null });
   it.each([

@@ -81,6 +81,7 @@ export function* ueberfaelligeSchritte(jeRechnung: ReadonlyMap<unknown, number> 
 export type MahnPosten = ZahlPosten;
 const mahnPosten = zahlPosten;
 
+const ueberzahlungName = (p: MahnPosten): string => (p.cent < 0 ? `auf Rechnung Nr. ${p.nr || "–"} übertragene Überzahlung` : `Überzahlung der Rechnung Nr. ${p.nr || "–"}`);
 const gutschriftName = (p: MahnPosten): string => `Gutschrift Nr. ${p.nr || "–"}${p.datum ? ` vom ${fmt(p.datum)}` : ""}${p.teil ? " (Anteil dieser Rechnung)" : ""}`;
 
 /**
@@ -115,7 +116,7 @@ export function mahnAufstellung(r: Rechnung, stand: Zahlstand = zahlstand(r)): s
   if (!posten.length) return [];
   return [
     `Rechnung Nr. ${String(r.nr ?? "") || "–"}${r.datum ? ` vom ${fmt(r.datum)}` : ""}: ${eur(euro(stand.summe))}`,
-    ...posten.map((p) => `abzüglich ${p.art === "zahlung" ? `Zahlung${p.datum ? ` vom ${fmt(p.datum)}` : ""}` : gutschriftName(p)}: ${eur(euro(p.cent))}`),
+    ...posten.map((p) => `abzüglich ${p.art === "zahlung" ? `Zahlung${p.datum ? ` vom ${fmt(p.datum)}` : ""}` : p.art === "ueberzahlung" ? ueberzahlungName(p) : gutschriftName(p)}: ${eur(euro(p.cent))}`),
     `Offener Betrag: ${eur(euro(stand.offen))}`,
   ];
 }
