@@ -9,7 +9,7 @@ import { gleichWert } from "../../grund/zusammenfuehren";
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
 import { anfrage, type MpErgebnis } from "./transport";
 import { cursorSchluessel, kvSchreiben, metaSchreiben, metasDerTabelle, outboxFinden, outboxStatusMelden, punktLesen, punktSchluessel, seqB, seqSchluessel, type AusgangEintrag, type MetaEintrag } from "./syncspeicher";
-import { epocheHeben, epocheLesen, haltLesen, haltLoeschen, SIEGEL_MAX, siegelBauen, siegelGesehenHeben, siegelGesehenLesen, siegelPruefen } from "./rueckschrittwache";
+import { epocheHeben, epocheLesen, haltLesen, haltLoeschen, SIEGEL_MAX, siegelBauen, siegelGesehenHeben, siegelGesehenLesen, siegelPruefen, wiederaufnahmeName } from "./rueckschrittwache";
 import { aenderungenEinreihen, basisVerschluesseln, eintraegeEinreihen, eintragBasis, eintragRebasieren, einreihenFehlerMelden, inSchleuse, type Einreihung } from "./ausgang";
 import { herkunftLesen, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
 import { fernAnwendenEntschluesselt } from "./anwenden";
@@ -388,11 +388,11 @@ export function wiederaufnahmePruefen(abgleichen: () => Promise<MpErgebnis>): Pr
     const nr = await siegelPruefen(z.mandant, z.biKey, dort.siegel);
     const gesehen = await siegelGesehenLesen(z.mandant);
     if (typeof nr !== "bigint" || nr <= gesehen) {
-      siegelAbgelehnt(typeof nr === "bigint" ? "Nummer " + nr + " nicht über der zuletzt gefolgten " + gesehen + " (wiederholt)" : nr, dort.siegel);
+      siegelAbgelehnt(typeof nr === "bigint" ? "die " + wiederaufnahmeName(nr) + " ist nicht jünger als die zuletzt gefolgte " + wiederaufnahmeName(gesehen) + " (wiederholt)" : nr, dort.siegel);
       return null;
     }
     if (zustand !== z || z.fehler !== ROLLBACK) return null;
-    protokollSicher("mehrplatz_rollback", "Wiederaufnahme durch einen Admin am Server erkannt (Siegel Nr. " + nr + "): der Abgleich nimmt den jetzigen Verlauf an");
+    protokollSicher("mehrplatz_rollback", "Wiederaufnahme durch einen Admin am Server erkannt (" + wiederaufnahmeName(nr) + "): der Abgleich nimmt den jetzigen Verlauf an");
     return heilenUndAbgleichen(z, { epoche: dort.epoche, zaehler: nr }, abgleichen);
   })().finally(() => (pruefung = null));
   return pruefung;

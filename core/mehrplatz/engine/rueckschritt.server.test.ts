@@ -396,7 +396,10 @@ describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
     expect(echt).toMatchObject({ kuerzel: "A1", login: "?" });
     // ein Stand von vor der Wiederaufnahme, die Zeilen sonst gleich (seq und Verlauf passen): B erkennt es an ihr
     await db("DELETE FROM wiederaufnahme_siegel WHERE mandant = ?", [mandant]);
-    expect((await pb.engine.MehrplatzSync.abgleichen()).meldung).toMatch(/Wiederaufnahme keine hinter der zuletzt gesehenen/);
+    const halt = String((await pb.engine.MehrplatzSync.abgleichen()).meldung);
+    // ein Satz, der die gesehene Wiederaufnahme bei ihrer Zeit nennt, keine Nummer in Millisekunden
+    expect(halt).toMatch(/\(Tabelle kunden: der Server zeigt keine Wiederaufnahme, dieser Arbeitsplatz kannte schon die Wiederaufnahme vom \d\d\.\d\d\.\d{4}, \d\d:\d\d:\d\d – der Server wurde zurückgespielt\)/);
+    expect(halt).not.toMatch(/\d{6,}/);
 
     // noch einmal zurückgespielt, und das alte echte Siegel wird wieder vorgelegt: nicht gefolgt
     await zurueckspielen();

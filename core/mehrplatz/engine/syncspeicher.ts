@@ -288,16 +288,22 @@ const anzahlJe = new Map<string, number>();
 /** Zählt jedes Schreiben in den Ausgang: eine Zählung, während der geschrieben wurde, wird nicht gemerkt. */
 let schreibStand = 0;
 
-function anzahlAendern(mandant: string, um: number): void {
+/** Die Einträge des Prüfprotokolls zählen eigens: sie sind keine Änderungen, die jemand gemacht hat. */
+const PROTOKOLL = "protokoll";
+const protokollZahl = (mandant: string): string => mandant + "|" + PROTOKOLL;
+
+function anzahlAendern(mandant: string, um: number, tabelle?: string): void {
   schreibStand++;
-  const n = anzahlJe.get(mandant);
-  if (n !== undefined) anzahlJe.set(mandant, n + um);
+  for (const k of tabelle === PROTOKOLL ? [mandant, protokollZahl(mandant)] : [mandant]) {
+    const n = anzahlJe.get(k);
+    if (n !== undefined) anzahlJe.set(k, n + um);
+  }
 }
 
 /** Ohne Schlüssel hinten anfügen, mit Schlüssel an seinem Platz ersetzen; gibt den Schlüssel. */
 export async function outboxSetzen(schluessel: number | null, wert: AusgangEintrag): Promise<number> {
   const k = (await inTransaktion(AUSGANG, "readwrite", (s) => (schluessel === null ? s.add(wert) : s.put(wert, schluessel)))) as number;
-  anzahlAendern(wert.mandant, schluessel === null ? 1 : 0);
+  anzahlAendern(wert.mandant, schluessel === null ? 1 : 0, wert.tabelle);
   return k;
 }
 
@@ -315,7 +321,7 @@ export async function outboxMehrereSetzen(eintraege: ReadonlyArray<{ schluessel:
     else s.put(wert, schluessel);
   }
   await transaktionFertig(tx);
-  for (const { schluessel, wert } of eintraege) anzahlAendern(wert.mandant, schluessel === null ? 1 : 0);
+  for (const { schluessel, wert } of eintraege) anzahlAendern(wert.mandant, schluessel === null ? 1 : 0, wert.tabelle);
 }
 
 /** Was die Bestätigung eines Pushs fand: den Eintrag vor dem Löschen (null, wenn fort), ob gelöscht, oder den seq-Rückschritt. */
@@ -395,7 +401,7 @@ export async function bestaetigungSchreiben(
   await transaktionFertig(tx);
   if (danach) standNachBestaetigung.set(seqKey, { ...danach, kvStand: meinStand });
   if (aus.geloescht) {
-    anzahlAendern(e.mandant, -1);
+    anzahlAendern(e.mandant, -1, e.tabelle);
     aus.naechster = naechster;
     if (naechster) ersterAb.set(e.mandant, (naechster as AusgangZeile).schluessel);
   }
@@ -420,6 +426,22 @@ export async function outboxAnzahlIntern(mandant: string, frisch = false): Promi
   return n;
 }
 
+/**
+ * Was die Anzeigen als wartende Änderungen nennen: der Ausgang ohne die Einträge des Prüfprotokolls (ein „Trotzdem
+ * bearbeiten“ oder eine Anmeldung ist keine Änderung, die jemand gemacht hat); sie gehen trotzdem mit hinaus.
+ */
+export async function aenderungenImAusgang(mandant: string, frisch = false): Promise<number> {
+  const alle = await outboxAnzahlIntern(mandant, frisch);
+  const k = protokollZahl(mandant);
+  let protokoll = frisch ? undefined : anzahlJe.get(k);
+  if (protokoll === undefined) {
+    const vorher = schreibStand;
+    protokoll = await inTransaktion(AUSGANG, "readonly", (s) => s.index(INDEX_ZEILE).count(IDBKeyRange.bound([mandant, PROTOKOLL, ""], [mandant, PROTOKOLL, []])));
+    if (schreibStand === vorher) anzahlJe.set(k, protokoll);
+  }
+  return Math.max(0, alle - protokoll);
+}
+
 export function outboxMeldung(anzahl: number): string {
   if (anzahl <= 0) return "";
   if (anzahl === 1) return "1 Änderung wird nachgereicht, sobald der Server wieder erreichbar ist.";
@@ -430,7 +452,7 @@ export function outboxMeldung(anzahl: number): string {
 export async function outboxStatusMelden(): Promise<void> {
   const z = zustand;
   if (!z) return;
-  const anzahl = await outboxAnzahlIntern(z.mandant);
+  const anzahl = await aenderungenImAusgang(z.mandant);
   melden({ art: "outbox", anzahl, meldung: outboxMeldung(anzahl) });
 }
 

@@ -23,6 +23,9 @@ export const statuszeileBildAnpassen = new HakenListe<[ChipBild]>("mehrplatzStat
 /** Öffnet den Hauptdialog; der Dialogteil trägt sich beim Einhängen ein. */
 export const hauptdialogOeffnen = new HakenListe("mehrplatzHauptdialogOeffnen", { geschuetzt: true });
 
+/** Öffnet die Anmeldung; der Dialogteil trägt sich beim Einhängen ein. */
+export const anmeldungOeffnen = new HakenListe("mehrplatzAnmeldungOeffnen", { geschuetzt: true });
+
 const STIL = `
 .mpBand{width:100%;box-sizing:border-box;padding:6px 14px;font-size:12.5px;font-weight:600;border-bottom:1px solid rgba(0,0,0,.15)}
 .mpBand.warnung{background:#FCF3DC;color:#7A5A17}
@@ -158,6 +161,21 @@ export function rueckschrittDialogSchliessen(): void {
   } catch {
     // nur Anzeige
   }
+}
+
+export const ABGEMELDET_BAND = "mpAbgemeldetBand";
+
+/** Nach dem Abmelden, solange Änderungen warten: das Band nennt sie und bietet die Anmeldung an. */
+export function abgemeldetBandZeigen(anzahl: number): void {
+  if (anzahl <= 0) return bandEntfernen(ABGEMELDET_BAND);
+  bandZeigen(
+    ABGEMELDET_BAND,
+    "warnung",
+    "⚠ <b>" + esc(mehrzahl(anzahl, "Änderung wartet", "Änderungen warten")) + " auf die Übertragung.</b> Sie sind vom Mehrplatz-Server abgemeldet; " +
+      (anzahl === 1 ? "die Änderung bleibt" : "die Änderungen bleiben") + " auf diesem PC und " + (anzahl === 1 ? "geht" : "gehen") +
+      ' nach der Anmeldung hinaus. <button type="button" class="btn klein" id="mpBandAnmelden">Jetzt anmelden</button>',
+  );
+  document.getElementById("mpBandAnmelden")?.addEventListener("click", () => anmeldungOeffnen.ausfuehrenSofort());
 }
 
 export function rollbackBandZeigen(): void {
