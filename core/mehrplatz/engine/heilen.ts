@@ -13,9 +13,11 @@ import { epocheHeben, epocheLesen, haltLesen, haltLoeschen, SIEGEL_MAX, siegelBa
 import { aenderungenEinreihen, basisVerschluesseln, eintraegeEinreihen, eintragBasis, eintragRebasieren, einreihenFehlerMelden, inSchleuse, type Einreihung } from "./ausgang";
 import { herkunftLesen, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
 import { fernAnwendenEntschluesselt } from "./anwenden";
+import { nachrangPlanen } from "./nachrang";
 import {
   ereignis,
   melden,
+  nachrangBis,
   schnapp,
   protokollSicher,
   versionenVergessen,
@@ -121,6 +123,7 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
   if (Array.isArray(liste)) for (const el of liste as Array<Record<string, unknown>>) if (el && typeof el === "object") lokal.set(String(el.id), el);
   const vonHier = (s: ServerStand): boolean => z.kuerzel !== "" && s.zeile.updated_geraet === z.kuerzel;
   const posten: Einreihung[] = [];
+  const nachrangig: Einreihung[] = [];
   let erneut = 0;
   // der jetzige Verlauf des Servers gilt: seine Zeilen dürfen unter den bisher gesehenen Versionen liegen
   versionenVergessen(z, cfg.name);
@@ -193,14 +196,20 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
     // der dieselbe Fassung wieder sendet, hält denselben
     const haltStand = dortInhalt ? null : gehaltenJson;
     await metaSchreiben(z.mandant, cfg.name, id, { ...amServer, version: basis, geloescht: false });
-    posten.push({
+    // eine unveränderte Abschrift, die ein anderer zuletzt schrieb: zuerst sendet der Schreiber (er hält sie auch, oder
+    // eine neuere); sie geht erst, wenn er sie nicht bringt
+    const abschrift = unveraendert && m.eigen !== true;
+    (abschrift ? nachrangig : posten).push({
       id, obj: obj ?? { id }, geloescht, pruef: null, wennNeu: false, heilung: true,
       basisJson: dortInhalt ? JSON.stringify(dortInhalt) : haltStand, ...(haltStand && m.version > 0 ? { basisVon: m.version } : {}),
       vorfahren: vorfahren(gemeinsam), gehalten: await gehalten(m.geloescht ? null : gehaltenJson, unveraendert),
+      ...(abschrift ? { nachrang: { bis: nachrangBis(), seq: s?.seq ?? "0", runde: 0 } } : {}),
     });
   }
-  if (posten.length > 0) {
-    const r = await eintraegeEinreihen(z, cfg, posten);
+  // die eigenen zuerst: sie gehen gleich, die wartenden stehen dahinter
+  for (const liste of [posten, nachrangig]) {
+    if (liste.length === 0) continue;
+    const r = await eintraegeEinreihen(z, cfg, liste);
     if (r.fehler) throw r.fehler;
     erneut += r.eingereiht;
   }
@@ -313,6 +322,8 @@ async function heilenUndAbgleichenInnen(z: SyncZustand, vermerkt: Vermerkt | nul
   await haltLoeschen(z.mandant);
   if (zustand !== z) return { ok: false, fehler: "INAKTIV" };
   z.fehler = null;
+  // die Abschriften fragen nach ihrer Wartezeit, ob ihr Schreiber sie schon brachte
+  await nachrangPlanen(z);
   // was im Halt nur in der Liste geändert wurde, steht im Ausgang, bevor der erste Push geht
   await aenderungenEinreihen().catch(einreihenFehlerMelden);
   melden({ art: "aktiviert", mandant: z.mandant });

@@ -8,6 +8,7 @@ import {
   outboxStatusMelden,
   punktAus,
   sendeStandLesen,
+  zuletztZurueckgestellt,
   type AusgangEintrag,
   type AusgangZeile,
   type MetaEintrag,
@@ -16,6 +17,7 @@ import { seqRueckschritt, verlaufGeprueft } from "./rueckschrittwache";
 import { eintragRebasieren, inSchleuse } from "./ausgang";
 import { festVorDemSenden, konfliktStarten } from "./konfliktstart";
 import { herkunftText, mitSich } from "./herkunft";
+import { nachrangPlanen } from "./nachrang";
 import { haltPruefung, melden, protokollSicher, sendeZeiten, syncBereit, versionGesehen, zustand, type SyncZustand } from "./syncstand";
 
 export const GESPERRT_MELDUNG =
@@ -197,8 +199,11 @@ export async function anstossen(): Promise<MpErgebnis> {
     }
   }
   if (z.replayLauf !== l.nr) return { ok: true, laeuft: true };
+  // was beim Heilen als Abschrift wartet, ist kein gescheiterter Versuch: seine Frage ist geplant
+  const wartend = offen > 0 ? zuletztZurueckgestellt(z.mandant) : 0;
+  if (wartend > 0) void nachrangPlanen(z).catch(() => undefined);
   // ohne Sitzung scheiterte jeder weitere Versuch nur und meldete es wieder
-  naechsterVersuch(z, abgewiesen ? 0 : offen);
+  naechsterVersuch(z, abgewiesen ? 0 : Math.max(0, offen - wartend));
   if (abbruch) return abbruch;
   if (zustand !== z) return { ok: false, fehler: "INAKTIV" };
   if (z.fehler) return haltGemeldet(z);
