@@ -13,11 +13,10 @@ import { epocheHeben, epocheLesen, haltLesen, haltLoeschen, SIEGEL_MAX, siegelBa
 import { aenderungenEinreihen, basisVerschluesseln, eintraegeEinreihen, eintragBasis, eintragRebasieren, einreihenFehlerMelden, inSchleuse, type Einreihung } from "./ausgang";
 import { herkunftLesen, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
 import { fernAnwendenEntschluesselt } from "./anwenden";
-import { nachrangPlanen } from "./nachrang";
+import { NACH_DEM_HEILEN, nachrangPlanen, nachrangStand } from "./nachrang";
 import {
   ereignis,
   melden,
-  nachrangBis,
   schnapp,
   protokollSicher,
   versionenVergessen,
@@ -107,6 +106,7 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
   const vorDemAuseinander = (seq: string): boolean => seqB(seq) <= gemeinsam || (fremdAb !== null && seqB(seq) < fremdAb);
   const server = await serverZeilen(z, cfg.name);
   if (server instanceof Map === false) return server;
+  nachrangStand(cfg.name, [...server.values()].reduce((h, r) => (seqB(r.seq) > h ? seqB(r.seq) : h), 0n));
   // verloren: der Verlauf bei der bestätigten seq fehlt dem Server, oder er hält die Zeile in einer älteren Version oder
   // in derselben unter einer anderen seq (jede Version bekommt ihre eigene), oder er kennt sie gar nicht
   const aelter = (id: string, m: MetaEintrag): boolean => (server.get(id)?.version ?? 0) < m.version;
@@ -203,7 +203,8 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
       id, obj: obj ?? { id }, geloescht, pruef: null, wennNeu: false, heilung: true,
       basisJson: dortInhalt ? JSON.stringify(dortInhalt) : haltStand, ...(haltStand && m.version > 0 ? { basisVon: m.version } : {}),
       vorfahren: vorfahren(gemeinsam), gehalten: await gehalten(m.geloescht ? null : gehaltenJson, unveraendert),
-      ...(abschrift ? { nachrang: { bis: nachrangBis(), seq: s?.seq ?? "0", runde: 0 } } : {}),
+      // ihre Wartezeit beginnt, wenn das Heilen fertig ist
+      ...(abschrift ? { nachrang: { bis: NACH_DEM_HEILEN, seq: s?.seq ?? "0", runde: 0 } } : {}),
     });
   }
   // die eigenen zuerst: sie gehen gleich, die wartenden stehen dahinter

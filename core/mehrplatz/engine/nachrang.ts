@@ -7,11 +7,11 @@
 import { gleichWert } from "../../grund/zusammenfuehren";
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
 import { anfrage } from "./transport";
-import { outboxAlle, outboxFinden, outboxLoeschen, outboxSetzen, outboxStatusMelden, type AusgangEintrag, type AusgangZeile } from "./syncspeicher";
+import { abschriftenFesthalten, outboxAlle, outboxFinden, outboxLoeschen, outboxMehrereSetzen, outboxSetzen, outboxStatusMelden, seqB, type AusgangEintrag, type AusgangZeile } from "./syncspeicher";
 import { grabstein, inSchleuse, lokalUngesichert } from "./ausgang";
 import { fernAnwendenEntschluesselt } from "./anwenden";
 import { herkunftLesen, vorherVerbinden } from "./herkunft";
-import { gefuehrteZeilen, lokalSichern, melden, nachrangBis, nachrangZeiten, pushAnstoss, syncBereit, tabelleFinden, zustand, type ServerZeile, type SyncZustand, type TabellenBeschreibung } from "./syncstand";
+import { eigeneBestaetigt, gefuehrteZeilen, lokalSichern, melden, nachrangBis, nachrangZeiten, pushAnstoss, syncBereit, tabelleFinden, zustand, type ServerZeile, type SyncZustand, type TabellenBeschreibung } from "./syncstand";
 
 /** So viel vor ihrer Zeit wird nachgesehen: der Push darf eine fällige Abschrift nicht vor der Frage nehmen. */
 const VORLAUF_MS = 500;
@@ -25,10 +25,36 @@ export function nachrangAbbrechen(): void {
   uhr = null;
 }
 
-/** Plant die nächste Frage zur frühesten Zeit einer wartenden Abschrift; ohne eine keine. */
+/** Die Zeit einer Abschrift, solange das Heilen noch läuft: ihre Wartezeit beginnt erst danach. */
+export const NACH_DEM_HEILEN = Number.MAX_SAFE_INTEGER;
+
+/**
+ * Je Tabelle die höchste seq am Server bei der letzten Frage (oder beim Heilen) und wie viele eigene Pushes bis dahin
+ * bestätigt waren: stieg sie um mehr als die eigenen seither, schreiben dort andere.
+ */
+const standBeiFrage = new Map<string, { seq: bigint; eigene: number }>();
+
+/** Beim Heilen: die höchste seq, die der Server für die Tabelle zeigte. */
+export function nachrangStand(tabelle: string, seq: unknown): void {
+  standBeiFrage.set(tabelle, { seq: seqB(seq), eigene: eigeneBestaetigt.get(tabelle) ?? 0 });
+}
+
+/**
+ * Plant die nächste Frage zur frühesten Zeit einer wartenden Abschrift; ohne eine keine. Abschriften eines eben
+ * beendeten Heilens (oder eines unterbrochenen) beginnen ihre Wartezeit jetzt.
+ */
 export async function nachrangPlanen(z: SyncZustand): Promise<void> {
+  const alle = await inSchleuse(async () => {
+    const liste = await outboxAlle(z.mandant);
+    const beginnen = liste.filter((e) => e.wert.nachrang?.bis === NACH_DEM_HEILEN);
+    // eine Zeit für alle: eine Frage nimmt sie zusammen
+    const bis = nachrangBis();
+    for (const e of beginnen) e.wert = { ...e.wert, nachrang: { ...e.wert.nachrang!, bis } };
+    await outboxMehrereSetzen(beginnen);
+    return liste;
+  });
   let frueh = Infinity;
-  for (const e of await outboxAlle(z.mandant)) if (e.wert.nachrang) frueh = Math.min(frueh, e.wert.nachrang.bis);
+  for (const e of alle) if (e.wert.nachrang) frueh = Math.min(frueh, e.wert.nachrang.bis);
   nachrangAbbrechen();
   if (frueh === Infinity || zustand !== z) return;
   uhr = setTimeout(() => {
@@ -45,7 +71,7 @@ interface Befund {
   senden: AusgangZeile[];
   /** dort noch wie beim Heilen */
   fehlt: AusgangZeile[];
-  /** wie viele seit dem Heilen dort ankamen */
+  /** wie viele seit dem Heilen dort ankamen, und je Tabelle eins, wenn dort seit der letzten Frage geschrieben wurde */
   gekommen: number;
 }
 
@@ -54,7 +80,26 @@ interface Befund {
  * warten oder gehen; dann plant es die nächste Frage und stößt den Push an. Gibt die Zahl der übernommenen.
  */
 export async function nachrangPruefen(z: SyncZustand): Promise<number> {
-  if (zustand !== z || !syncBereit(z)) return 0;
+  // eine Frage zur Zeit; die laufende plant die nächste
+  if (zustand !== z || !syncBereit(z) || fragt) return 0;
+  fragt = true;
+  // bis alles eingeordnet ist, nimmt der Push keine Abschrift
+  abschriftenFesthalten(true);
+  let n = 0;
+  try {
+    n = await pruefen(z);
+  } finally {
+    abschriftenFesthalten(false);
+    fragt = false;
+  }
+  // nach dem Festhalten: was nun gehen darf, geht
+  if (zustand === z) void pushAnstoss.ausfuehren();
+  return n;
+}
+
+let fragt = false;
+
+async function pruefen(z: SyncZustand): Promise<number> {
   const grenze = Date.now() + VORLAUF_MS;
   const faellig = (await outboxAlle(z.mandant)).filter((e) => e.wert.nachrang && e.wert.nachrang.bis <= grenze);
   const b: Befund = { uebernommen: new Map(), senden: [], fehlt: [], gekommen: 0 };
@@ -71,16 +116,23 @@ export async function nachrangPruefen(z: SyncZustand): Promise<number> {
       const a = await anfrage("/api/v1/pull", "POST", { tabelle: name, ids: stueck.map((e) => e.wert.id) }, { schemaVersion: z.schemaVersion });
       // ohne Antwort gehen sie, sobald ihre Zeit um ist, wie jeder Eintrag
       if (!a.ok || zustand !== z || !syncBereit(z)) continue;
-      const zeilen = ((a.daten ?? {}) as { zeilen?: unknown }).zeilen;
+      const { zeilen, max_seq: maxSeq } = (a.daten ?? {}) as { zeilen?: unknown; max_seq?: unknown };
+      // schrieben seit der letzten Frage andere in die Tabelle, sind die Schreiber noch dabei
+      const vorher = standBeiFrage.get(name) ?? { seq: 0n, eigene: 0 };
+      const eigene = eigeneBestaetigt.get(name) ?? 0;
+      if (seqB(maxSeq) - vorher.seq > BigInt(eigene - vorher.eigene)) b.gekommen++;
+      standBeiFrage.set(name, { seq: seqB(maxSeq), eigene });
       const dort = new Map((Array.isArray(zeilen) ? (zeilen as ServerZeile[]) : []).map((r) => [String(r.id), r]));
       for (const e of stueck) await einordnen(z, cfg, e, dort.get(e.wert.id), b);
     }
   }
-  // was noch fehlt, wartet eine Runde mehr, solange andere kamen (ihre Schreiber sind noch dabei); sonst geht es
+  // was noch fehlt, wartet eine Runde mehr, solange andere kamen oder dort geschrieben wird (die Schreiber sind noch
+  // dabei); sonst geht es
   const weiter = b.gekommen > 0;
+  const bis = nachrangBis();
   await inSchleuse(async () => {
-    for (const e of b.fehlt) await neuSetzen(e, weiter && e.wert.nachrang!.runde + 1 < nachrangZeiten.runden);
-    for (const e of b.senden) await neuSetzen(e, false);
+    for (const e of b.fehlt) await neuSetzen(e, weiter && e.wert.nachrang!.runde + 1 < nachrangZeiten.runden ? bis : null);
+    for (const e of b.senden) await neuSetzen(e, null);
   });
   if (b.uebernommen.size > 0 && zustand === z) {
     await lokalSichern();
@@ -89,7 +141,6 @@ export async function nachrangPruefen(z: SyncZustand): Promise<number> {
   if (zustand !== z) return 0;
   await outboxStatusMelden();
   await nachrangPlanen(z);
-  void pushAnstoss.ausfuehren();
   return [...b.uebernommen.values()].reduce((n, ids) => n + ids.length, 0);
 }
 
@@ -140,10 +191,10 @@ async function uebernehmen(z: SyncZustand, cfg: TabellenBeschreibung, e: Ausgang
   return true;
 }
 
-/** Unter der Schleuse: die Abschrift wartet eine Runde mehr (`warten`) oder darf gehen; geändert nur, wenn sie noch dieselbe ist. */
-async function neuSetzen(e: AusgangZeile, warten: boolean): Promise<void> {
+/** Unter der Schleuse: die Abschrift wartet eine Runde mehr (bis `bis`) oder darf gehen (null); nur, wenn sie noch dieselbe ist. */
+async function neuSetzen(e: AusgangZeile, bis: number | null): Promise<void> {
   const jetzt = await outboxFinden(e.wert.mandant, e.wert.tabelle, e.wert.id);
   if (!jetzt || jetzt.schluessel !== e.schluessel || jetzt.wert.ct !== e.wert.ct || jetzt.wert.iv !== e.wert.iv || !jetzt.wert.nachrang) return;
   const { nachrang, ...rest } = jetzt.wert;
-  await outboxSetzen(e.schluessel, warten ? { ...rest, nachrang: { ...nachrang, bis: nachrangBis(), runde: nachrang.runde + 1 } } : rest);
+  await outboxSetzen(e.schluessel, bis !== null ? { ...rest, nachrang: { ...nachrang, bis, runde: nachrang.runde + 1 } } : rest);
 }

@@ -18,7 +18,7 @@ import { eintragRebasieren, inSchleuse } from "./ausgang";
 import { festVorDemSenden, konfliktStarten } from "./konfliktstart";
 import { herkunftText, mitSich } from "./herkunft";
 import { nachrangPlanen } from "./nachrang";
-import { haltPruefung, melden, protokollSicher, sendeZeiten, syncBereit, versionGesehen, zustand, type SyncZustand } from "./syncstand";
+import { eigeneBestaetigt, haltPruefung, melden, protokollSicher, sendeZeiten, syncBereit, versionGesehen, zustand, type SyncZustand } from "./syncstand";
 
 export const GESPERRT_MELDUNG =
   "Der Mehrplatzbetrieb ist gesperrt – es wird nichts übertragen. Die Änderungen bleiben lokal erhalten und werden nach dem Entsperren nachgereicht.";
@@ -293,6 +293,7 @@ async function abschliessen(
   };
   // schon jetzt: kein Zug legt mehr eine ältere Fassung über das Bestätigte
   versionGesehen(z, e.tabelle, e.id, version);
+  eigeneBestaetigt.set(e.tabelle, (eigeneBestaetigt.get(e.tabelle) ?? 0) + 1);
   const { jetzt, geloescht, hinter, naechster } = await bestaetigungSchreiben(gesendet, meta, [b.seq, maxSeq], standBeimSenden, punkt);
   if (z.replayLauf !== l.nr) return { weiter: false, ergebnis: null };
   if (hinter) return { weiter: false, ergebnis: seqRueckschritt(e.tabelle, hinter.wert, hinter.stand) };

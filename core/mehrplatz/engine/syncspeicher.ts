@@ -188,9 +188,16 @@ export async function outboxAlle(mandant: string): Promise<AusgangZeile[]> {
  */
 const ersterAb = new Map<string, number>();
 
-/** Wartet der Eintrag noch (eine Abschrift beim Heilen vor ihrer Zeit)? */
+/** Solange gefragt wird, ob die Abschriften schon am Server sind, wartet jede (auch eine, deren Zeit eben um ist). */
+let abschriftenFest = false;
+
+export function abschriftenFesthalten(fest: boolean): void {
+  abschriftenFest = fest;
+}
+
+/** Wartet der Eintrag noch (eine Abschrift beim Heilen vor ihrer Zeit, oder während nach ihr gefragt wird)? */
 export function zurueckgestellt(wert: AusgangEintrag, jetzt = Date.now()): boolean {
-  return wert.nachrang !== undefined && wert.nachrang.bis > jetzt;
+  return wert.nachrang !== undefined && (abschriftenFest || wert.nachrang.bis > jetzt);
 }
 
 /** Wie viele Einträge die letzte Suche nach dem ältesten übersprang, weil sie noch warten, je Mandant. */
