@@ -11,6 +11,14 @@ import type { Tx, Zeile } from "./speicher";
 import { AntwortFehler, istBase64, eingabeFehler, istoZeit, objekt, text, type Sitzung, type Umgebung } from "./umgebung";
 
 const NICHT_ANGEMELDET = (): AntwortFehler => new AntwortFehler(401, "NICHT_ANGEMELDET", "Sitzung abgelaufen – bitte neu anmelden.");
+/** Ein Token, das der Server nicht (mehr) kennt: die Gründe, die es dafür gibt, denn welcher es war, weiß er nicht. */
+const UNBEKANNT = (): AntwortFehler =>
+  new AntwortFehler(
+    401,
+    "NICHT_ANGEMELDET",
+    "Sitzung abgelaufen – der Server kennt diese Anmeldung nicht mehr: Sie lief ab, eine neuere Anmeldung desselben Kontos hat sie abgelöst, " +
+      "oder der Server wurde auf eine Sicherung von vor der Anmeldung zurückgespielt. Bitte neu anmelden.",
+  );
 /** Wie der Schließcode 4403: der Admin hat das Konto deaktiviert oder zurückgesetzt. */
 const KONTO_BEENDET = (): AntwortFehler =>
   new AntwortFehler(401, "NICHT_ANGEMELDET", "Die Anmeldung wurde vom Server beendet (Benutzer deaktiviert oder Passwort zurückgesetzt).", { grund: "konto_beendet" });
@@ -159,7 +167,7 @@ export async function sitzungPruefen(u: Umgebung, kopf: string | undefined): Pro
       WHERE s.token_hash = ?`,
     [tokenHash],
   );
-  if (!r) throw u.beendet.hat(tokenHash) ? KONTO_BEENDET() : NICHT_ANGEMELDET();
+  if (!r) throw u.beendet.hat(tokenHash) ? KONTO_BEENDET() : UNBEKANNT();
   if (Number(r.aktiv) !== 1) throw KONTO_BEENDET();
   if (Number(r.laeuft_ab) < u.jetzt()) throw NICHT_ANGEMELDET();
   if (Number(r.gesperrt ?? 0) === 1) throw new AntwortFehler(403, "GERAET_GESPERRT", "Diesem Arbeitsplatz wurde der Zugang zum Mehrplatz-Server entzogen.");

@@ -342,8 +342,10 @@ describe.each(MASCHINEN)("Mehrplatz-Server mit $name", (maschine) => {
     const wieder = await wsClient(t.port);
     wieder.senden({ typ: "anmelden", token: b.token, protokoll: 2 });
     expect(await wieder.geschlossen).toBe(4403);
-    // ein fremdes Token bleibt „abgelaufen“
-    expect((await pull(t, "x".repeat(43), "kunden")).json).toEqual({ fehler: "NICHT_ANGEMELDET", meldung: "Sitzung abgelaufen – bitte neu anmelden." });
+    // ein fremdes Token bleibt „abgelaufen“, mit den Gründen, aus denen der Server ein Token nicht kennt
+    const fremd = (await pull(t, "x".repeat(43), "kunden")).json;
+    expect(fremd.fehler).toBe("NICHT_ANGEMELDET");
+    expect(fremd.meldung).toMatch(/^Sitzung abgelaufen – der Server kennt diese Anmeldung nicht mehr: .*auf eine Sicherung von vor der Anmeldung zurückgespielt\. Bitte neu anmelden\.$/);
     // die Deaktivierung ebenso, für die Sitzung, die dora nach dem Zurücksetzen hatte
     const zweite = await einloggen(t.port, a.mandant, "dora", neu.auth);
     expect((await anfrage(t.port, "POST", "/api/v1/benutzer/deaktivieren", { token: a.token, body: { login: "dora" } })).status).toBe(200);

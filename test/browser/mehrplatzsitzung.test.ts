@@ -193,18 +193,20 @@ describe("zwei Arbeitsplätze: Sitzungsende, „Jetzt anmelden“, was wartet", 
     // ohne Server ist offen, wer den Satz bearbeitet: „Trotzdem bearbeiten“
     await felderSpeichern(t, [["#k_ort", "Steyr"]]);
     await t.click("#btnKundeZurueck");
-    // mit der Kundenänderung wartet ihr Protokolleintrag
+    // mit der Kundenänderung wartet ihr Protokolleintrag (und der des „Trotzdem bearbeiten“): gezählt wird die Änderung
     let d = await hauptdialog(t);
-    const wartend = d["Ausstehende Änderungen"]!;
-    expect(Number(wartend)).toBeGreaterThanOrEqual(1);
+    expect(d["Ausstehende Änderungen"]).toBe("1");
     await t.click("#mpAbmelden");
     await t.waitForSelector("#mpAnmeldenKnopf", { timeout: LANG });
     d = await hauptdialogTabelle(t);
     expect(d["Anmeldung"]).toBe("nicht angemeldet");
-    expect(d["Ausstehende Änderungen"]).toBe(wartend);
+    expect(d["Ausstehende Änderungen"]).toBe("1");
+    // auch das Hauptfenster sagt es, ohne Chip: ein Band mit „Jetzt anmelden“
+    await t.click("#sperreInhalt button:has-text('← Zurück')");
+    expect(await t.textContent("#mpAbgemeldetBand")).toContain("1 Änderung wartet auf die Übertragung.");
 
     await server.starten();
-    await t.click("#mpAnmeldenKnopf");
+    await t.click("#mpBandAnmelden");
     await t.waitForSelector("#mpPasswort", { timeout: LANG });
     expect(await t.inputValue("#mpLogin")).toBe("anna");
     await t.click("#mpPasswort");
@@ -212,6 +214,7 @@ describe("zwei Arbeitsplätze: Sitzungsende, „Jetzt anmelden“, was wartet", 
     await t.keyboard.press("Enter");
     await t.waitForSelector("#sperre", { state: "hidden", timeout: WIEDERKEHR });
     await feldUeberallAbwarten([s], "Pichler", "#k_ort", "Steyr", WIEDERKEHR);
+    expect(await t.$("#mpAbgemeldetBand")).toBeNull();
     // der Protokolleintrag der Änderung kann ihr einen Zug später folgen
     await nichtsAusstehendAbwarten(t, WIEDERKEHR);
   }, 4 * WIEDERKEHR);

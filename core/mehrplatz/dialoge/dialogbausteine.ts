@@ -2,8 +2,8 @@
 // an seinen Knopf, dazu die Fragen nach dem Zugang, die mehrere Dialoge stellen (Sitzung abgelaufen, was wartet).
 import { dialogGesperrtMelden, enterBestaetigt } from "../../grund/dialog";
 import { esc } from "../../grund/format";
-import { outboxAnzahl, aktiv as engineAktiv } from "../engine/engine";
-import { outboxAnzahlIntern } from "../engine/syncspeicher";
+import { zustandInfo, aktiv as engineAktiv } from "../engine/engine";
+import { aenderungenImAusgang } from "../engine/syncspeicher";
 import type { MpErgebnis } from "../engine/transport";
 import { gemerkterZugang } from "../oberflaeche/entsperren";
 import { dialogFrei, mp } from "../oberflaeche/seitenzustand";
@@ -90,8 +90,8 @@ export function sitzungAbgelaufen(): boolean {
  */
 export async function ausstehendeAenderungen(mandant: string): Promise<number> {
   try {
-    if (engineAktiv()) return await outboxAnzahl();
-    return mandant ? await outboxAnzahlIntern(mandant, true) : 0;
+    const m = engineAktiv() ? String(zustandInfo().mandant ?? "") : mandant;
+    return m ? await aenderungenImAusgang(m, true) : 0;
   } catch {
     // ohne lesbare Datenbank bleibt die zuletzt gemeldete Zahl
     return mp.outboxAnzahl;

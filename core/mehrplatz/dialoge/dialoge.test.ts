@@ -4,7 +4,7 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { zavShellSetzen } from "../../bruecke/bruecke";
-import { hauptdialogErgaenzen, mehrplatzDialog } from "./hauptdialog";
+import { hauptdialogErgaenzen, hauptdialogNachfuehren, mehrplatzDialog } from "./hauptdialog";
 import { fingerVergleich, fingerprintDialog, zertifikatText } from "./kopplungsdialoge";
 import { recoveryAnzeigeDialog } from "./kontodialoge";
 import { anmeldenDialog, anmeldungOffen } from "./anmeldedialoge";
@@ -14,6 +14,9 @@ import { stilleUmgebung } from "../oberflaeche/konflikte.testhilfe";
 import { dlgSchluessel, kvLoeschen, kvSchreiben, mp, mpZuruecksetzen } from "../oberflaeche/seitenzustand";
 import { konfliktDialogHtml } from "./konfliktdialog";
 import type { Konflikt } from "../engine/konfliktstart";
+import { outboxLoeschen, outboxSetzen } from "../engine/syncspeicher";
+import { abmelden } from "../oberflaeche/schluesselablaeufe";
+import { anmeldungOeffnen, bandEntfernen, statuszeileAktualisieren, statuszeileBildAnpassen } from "../oberflaeche/statuschip";
 
 function bruecke(status: Record<string, unknown>): void {
   zavShellSetzen({ mehrplatz: { anfrage: async () => ({ ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN" }), status: async () => status, abo: () => undefined } } as never);
@@ -253,5 +256,46 @@ describe("Konfliktdialog über eine ausgegebene Rechnung", () => {
     expect(hinweise[0]).toBe(grund);
     expect(hinweise.find((t) => t.startsWith("Fremde Änderung übernehmen"))).toContain(bleibt);
     expect(hinweise.some((t) => t.startsWith("Meine Version speichern"))).toBe(false);
+    // mit einem Knopf gibt es nichts zu entscheiden
+    const einleitung = document.querySelector("#sperreInhalt h2 + p")?.textContent ?? "";
+    expect(einleitung).toMatch(/^Dieser Datensatz wurde zwischenzeitlich von Arbeitsplatz A1 \(anna\) \(.+\) geändert\. Es gilt sein Stand – unten steht, worin/);
+    expect(einleitung).not.toContain("entscheiden");
+    document.getElementById("sperreInhalt")!.innerHTML = konfliktDialogHtml({ ...k, fest: undefined });
+    expect(document.querySelector("#sperreInhalt h2 + p")?.textContent).toContain("Bitte entscheiden Sie, welcher Stand gelten soll");
+  });
+});
+
+describe("was wartet, im Hauptfenster und im offenen Hauptdialog", () => {
+  it("ein offener Hauptdialog führt die Zahl der wartenden Änderungen mit jeder Meldung nach", async () => {
+    bruecke({ ok: true, gekoppelt: true, host: "server.local", port: 8443 });
+    mp.zugang = { mandant: "0a1b2c3d", login: "anna", istAdmin: false, kuerzel: "A2", schemaVersion: "1" };
+    statuszeileBildAnpassen.hinzufuegen("Hauptdialog", hauptdialogNachfuehren);
+    const ops = konflikteErstellen(mp as unknown as KonfliktSicht, { ...stilleUmgebung(), statuszeileAktualisieren, konfliktDialogOeffnen: () => undefined });
+    await mehrplatzDialog();
+    expect(zeile("Ausstehende Änderungen")).toBe("keine");
+    ops.syncEreignis({ art: "outbox", anzahl: 3 });
+    expect(zeile("Ausstehende Änderungen")).toBe("3");
+    ops.syncEreignis({ art: "outbox", anzahl: 0 });
+    expect(zeile("Ausstehende Änderungen")).toBe("keine");
+  });
+
+  it("nach dem Abmelden mit wartenden Änderungen nennt ein Band sie; „Jetzt anmelden“ öffnet die Anmeldung, die Anmeldung nimmt das Band fort", async () => {
+    bruecke({ ok: true, gekoppelt: true });
+    mp.zugang = { mandant: "0a1b2c3d", login: "anna", istAdmin: false, kuerzel: "A2", schemaVersion: "1" };
+    const eintrag = { mandant: "0a1b2c3d", id: "k1", basisVersion: 0, zielVersion: 1, ct: "c", iv: "i", geloescht: false, bi: null, t: "2027-01-01T00:00:00.000Z" };
+    const schluessel = [await outboxSetzen(null, { ...eintrag, tabelle: "kunden" }), await outboxSetzen(null, { ...eintrag, tabelle: "protokoll", id: "p1" })];
+    anmeldungOeffnen.hinzufuegen("Anmeldung", () => void anmeldenDialog());
+    try {
+      await abmelden();
+      expect(document.getElementById("mpAbgemeldetBand")?.textContent).toBe(
+        "⚠ 1 Änderung wartet auf die Übertragung. Sie sind vom Mehrplatz-Server abgemeldet; die Änderung bleibt auf diesem PC und geht nach der Anmeldung hinaus. Jetzt anmelden",
+      );
+      (document.getElementById("mpBandAnmelden") as HTMLButtonElement).click();
+      await expect.poll(() => document.getElementById("mpPasswort")).not.toBeNull();
+      konflikteErstellen(mp as unknown as KonfliktSicht, { ...stilleUmgebung(), bandEntfernen, konfliktDialogOeffnen: () => undefined }).syncEreignis({ art: "aktiviert" });
+      expect(document.getElementById("mpAbgemeldetBand")).toBeNull();
+    } finally {
+      for (const k of schluessel) await outboxLoeschen(k);
+    }
   });
 });

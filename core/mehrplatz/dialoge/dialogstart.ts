@@ -5,9 +5,9 @@ import { abo } from "../engine/transport";
 import { anmelden } from "../oberflaeche/anmeldung";
 import { entsperrDialogOeffnen, entsperren, mehrplatzSperren } from "../oberflaeche/entsperren";
 import { abmelden, entkoppeln, initialWrapErzeugen, mandantEinrichten, passwortWechseln, recoveryZugang, wiederaufnehmen } from "../oberflaeche/schluesselablaeufe";
-import { einstiegEinrichten, hauptdialogOeffnen, statuszeileAktualisieren } from "../oberflaeche/statuschip";
+import { anmeldungOeffnen, einstiegEinrichten, hauptdialogOeffnen, statuszeileAktualisieren } from "../oberflaeche/statuschip";
 import { anmeldenDialog, anmeldungOffen, entsperrenDialog } from "./anmeldedialoge";
-import { hauptdialogZeigen, mehrplatzDialog } from "./hauptdialog";
+import { hauptdialogNachfuehren, hauptdialogZeigen, mehrplatzDialog } from "./hauptdialog";
 import { transportEreignis } from "./huellenereignisse";
 import { ereignis, geraetIdErmitteln, mp, protokollSicher, senden, zustandInfo } from "../oberflaeche/seitenzustand";
 import { bandEntfernen, bandZeigen, doppelnummernPruefen, rollbackBandZeigen, statuszeileBildAnpassen } from "../oberflaeche/statuschip";
@@ -63,6 +63,7 @@ export const MehrplatzDialoge = {
 /** Hängt die Oberfläche ein; ein zweiter Aufruf ändert nichts. */
 export function mehrplatzDialogeEinhaengen(): void {
   hauptdialogOeffnen.hinzufuegen("Hauptdialog", hauptdialogZeigen);
+  anmeldungOeffnen.hinzufuegen("Anmeldung", () => void anmeldenDialog());
   entsperrDialogOeffnen.hinzufuegen("Entsperrdialog", () => void entsperrenDialog());
   // bei jeder Sperre der Anwendung: die Schlüsselverweise der Oberfläche fort, der Wächter bietet danach das Entsperren an
   sperrBehaelterAnmelden("Mehrplatz-Oberfläche", mehrplatzSperrenWennAngemeldet);
@@ -89,6 +90,8 @@ export function mehrplatzDialogeEinhaengen(): void {
   verdrahtungEinhaengen(MehrplatzDialoge);
   statuszeileBildAnpassen.hinzufuegen("Netzprüfung", chipNetzpruefung);
   statuszeileBildAnpassen.hinzufuegen("Datenübernahme", chipBeiOffenerUebernahme);
+  // zuletzt: der offene Hauptdialog zeigt das Bild, wie es gezeichnet wird
+  statuszeileBildAnpassen.hinzufuegen("Hauptdialog", hauptdialogNachfuehren);
   void MehrplatzDialoge.einstiegAktualisieren();
 }
 

@@ -9,7 +9,7 @@ import { aktiv as engineAktiv } from "../engine/engine";
 import { status as brueckenStatus, type MpErgebnis } from "../engine/transport";
 import { abmelden, wiederaufnehmen } from "../oberflaeche/schluesselablaeufe";
 import { mp, statusSicher, zeitAnzeige } from "../oberflaeche/seitenzustand";
-import { RUECKSCHRITT_TITEL, rueckschrittText } from "../oberflaeche/statuschip";
+import { RUECKSCHRITT_TITEL, rueckschrittText, type ChipBild } from "../oberflaeche/statuschip";
 import { ausstehendeAenderungen, el, ergebnisText, frei, knopfLaufend, sitzungAbgelaufen, vorschlag } from "./dialogbausteine";
 import { anmeldenDialog, entsperrenDialog } from "./anmeldedialoge";
 import { entkoppelnDialog, koppelnDialog } from "./kopplungsdialoge";
@@ -32,6 +32,24 @@ function verbindungText(angemeldet: boolean): string {
   if (!angemeldet && !mp.gesperrt) return "noch keine – sie entsteht mit der Anmeldung";
   const chip = document.getElementById("mpStatus")?.textContent?.trim();
   return chip || (mp.online ? "Mehrplatz verbunden" : "getrennt");
+}
+
+/** Die Zellen, die sich bei offenem Dialog nachführen: die Zahl der wartenden Änderungen, angemeldet die Verbindung. */
+function zellenId(zeile: string, angemeldet: boolean): string {
+  if (zeile === "Ausstehende Änderungen") return ' id="mpInfoOffen"';
+  return zeile === "Verbindung" && angemeldet ? ' id="mpInfoVerbindung"' : "";
+}
+
+/** Bei jedem neuen Bild des Chips: ein offener Hauptdialog zeigt dieselbe Zahl und Verbindung wie er. */
+export function hauptdialogNachfuehren(bild: ChipBild): void {
+  try {
+    const offen = document.getElementById("mpInfoOffen");
+    if (offen) offen.textContent = mp.outboxAnzahl > 0 ? String(mp.outboxAnzahl) : "keine";
+    const verbindung = document.getElementById("mpInfoVerbindung");
+    if (verbindung) verbindung.textContent = bild.text;
+  } catch {
+    // nur Anzeige
+  }
 }
 
 export async function mehrplatzDialog(): Promise<void> {
@@ -109,7 +127,7 @@ export async function mehrplatzDialog(): Promise<void> {
       : "";
   dialogZeigen(
     `<h2>🖥 Mehrplatz-Server</h2>${halt}${konflikt}${wieder}` +
-      `<table class="mpInfo">${zeilen.map(([l, w]) => `<tr><th>${esc(l)}</th><td>${esc(w)}</td></tr>`).join("")}</table>` +
+      `<table class="mpInfo">${zeilen.map(([l, w]) => `<tr><th>${esc(l)}</th><td${zellenId(l, angemeldet)}>${esc(w)}</td></tr>`).join("")}</table>` +
       `${wegweiser}<div class="knoepfe">${knoepfe.join("")}</div>` +
       `<p class="hinweis">Hinweise zum Mehrplatzbetrieb: Einwilligungen und Einmal-Bestätigungen gelten je Arbeitsplatz und werden nicht zwischen den Plätzen abgeglichen. Eine Registrierkassen-Anbindung (obono) wird ebenfalls je Arbeitsplatz eingerichtet – die Kassen-Zugangsdaten werden aus Sicherheitsgründen nie über den Server verteilt.</p>`,
   );

@@ -54,8 +54,10 @@ export function konfliktDialogHtml(k: Konflikt): string {
     : `<tr><td colspan="3">${esc(NUR_INTERN_TEXT)}</td></tr>`;
   return (
     `<h2>⚠ ${esc(konfliktTitel(k))} – gleichzeitig geändert</h2>` +
-    `<p>Dieser Datensatz wurde zwischenzeitlich von <b>${schreiber}</b> (${zeit}) geändert. Bitte entscheiden Sie, welcher Stand ` +
-    `gelten soll – unten steht, worin sich die beiden Stände unterscheiden.</p>` +
+    `<p>Dieser Datensatz wurde zwischenzeitlich von <b>${schreiber}</b> (${zeit}) geändert. ` +
+    // mit nur einem Knopf gibt es nichts zu entscheiden
+    (k.fest ? `Es gilt sein Stand` : `Bitte entscheiden Sie, welcher Stand gelten soll`) +
+    ` – unten steht, worin sich die beiden Stände unterscheiden.</p>` +
     (k.eigenGeloescht ? `<p><em>Sie haben diesen Datensatz gelöscht.</em></p>` : "") +
     (k.fremdGeloescht ? `<p><em>Am Server wurde dieser Datensatz gelöscht.</em></p>` : "") +
     `<div style="max-height:45vh;overflow:auto"><table class="mpKonfTab"><thead><tr><th style="width:22%">Feld</th>` +

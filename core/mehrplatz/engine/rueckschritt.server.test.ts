@@ -331,11 +331,21 @@ describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
     pb.engine.deaktivieren();
     expect(await pb.engine.aktivieren(optionen("B2", b))).toMatchObject({ ok: false, fehler: "ROLLBACK_ERKANNT" });
 
+    // die Wartezeit der Abschriften auf der falschen Uhr, mit ihrem Datum
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const ab = pb.ereignisse.length;
     const r = await pb.engine.aktivieren(optionen("B2", b, true));
     expect(r).toMatchObject({ ok: true });
     b[w] = { ...b[w], email: "e.weinberger@example.at" };
     await pb.speichern(true);
-    expect(await pb.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    // A ist fort: seine Zeilen warten als Abschriften auf ihn, vergeblich, und gehen dann von B
+    const { wartenMs, streuMs } = pb.stand.nachrangZeiten;
+    await vi.advanceTimersByTimeAsync(wartenMs + streuMs);
+    await new Promise<void>((fertig) => {
+      const pruefen = (): void => (pb.ereignisse.slice(ab).some((e) => e.art === "outbox" && e.anzahl === 0) ? fertig() : void setImmediate(pruefen));
+      pruefen();
+    });
+    expect(await pb.engine.outboxAnzahl()).toBe(0);
     expect(pb.ereignisse.filter((e) => e.art === "fehler")).toEqual([]);
     // abmelden und anmelden verliert nichts
     pb.engine.deaktivieren();
@@ -399,7 +409,10 @@ describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
     expect(echt).toMatchObject({ kuerzel: "A1", login: "?" });
     // ein Stand von vor der Wiederaufnahme, die Zeilen sonst gleich (seq und Verlauf passen): B erkennt es an ihr
     await db("DELETE FROM wiederaufnahme_siegel WHERE mandant = ?", [mandant]);
-    expect((await pb.engine.MehrplatzSync.abgleichen()).meldung).toMatch(/Wiederaufnahme keine hinter der zuletzt gesehenen/);
+    const halt = String((await pb.engine.MehrplatzSync.abgleichen()).meldung);
+    // ein Satz, der die gesehene Wiederaufnahme bei ihrer Zeit nennt, keine Nummer in Millisekunden
+    expect(halt).toMatch(/\(Tabelle kunden: der Server zeigt keine Wiederaufnahme, dieser Arbeitsplatz kannte schon die Wiederaufnahme vom \d\d\.\d\d\.\d{4}, \d\d:\d\d:\d\d – der Server wurde zurückgespielt\)/);
+    expect(halt).not.toMatch(/\d{6,}/);
 
     // noch einmal zurückgespielt, und das alte echte Siegel wird wieder vorgelegt: nicht gefolgt
     await zurueckspielen();

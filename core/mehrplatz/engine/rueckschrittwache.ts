@@ -124,8 +124,24 @@ export async function siegelZurueck(mandant: string, biKey: CryptoKey | null, ta
   if (gesehen === 0n) return null;
   const n = await siegelPruefen(mandant, biKey, w);
   if (typeof n === "bigint" && n >= gesehen) return null;
-  const dort = typeof n === "bigint" ? "Nr. " + n : n === "kein Siegel" ? "keine" : "eine ungültige (" + n + ")";
-  return rollbackErgebnis("Tabelle " + tabelle, "Wiederaufnahme " + dort + " hinter der zuletzt gesehenen Nr. " + gesehen + " – der Server wurde zurückgespielt");
+  const dort = typeof n === "bigint" ? "die " + wiederaufnahmeName(n) : n === "kein Siegel" ? "keine Wiederaufnahme" : "eine Wiederaufnahme ohne gültiges Siegel (" + n + ")";
+  return rollbackErgebnis(
+    "Tabelle " + tabelle,
+    "der Server zeigt " + dort + ", dieser Arbeitsplatz kannte schon die " + (typeof n === "bigint" ? "spätere " : "") + wiederaufnahmeName(gesehen) + " – der Server wurde zurückgespielt",
+  );
+}
+
+/** Ab dieser Nummer (2001) ist die Nummer einer Wiederaufnahme die Uhrzeit ihres Siegels in Millisekunden. */
+const NUMMER_IST_ZEIT = 978307200000n;
+const ZEIT_GENAU = new Intl.DateTimeFormat("de-AT", { dateStyle: "medium", timeStyle: "medium" });
+
+/**
+ * Eine Wiederaufnahme in Worten, nach der Nummer ihres Siegels: meist die Uhrzeit, zu der sie geschah (auf die
+ * Sekunde), sonst ihre Zählung („3. Wiederaufnahme“).
+ */
+export function wiederaufnahmeName(nr: bigint): string {
+  if (nr >= NUMMER_IST_ZEIT && nr <= 8640000000000000n) return "Wiederaufnahme vom " + ZEIT_GENAU.format(new Date(Number(nr)));
+  return nr + ". Wiederaufnahme";
 }
 
 // ---- der gemerkte Halt: übersteht Abmelden und Anmelden, bis ein Admin wieder aufnimmt ----

@@ -4,8 +4,8 @@ import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it } from "vitest";
 import { dekErzeugen, dekWrappen } from "../grundlagen/schluessel";
 import { zufallsKek } from "../grundlagen/krypto.testhilfe";
-import { bestaetigungSchreiben, dbVergessen, kvLesen, kvSchluessel, kvSchreiben, outboxAlle, outboxAnzahlIntern, outboxErster, outboxFinden, outboxLoeschen, outboxSetzen, seqB, seqMax, type AusgangEintrag } from "./syncspeicher";
-import { dekEntwrappenMitMonotonie, wrapVersionMerken } from "./rueckschrittwache";
+import { aenderungenImAusgang, bestaetigungSchreiben, dbVergessen, kvLesen, kvSchluessel, kvSchreiben, outboxAlle, outboxAnzahlIntern, outboxErster, outboxFinden, outboxLoeschen, outboxSetzen, seqB, seqMax, type AusgangEintrag } from "./syncspeicher";
+import { dekEntwrappenMitMonotonie, wiederaufnahmeName, wrapVersionMerken } from "./rueckschrittwache";
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
@@ -71,6 +71,31 @@ describe("Ausgang", () => {
     expect(await outboxErster("a")).toBeNull();
     expect((await outboxErster("b"))?.wert.id).toBe("1");
   });
+});
+
+describe("wartende Änderungen für die Anzeige", () => {
+  it("ohne die Einträge des Prüfprotokolls, gezählt wie geschrieben und bestätigt, auch nach frischem Zählen", async () => {
+    await outboxSetzen(null, eintrag("a", "protokoll", "p1"));
+    const k = await outboxSetzen(null, eintrag("a", "kunden", "1"));
+    await outboxSetzen(null, eintrag("b", "kunden", "1"));
+    expect([await outboxAnzahlIntern("a"), await aenderungenImAusgang("a")]).toEqual([2, 1]);
+    // ein „Trotzdem bearbeiten“ schreibt nur ins Protokoll: die Zahl bleibt
+    const p2 = await outboxSetzen(null, eintrag("a", "protokoll", "p2"));
+    expect(await aenderungenImAusgang("a")).toBe(1);
+    await bestaetigungSchreiben({ schluessel: k, wert: eintrag("a", "kunden", "1") }, { version: 1, seq: "1", geloescht: false });
+    expect([await outboxAnzahlIntern("a"), await aenderungenImAusgang("a"), await aenderungenImAusgang("a", true)]).toEqual([2, 0, 0]);
+    await bestaetigungSchreiben({ schluessel: p2, wert: eintrag("a", "protokoll", "p2") }, { version: 1, seq: "2", geloescht: false });
+    await outboxSetzen(null, eintrag("a", "kunden", "2"));
+    expect([await outboxAnzahlIntern("a"), await aenderungenImAusgang("a"), await aenderungenImAusgang("a", true)]).toEqual([2, 1, 1]);
+  });
+});
+
+describe("Wiederaufnahme in Worten", () => {
+  it.each([
+    [BigInt(Date.UTC(2027, 0, 1, 21, 15, 7)), /^Wiederaufnahme vom 01\.01\.2027, \d\d:15:07$/],
+    [3n, /^3\. Wiederaufnahme$/],
+    [978307199999n, /^978307199999\. Wiederaufnahme$/],
+  ])("%s", (nr, muster) => expect(wiederaufnahmeName(nr)).toMatch(muster));
 });
 
 describe("Schlüssel und seq", () => {

@@ -32,6 +32,12 @@ export interface AusgangEintrag {
    * Version gebunden; bei einer Löschung ohne Inhalt), und ob der Eintrag sie unverändert wieder sendet
    */
   gehalten?: { id: string; version: number; ct?: string; iv?: string; gleich?: true; wurzel?: Wurzel };
+  /**
+   * beim Heilen: eine unveränderte Abschrift einer Zeile, die ein anderer Arbeitsplatz zuletzt schrieb. Sie wartet bis
+   * `bis` (ms), ob ihr Schreiber oder ein anderer sie wieder bringt (`seq`: die Serverzeile beim Heilen, "0" ohne), und
+   * geht erst danach hinaus; `runde` zählt, wie oft sie schon wartete.
+   */
+  nachrang?: { bis: number; seq: string; runde: number };
 }
 
 /** Der zurückgespielte Stand, von dem ein verlorener Zweig ausging: Kurzform, Version und seq am Server. */
@@ -191,21 +197,52 @@ export async function outboxAlle(mandant: string): Promise<AusgangZeile[]> {
  */
 const ersterAb = new Map<string, number>();
 
-/** Der älteste Eintrag des Mandanten, oder null. */
+/** Solange gefragt wird, ob die Abschriften schon am Server sind, wartet jede (auch eine, deren Zeit eben um ist). */
+let abschriftenFest = false;
+
+export function abschriftenFesthalten(fest: boolean): void {
+  abschriftenFest = fest;
+}
+
+/** Wartet der Eintrag noch (eine Abschrift beim Heilen vor ihrer Zeit, oder während nach ihr gefragt wird)? */
+export function zurueckgestellt(wert: AusgangEintrag, jetzt = Date.now()): boolean {
+  return wert.nachrang !== undefined && (abschriftenFest || wert.nachrang.bis > jetzt);
+}
+
+/** Wie viele Einträge die letzte Suche nach dem ältesten übersprang, weil sie noch warten, je Mandant. */
+const uebersprungenJe = new Map<string, number>();
+
+/** Die Zahl der wartenden Einträge, über die die letzte Suche ohne Ergebnis ging (sonst 0). */
+export function zuletztZurueckgestellt(mandant: string): number {
+  return uebersprungenJe.get(mandant) ?? 0;
+}
+
+/** Der älteste Eintrag des Mandanten, der nicht noch wartet, oder null. */
 export async function outboxErster(mandant: string): Promise<AusgangZeile | null> {
   const db = await dbOeffnen();
   const ab = ersterAb.get(mandant);
   // ab der Marke: die schon gelöschten Einträge davor liest die Datenbank nicht bei jedem Schritt noch einmal
   const anf = db.transaction(AUSGANG, "readonly").objectStore(AUSGANG).openCursor(ab === undefined ? null : IDBKeyRange.lowerBound(ab));
   const stand = ausgangStand;
+  const jetzt = Date.now();
+  let uebersprungen = 0;
   return new Promise((fertig, scheitern) => {
     anf.onsuccess = () => {
       const c = anf.result;
-      if (!c) return fertig(null);
+      if (!c) {
+        uebersprungenJe.set(mandant, uebersprungen);
+        return fertig(null);
+      }
       const wert = c.value as AusgangEintrag;
       // Einträge eines anderen Mandanten warten auf ihn
       if (wert.mandant !== mandant) return c.continue();
-      ersterAb.set(mandant, c.primaryKey as number);
+      // die Marke bleibt beim ersten Eintrag, auch einem, der noch wartet
+      if (uebersprungen === 0) ersterAb.set(mandant, c.primaryKey as number);
+      if (zurueckgestellt(wert, jetzt)) {
+        uebersprungen++;
+        return c.continue();
+      }
+      uebersprungenJe.set(mandant, 0);
       const zeile = { schluessel: c.primaryKey as number, wert };
       gelesenBei.set(zeile, stand);
       fertig(zeile);
@@ -297,16 +334,22 @@ const anzahlJe = new Map<string, number>();
 /** Zählt jedes Schreiben in den Ausgang: eine Zählung, während der geschrieben wurde, wird nicht gemerkt. */
 let schreibStand = 0;
 
-function anzahlAendern(mandant: string, um: number): void {
+/** Die Einträge des Prüfprotokolls zählen eigens: sie sind keine Änderungen, die jemand gemacht hat. */
+const PROTOKOLL = "protokoll";
+const protokollZahl = (mandant: string): string => mandant + "|" + PROTOKOLL;
+
+function anzahlAendern(mandant: string, um: number, tabelle?: string): void {
   schreibStand++;
-  const n = anzahlJe.get(mandant);
-  if (n !== undefined) anzahlJe.set(mandant, n + um);
+  for (const k of tabelle === PROTOKOLL ? [mandant, protokollZahl(mandant)] : [mandant]) {
+    const n = anzahlJe.get(k);
+    if (n !== undefined) anzahlJe.set(k, n + um);
+  }
 }
 
 /** Ohne Schlüssel hinten anfügen, mit Schlüssel an seinem Platz ersetzen; gibt den Schlüssel. */
 export async function outboxSetzen(schluessel: number | null, wert: AusgangEintrag): Promise<number> {
   const k = (await inTransaktion(AUSGANG, "readwrite", (s) => (schluessel === null ? s.add(wert) : s.put(wert, schluessel)))) as number;
-  anzahlAendern(wert.mandant, schluessel === null ? 1 : 0);
+  anzahlAendern(wert.mandant, schluessel === null ? 1 : 0, wert.tabelle);
   return k;
 }
 
@@ -324,7 +367,7 @@ export async function outboxMehrereSetzen(eintraege: ReadonlyArray<{ schluessel:
     else s.put(wert, schluessel);
   }
   await transaktionFertig(tx);
-  for (const { schluessel, wert } of eintraege) anzahlAendern(wert.mandant, schluessel === null ? 1 : 0);
+  for (const { schluessel, wert } of eintraege) anzahlAendern(wert.mandant, schluessel === null ? 1 : 0, wert.tabelle);
 }
 
 /** Was die Bestätigung eines Pushs fand: den Eintrag vor dem Löschen (null, wenn fort), ob gelöscht, oder den seq-Rückschritt. */
@@ -392,21 +435,28 @@ export async function bestaetigungSchreiben(
   }
   const folgeAnf = ausgang.openCursor(IDBKeyRange.lowerBound(gesendet.schluessel, true));
   let naechster: AusgangZeile | null = null;
+  // der erste folgende Eintrag des Mandanten, auch einer, der noch wartet: ab ihm sucht die nächste Suche
+  let folgeSchluessel: number | null = null;
+  const jetzt = Date.now();
   folgeAnf.onsuccess = () => {
     const c = folgeAnf.result;
     if (!c) return;
     const wert = c.value as AusgangEintrag;
     // Einträge eines anderen Mandanten warten auf ihn
     if (wert.mandant !== e.mandant) return c.continue();
+    folgeSchluessel ??= c.primaryKey as number;
+    // ein wartender wird übergangen; erst die Suche danach nennt den nächsten, der gehen darf
+    if (zurueckgestellt(wert, jetzt)) return;
     naechster = { schluessel: c.primaryKey as number, wert };
     gelesenBei.set(naechster, folgeStand);
   };
   await transaktionFertig(tx);
   if (danach) standNachBestaetigung.set(seqKey, { ...danach, kvStand: meinStand });
   if (aus.geloescht) {
-    anzahlAendern(e.mandant, -1);
+    anzahlAendern(e.mandant, -1, e.tabelle);
     aus.naechster = naechster;
-    if (naechster) ersterAb.set(e.mandant, (naechster as AusgangZeile).schluessel);
+    // nur wenn der gesendete der erste war: davor darf noch einer warten
+    if (folgeSchluessel !== null && ersterAb.get(e.mandant) === gesendet.schluessel) ersterAb.set(e.mandant, folgeSchluessel);
   }
   return aus;
 }
@@ -429,6 +479,22 @@ export async function outboxAnzahlIntern(mandant: string, frisch = false): Promi
   return n;
 }
 
+/**
+ * Was die Anzeigen als wartende Änderungen nennen: der Ausgang ohne die Einträge des Prüfprotokolls (ein „Trotzdem
+ * bearbeiten“ oder eine Anmeldung ist keine Änderung, die jemand gemacht hat); sie gehen trotzdem mit hinaus.
+ */
+export async function aenderungenImAusgang(mandant: string, frisch = false): Promise<number> {
+  const alle = await outboxAnzahlIntern(mandant, frisch);
+  const k = protokollZahl(mandant);
+  let protokoll = frisch ? undefined : anzahlJe.get(k);
+  if (protokoll === undefined) {
+    const vorher = schreibStand;
+    protokoll = await inTransaktion(AUSGANG, "readonly", (s) => s.index(INDEX_ZEILE).count(IDBKeyRange.bound([mandant, PROTOKOLL, ""], [mandant, PROTOKOLL, []])));
+    if (schreibStand === vorher) anzahlJe.set(k, protokoll);
+  }
+  return Math.max(0, alle - protokoll);
+}
+
 export function outboxMeldung(anzahl: number): string {
   if (anzahl <= 0) return "";
   if (anzahl === 1) return "1 Änderung wird nachgereicht, sobald der Server wieder erreichbar ist.";
@@ -439,7 +505,7 @@ export function outboxMeldung(anzahl: number): string {
 export async function outboxStatusMelden(): Promise<void> {
   const z = zustand;
   if (!z) return;
-  const anzahl = await outboxAnzahlIntern(z.mandant);
+  const anzahl = await aenderungenImAusgang(z.mandant);
   melden({ art: "outbox", anzahl, meldung: outboxMeldung(anzahl) });
 }
 

@@ -7,7 +7,7 @@ import { jsonText, zellText } from "../../grund/feldstreit";
 import { status } from "../../grund/status";
 import { protokoll } from "../../speicher/protokoll";
 import { konfliktUnterschied } from "./konfliktlesbar";
-import { RUECKSCHRITT_TITEL, ausgangMerken, rueckschrittDialogSchliessen, rueckschrittText } from "./statuschip";
+import { ABGEMELDET_BAND, RUECKSCHRITT_TITEL, ausgangMerken, rueckschrittDialogSchliessen, rueckschrittText } from "./statuschip";
 import type { Konflikt } from "../engine/konfliktstart";
 import type { MpErgebnis } from "../engine/transport";
 
@@ -158,6 +158,7 @@ export function konflikteErstellen(mp: KonfliktSicht, u: KonfliktUmgebung) {
         case "aktiviert":
           mp.gesperrt = false;
           mp.letzteAbmeldeMeldung = null;
+          u.bandEntfernen(ABGEMELDET_BAND);
           break;
         case "rollback":
           mp.fehler = "ROLLBACK_ERKANNT";

@@ -11,7 +11,8 @@ import { einrichtungsCodePruefen, initialPasswortErzeugen, recoveryKekAbleiten, 
 import { dekEntwrappenMitMonotonie, wrapVersionMerken } from "../engine/rueckschrittwache";
 import { anfrage, type MpErgebnis } from "../engine/transport";
 import { aktivierenMit, cacheLesen, cacheSchreiben, fehlschlag, mandantNormal, mitPasswortOeffnen, pwWechselDurchfuehren, serverDaten, serverFehlschlag, SALZ_UNGUELTIG_TEXT } from "./anmeldung";
-import { statuszeileAktualisieren, zertZustandLoeschen } from "./statuschip";
+import { abgemeldetBandZeigen, statuszeileAktualisieren, zertZustandLoeschen } from "./statuschip";
+import { aenderungenImAusgang } from "../engine/syncspeicher";
 import { MP_RECOVERY_TRAEGER, bruecke, dlgSchluessel, hex8, kvLoeschen, mp, produktInfo, protokollSicher, senden } from "./seitenzustand";
 
 const MANDANT_REGEL = /^[0-9a-f]{8}$/;
@@ -204,12 +205,15 @@ export async function abmelden(): Promise<MpErgebnis> {
   } catch {
     // die Engine ist dann schon fort
   }
+  const mandant = mp.zugang?.mandant ?? "";
   mp.zugang = null;
   mp.akt = null;
   mp.konflikt = null;
   mp.gesperrt = false;
   protokollSicher("mehrplatz_abmeldung", "Mehrplatz-Abmeldung");
   statuszeileAktualisieren();
+  // ohne Chip sagt das Band, was noch wartet
+  abgemeldetBandZeigen(mandant ? await aenderungenImAusgang(mandant, true).catch(() => 0) : 0);
   senden({ art: "abgemeldet_selbst" });
   return { ok: true };
 }
