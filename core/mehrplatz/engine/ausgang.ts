@@ -111,8 +111,6 @@ export interface Einreihung {
   /** beim Heilen: die Vorfahren der wieder gesendeten Fassung und die gehaltene (sonst aus dem Meta-Eintrag) */
   vorfahren?: string[];
   gehalten?: AusgangEintrag["gehalten"];
-  /** beim Heilen: eine Abschrift, die erst wartet, ob ihr Schreiber sie wieder bringt */
-  nachrang?: AusgangEintrag["nachrang"];
 }
 
 /** Wie weit ein Bündel kam: die ersten `erledigt` Posten sind durch (eingereiht oder zu Recht draußen), dann `fehler`. */
@@ -179,8 +177,6 @@ export function eintraegeEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, po
         if (p.pruef !== null) wert.pruef = p.pruef;
         if (p.heilung) wert.heilung = true;
         if (p.zweig) wert.zweig = true;
-        // was eine Person änderte, wartet nie
-        if (p.nachrang && !bestehend) wert.nachrang = p.nachrang;
         // die Herkunft: was der Eintrag schon trug, sonst der Stand, von dem er ausgeht, mit dessen Vorfahren
         const vorher = p.vorfahren ?? bestehend?.wert.vorher ?? mitSich(meta);
         if (vorher.length > 0) wert.vorher = vorher;

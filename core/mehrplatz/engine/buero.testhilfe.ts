@@ -122,20 +122,11 @@ export function alleVerbunden(plaetze: readonly NetzPlatz[], ab: Map<NetzPlatz, 
   return Promise.all(plaetze.map((p) => bis(() => p.ereignisse.slice(ab.get(p)).some((e) => e.art === "verbunden")))).then(() => undefined);
 }
 
-/**
- * Zur Ruhe: jeder gleicht ab, bis alle Ausgänge leer sind (höchstens `runden` Mal), dann jeder noch einmal. Warten
- * nach dem Heilen noch Abschriften, kommt die nächste Runde erst, wenn jeder Platz mit Einträgen wieder etwas meldete.
- */
+/** Zur Ruhe: jeder gleicht ab, bis alle Ausgänge leer sind (höchstens `runden` Mal), dann jeder noch einmal. */
 export async function zurRuhe(plaetze: readonly NetzPlatz[], runden = 5): Promise<void> {
-  for (let r = 0, wartend = 0; r < runden + wartend; r++) {
+  for (let r = 0; r < runden; r++) {
     for (const p of plaetze) await p.engine.MehrplatzSync.abgleichen();
-    const offen = await Promise.all(plaetze.map((p) => p.engine.outboxAnzahl()));
-    if (offen.every((n) => n === 0)) break;
-    const mitAbschriften = (await Promise.all(plaetze.map((p) => p.speicher.outboxAlle(p.engine.zustandInfo().mandant as string)))).map((l) => l.some((e) => e.wert.nachrang));
-    if (!mitAbschriften.some(Boolean) || wartend >= 20) continue;
-    wartend++;
-    const ab = plaetze.map((p) => p.ereignisse.length);
-    await bis(() => plaetze.every((p, i) => !mitAbschriften[i] || p.ereignisse.slice(ab[i]).some((e) => e.art === "outbox")));
+    if ((await Promise.all(plaetze.map((p) => p.engine.outboxAnzahl()))).every((n) => n === 0)) break;
   }
   for (const p of plaetze) await p.engine.MehrplatzSync.abgleichen();
 }

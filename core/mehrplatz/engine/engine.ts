@@ -12,7 +12,6 @@ import { heilenUndAbgleichen, wiederaufnahmeMelden, wiederaufnahmePruefen } from
 import { aenderungenEinreihen, aenderungsverfolgung, blindIndexSuchwert, einreihenAbbrechen, einreihenFehlerMelden, einreihenPlanen, pruefSchluesselAbleiten } from "./ausgang";
 import { schreiberBezeichnung } from "./konfliktstart";
 import { anstossen, sendewacheAbbrechen } from "./schieben";
-import { nachrangAbbrechen } from "./nachrang";
 import { abgleichen, tabelleZiehen, transportEreignis, zugAbbrechen } from "./ziehen";
 import type { Geschoben } from "./geschoben";
 import {
@@ -171,7 +170,6 @@ export function deaktivieren(): void {
   einreihenAbbrechen();
   anstossAbbrechen();
   sendewacheAbbrechen();
-  nachrangAbbrechen();
   zugAbbrechen();
   aenderungsverfolgung(false);
   zustandSetzen(null);

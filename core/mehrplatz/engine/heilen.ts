@@ -14,7 +14,6 @@ import { siegelMeldenImHalt, siegelNummerNeu, siegelVorausWarnen, type ServerEpo
 import { aenderungenEinreihen, basisVerschluesseln, eintraegeEinreihen, eintragBasis, eintragRebasieren, einreihenFehlerMelden, inSchleuse, type Einreihung } from "./ausgang";
 import { herkunftLesen, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
 import { fernAnwendenEntschluesselt } from "./anwenden";
-import { NACH_DEM_HEILEN, nachrangPlanen, nachrangStand } from "./nachrang";
 import {
   ereignis,
   melden,
@@ -115,7 +114,6 @@ async function vergleichen(z: SyncZustand, cfg: TabellenBeschreibung): Promise<V
   const vorDemAuseinander = (seq: string): boolean => seqB(seq) <= gemeinsam || (fremdAb !== null && seqB(seq) < fremdAb);
   const server = await serverZeilen(z, cfg.name);
   if (server instanceof Map === false) return server;
-  nachrangStand(cfg.name, [...server.values()].reduce((h, r) => (seqB(r.seq) > h ? seqB(r.seq) : h), 0n));
   // verloren: der Verlauf bei der bestätigten seq fehlt dem Server, oder er hält die Zeile in einer älteren Version oder
   // in derselben unter einer anderen seq (jede Version bekommt ihre eigene), oder er kennt sie gar nicht. Die Nummer
   // zeigt hier nur, dass etwas fehlt; wer von wem ausgeht, zeigen Verlauf und Herkunft
@@ -202,7 +200,6 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
   if (Array.isArray(liste)) for (const el of liste as Array<Record<string, unknown>>) if (el && typeof el === "object") lokal.set(String(el.id), el);
   const vonHier = (s: ServerStand): boolean => z.kuerzel !== "" && s.zeile.updated_geraet === z.kuerzel;
   const posten: Einreihung[] = [];
-  const nachrangig: Einreihung[] = [];
   let erneut = 0;
   // der jetzige Verlauf des Servers gilt: seine Zeilen dürfen unter den bisher gesehenen Versionen liegen
   versionenVergessen(z, cfg.name);
@@ -300,21 +297,14 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
     };
     const zweig = !!s && !gemeinsam && (s.geloescht || geloescht) && !(await unberuehrt());
     await metaSchreiben(z.mandant, cfg.name, id, { ...amServer, version: basis, geloescht: false });
-    // eine unveränderte Abschrift, die ein anderer zuletzt schrieb: zuerst sendet der Schreiber (er hält sie auch, oder
-    // eine neuere); sie geht erst, wenn er sie nicht bringt
-    const abschrift = unveraendert && m.eigen !== true;
-    (abschrift ? nachrangig : posten).push({
+    posten.push({
       id, obj: obj ?? { id }, geloescht, pruef: null, wennNeu: false, heilung: true, ...(zweig ? { zweig: true } : {}),
       basisJson, ...(basisVon !== undefined ? { basisVon } : {}),
       vorfahren: vorfahren(gemeinsam), gehalten: await gehalten(m.geloescht ? null : gehaltenJson, unveraendert),
-      // ihre Wartezeit beginnt, wenn das Heilen fertig ist
-      ...(abschrift ? { nachrang: { bis: NACH_DEM_HEILEN, seq: s?.seq ?? "0", runde: 0 } } : {}),
     });
   }
-  // die eigenen zuerst: sie gehen gleich, die wartenden stehen dahinter
-  for (const liste of [posten, nachrangig]) {
-    if (liste.length === 0) continue;
-    const r = await eintraegeEinreihen(z, cfg, liste);
+  if (posten.length > 0) {
+    const r = await eintraegeEinreihen(z, cfg, posten);
     if (r.fehler) throw r.fehler;
     erneut += r.eingereiht;
   }
@@ -428,8 +418,6 @@ async function heilenUndAbgleichenInnen(z: SyncZustand, vermerkt: Vermerkt | nul
   await haltLoeschen(z.mandant);
   if (zustand !== z) return { ok: false, fehler: "INAKTIV" };
   z.fehler = null;
-  // die Abschriften fragen nach ihrer Wartezeit, ob ihr Schreiber sie schon brachte
-  await nachrangPlanen(z);
   // was im Halt nur in der Liste geändert wurde, steht im Ausgang, bevor der erste Push geht
   await aenderungenEinreihen().catch(einreihenFehlerMelden);
   melden({ art: "aktiviert", mandant: z.mandant });

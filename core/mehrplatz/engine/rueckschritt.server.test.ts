@@ -331,21 +331,11 @@ describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
     pb.engine.deaktivieren();
     expect(await pb.engine.aktivieren(optionen("B2", b))).toMatchObject({ ok: false, fehler: "ROLLBACK_ERKANNT" });
 
-    // die Wartezeit der Abschriften auf der falschen Uhr, mit ihrem Datum
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-    const ab = pb.ereignisse.length;
     const r = await pb.engine.aktivieren(optionen("B2", b, true));
     expect(r).toMatchObject({ ok: true });
     b[w] = { ...b[w], email: "e.weinberger@example.at" };
     await pb.speichern(true);
-    // A ist fort: seine Zeilen warten als Abschriften auf ihn, vergeblich, und gehen dann von B
-    const { wartenMs, streuMs } = pb.stand.nachrangZeiten;
-    await vi.advanceTimersByTimeAsync(wartenMs + streuMs);
-    await new Promise<void>((fertig) => {
-      const pruefen = (): void => (pb.ereignisse.slice(ab).some((e) => e.art === "outbox" && e.anzahl === 0) ? fertig() : void setImmediate(pruefen));
-      pruefen();
-    });
-    expect(await pb.engine.outboxAnzahl()).toBe(0);
+    expect(await pb.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
     expect(pb.ereignisse.filter((e) => e.art === "fehler")).toEqual([]);
     // abmelden und anmelden verliert nichts
     pb.engine.deaktivieren();
@@ -529,7 +519,7 @@ describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
     expect((await pa.engine.aktivieren(optionen("A1", a, true))).ok).toBe(true);
     expect(await pb.engine.MehrplatzSync.abgleichen()).toMatchObject({ ok: true });
     ohneSiegel = true;
-    expect((await pb.engine.MehrplatzSync.abgleichen()).meldung).toMatch(/Wiederaufnahme keine hinter der zuletzt gesehenen Nr\. \d+/);
+    expect((await pb.engine.MehrplatzSync.abgleichen()).meldung).toMatch(/der Server zeigt keine Wiederaufnahme, dieser Arbeitsplatz kannte schon die (Wiederaufnahme vom \d\d\.\d\d\.\d{4}, \d\d:\d\d:\d\d|\d+\. Wiederaufnahme) – der Server wurde zurückgespielt/);
   }, 60000);
 
   /** Eine Quelle, deren Pushs vor dem Senden warten, solange das Tor zu ist; `wartet` löst sich beim ersten wartenden. */

@@ -8,7 +8,6 @@ import {
   outboxStatusMelden,
   punktAus,
   sendeStandLesen,
-  zuletztZurueckgestellt,
   type AusgangEintrag,
   type AusgangZeile,
   type MetaEintrag,
@@ -17,8 +16,7 @@ import { seqRueckschritt, verlaufGeprueft } from "./rueckschrittwache";
 import { eintragRebasieren, inSchleuse } from "./ausgang";
 import { festVorDemSenden, konfliktStarten } from "./konfliktstart";
 import { eintragLinie, herkunftText, mitSich } from "./herkunft";
-import { nachrangPlanen } from "./nachrang";
-import { eigeneBestaetigt, haltPruefung, melden, protokollSicher, sendeZeiten, syncBereit, versionGesehen, zustand, type SyncZustand } from "./syncstand";
+import { haltPruefung, melden, protokollSicher, sendeZeiten, syncBereit, versionGesehen, zustand, type SyncZustand } from "./syncstand";
 
 export const GESPERRT_MELDUNG =
   "Der Mehrplatzbetrieb ist gesperrt – es wird nichts übertragen. Die Änderungen bleiben lokal erhalten und werden nach dem Entsperren nachgereicht.";
@@ -199,11 +197,8 @@ export async function anstossen(): Promise<MpErgebnis> {
     }
   }
   if (z.replayLauf !== l.nr) return { ok: true, laeuft: true };
-  // was beim Heilen als Abschrift wartet, ist kein gescheiterter Versuch: seine Frage ist geplant
-  const wartend = offen > 0 ? zuletztZurueckgestellt(z.mandant) : 0;
-  if (wartend > 0) void nachrangPlanen(z).catch(() => undefined);
   // ohne Sitzung scheiterte jeder weitere Versuch nur und meldete es wieder
-  naechsterVersuch(z, abgewiesen ? 0 : Math.max(0, offen - wartend));
+  naechsterVersuch(z, abgewiesen ? 0 : offen);
   if (abbruch) return abbruch;
   if (zustand !== z) return { ok: false, fehler: "INAKTIV" };
   if (z.fehler) return haltGemeldet(z);
@@ -293,7 +288,6 @@ async function abschliessen(
   };
   // schon jetzt: kein Zug legt mehr eine ältere Fassung über das Bestätigte
   versionGesehen(z, e.tabelle, e.id, version);
-  eigeneBestaetigt.set(e.tabelle, (eigeneBestaetigt.get(e.tabelle) ?? 0) + 1);
   const { jetzt, geloescht, hinter, naechster } = await bestaetigungSchreiben(gesendet, meta, [b.seq, maxSeq], standBeimSenden, punkt);
   if (z.replayLauf !== l.nr) return { weiter: false, ergebnis: null };
   if (hinter) return { weiter: false, ergebnis: seqRueckschritt(e.tabelle, hinter.wert, hinter.stand) };

@@ -32,12 +32,6 @@ export interface AusgangEintrag {
    * Version gebunden; bei einer Löschung ohne Inhalt), und ob der Eintrag sie unverändert wieder sendet
    */
   gehalten?: { id: string; version: number; ct?: string; iv?: string; gleich?: true; wurzel?: Wurzel };
-  /**
-   * beim Heilen: eine unveränderte Abschrift einer Zeile, die ein anderer Arbeitsplatz zuletzt schrieb. Sie wartet bis
-   * `bis` (ms), ob ihr Schreiber oder ein anderer sie wieder bringt (`seq`: die Serverzeile beim Heilen, "0" ohne), und
-   * geht erst danach hinaus; `runde` zählt, wie oft sie schon wartete.
-   */
-  nachrang?: { bis: number; seq: string; runde: number };
 }
 
 /** Der zurückgespielte Stand, von dem ein verlorener Zweig ausging: Kurzform, Version und seq am Server. */
@@ -197,52 +191,21 @@ export async function outboxAlle(mandant: string): Promise<AusgangZeile[]> {
  */
 const ersterAb = new Map<string, number>();
 
-/** Solange gefragt wird, ob die Abschriften schon am Server sind, wartet jede (auch eine, deren Zeit eben um ist). */
-let abschriftenFest = false;
-
-export function abschriftenFesthalten(fest: boolean): void {
-  abschriftenFest = fest;
-}
-
-/** Wartet der Eintrag noch (eine Abschrift beim Heilen vor ihrer Zeit, oder während nach ihr gefragt wird)? */
-export function zurueckgestellt(wert: AusgangEintrag, jetzt = Date.now()): boolean {
-  return wert.nachrang !== undefined && (abschriftenFest || wert.nachrang.bis > jetzt);
-}
-
-/** Wie viele Einträge die letzte Suche nach dem ältesten übersprang, weil sie noch warten, je Mandant. */
-const uebersprungenJe = new Map<string, number>();
-
-/** Die Zahl der wartenden Einträge, über die die letzte Suche ohne Ergebnis ging (sonst 0). */
-export function zuletztZurueckgestellt(mandant: string): number {
-  return uebersprungenJe.get(mandant) ?? 0;
-}
-
-/** Der älteste Eintrag des Mandanten, der nicht noch wartet, oder null. */
+/** Der älteste Eintrag des Mandanten, oder null. */
 export async function outboxErster(mandant: string): Promise<AusgangZeile | null> {
   const db = await dbOeffnen();
   const ab = ersterAb.get(mandant);
   // ab der Marke: die schon gelöschten Einträge davor liest die Datenbank nicht bei jedem Schritt noch einmal
   const anf = db.transaction(AUSGANG, "readonly").objectStore(AUSGANG).openCursor(ab === undefined ? null : IDBKeyRange.lowerBound(ab));
   const stand = ausgangStand;
-  const jetzt = Date.now();
-  let uebersprungen = 0;
   return new Promise((fertig, scheitern) => {
     anf.onsuccess = () => {
       const c = anf.result;
-      if (!c) {
-        uebersprungenJe.set(mandant, uebersprungen);
-        return fertig(null);
-      }
+      if (!c) return fertig(null);
       const wert = c.value as AusgangEintrag;
       // Einträge eines anderen Mandanten warten auf ihn
       if (wert.mandant !== mandant) return c.continue();
-      // die Marke bleibt beim ersten Eintrag, auch einem, der noch wartet
-      if (uebersprungen === 0) ersterAb.set(mandant, c.primaryKey as number);
-      if (zurueckgestellt(wert, jetzt)) {
-        uebersprungen++;
-        return c.continue();
-      }
-      uebersprungenJe.set(mandant, 0);
+      ersterAb.set(mandant, c.primaryKey as number);
       const zeile = { schluessel: c.primaryKey as number, wert };
       gelesenBei.set(zeile, stand);
       fertig(zeile);
@@ -435,18 +398,12 @@ export async function bestaetigungSchreiben(
   }
   const folgeAnf = ausgang.openCursor(IDBKeyRange.lowerBound(gesendet.schluessel, true));
   let naechster: AusgangZeile | null = null;
-  // der erste folgende Eintrag des Mandanten, auch einer, der noch wartet: ab ihm sucht die nächste Suche
-  let folgeSchluessel: number | null = null;
-  const jetzt = Date.now();
   folgeAnf.onsuccess = () => {
     const c = folgeAnf.result;
     if (!c) return;
     const wert = c.value as AusgangEintrag;
     // Einträge eines anderen Mandanten warten auf ihn
     if (wert.mandant !== e.mandant) return c.continue();
-    folgeSchluessel ??= c.primaryKey as number;
-    // ein wartender wird übergangen; erst die Suche danach nennt den nächsten, der gehen darf
-    if (zurueckgestellt(wert, jetzt)) return;
     naechster = { schluessel: c.primaryKey as number, wert };
     gelesenBei.set(naechster, folgeStand);
   };
@@ -455,8 +412,7 @@ export async function bestaetigungSchreiben(
   if (aus.geloescht) {
     anzahlAendern(e.mandant, -1, e.tabelle);
     aus.naechster = naechster;
-    // nur wenn der gesendete der erste war: davor darf noch einer warten
-    if (folgeSchluessel !== null && ersterAb.get(e.mandant) === gesendet.schluessel) ersterAb.set(e.mandant, folgeSchluessel);
+    if (naechster) ersterAb.set(e.mandant, (naechster as AusgangZeile).schluessel);
   }
   return aus;
 }

@@ -16,20 +16,6 @@ export const MP_ANSTOSS_VERZOEGERUNG = 10;
  */
 export const sendeZeiten = { wiederholungMs: 1000, wiederholungMaxMs: 30_000, haengtMs: 45_000 };
 
-/**
- * Wie lange eine Abschrift beim Heilen wartet, ob ihr Schreiber sie wieder bringt (dazu gestreut, damit nicht alle
- * Arbeitsplätze zugleich nachsehen), und wie viele Runden höchstens, solange in jeder Runde andere Abschriften kamen.
- */
-export const nachrangZeiten = { wartenMs: 4000, streuMs: 3000, runden: 12 };
-
-/** Je Tabelle, wie viele eigene Pushes der Server bisher bestätigte (in diesem Seitenleben). */
-export const eigeneBestaetigt = new Map<string, number>();
-
-/** Die Zeit, bis zu der eine Abschrift beim Heilen wartet. */
-export function nachrangBis(jetzt = Date.now()): number {
-  return jetzt + nachrangZeiten.wartenMs + Math.round(Math.random() * nachrangZeiten.streuMs);
-}
-
 /** Fehler, die die Engine selbst wirft, statt ein Ergebnisobjekt zu geben. */
 export class MehrplatzSyncFehler extends Error {
   constructor(meldung: string) {

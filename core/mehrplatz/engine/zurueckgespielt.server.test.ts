@@ -117,37 +117,6 @@ describe.each(MASCHINEN)("zurückgespielt unter zwanzig Arbeitsplätzen ($name)"
     });
   }, 120000);
 
-  it("jede verlorene Zeile geht einmal wieder an den Server, nicht einmal je Arbeitsplatz: die anderen übernehmen sie, statt auf sie zu treffen", async () => {
-    const { b, plaetze, getan } = await angehaltenesBuero();
-    // was der Server ab der Wiederaufnahme auf Pushes antwortete: angenommen oder Konflikt (409)
-    const antworten = { angenommen: 0, konflikt: 0 };
-    for (const p of plaetze) {
-      const anfrage = p.netz.anfrage.bind(p.netz);
-      p.netz.anfrage = async (...a: Parameters<typeof anfrage>) => {
-        const r = await anfrage(...a);
-        if (a[0] === "/api/v1/push") r.ok ? antworten.angenommen++ : r.status === 409 && antworten.konflikt++;
-        return r;
-      };
-    }
-    // verloren sind je Platz die nach der Sicherung angelegte (und geänderte) und die gelöschte Zeile; im Halt kam je
-    // Platz eine neue dazu (und wurde geändert)
-    const verloren = 2 * PLAETZE;
-    const imHalt = PLAETZE;
-    expect(await wiederaufnehmen(b, plaetze[0]!)).toMatchObject({ ok: true });
-    await bis(() => plaetze.every((p) => p.engine.zustandInfo().fehler === null && p.ereignisse.some((e) => e.art === "wiederaufgenommen")));
-    await zurRuhe(plaetze);
-
-    // jede Zeile einmal angenommen; getroffen hat höchstens, wer seine Abschrift schickte, während ihr Schreiber es auch tat
-    expect(antworten.angenommen).toBeLessThanOrEqual(verloren + imHalt);
-    expect(antworten.konflikt).toBeLessThanOrEqual(PLAETZE);
-    // übernommen statt gesendet: jeder hält die Zeilen der anderen wieder, ohne dass er sie schickte
-    await alleWieDerServer(b, plaetze, erwartung(getan).lebend, async (p) => {
-      expect(p.engine.zustandInfo()).toMatchObject({ fehler: null, konfliktOffen: false });
-      expect(p.konflikte).toEqual([]);
-      expect(await p.engine.outboxAnzahl()).toBe(0);
-    });
-  }, 120000);
-
   it.each([3, 17])(
     "Saat %i: ein frischer Platz schreibt zuerst, im Halt ändert jeder eine nach der Sicherung angelegte Zeile eines anderen; danach hält jeder, was der Server hält",
     async (saat) => {
