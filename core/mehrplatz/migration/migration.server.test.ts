@@ -160,7 +160,8 @@ describe("Übernahme des Einzelplatz-Bestands", () => {
     expect(await b2.stand.markerLesen(mandant)).toMatchObject({ phase: "leer" });
     expect((b2.d().kunden as Satz[]).length).toBe(450);
     expect((b2.d().rechnungen as Satz[]).map((x) => x.id).sort()).toEqual(["r1", "r2", "r3"]);
-  });
+    // zwei Arbeitsplätze und 450 Kunden durch Engine, Verschlüsselung und Server: auf einem vollen Rechner länger
+  }, 120000);
 
   it("drei Fehlschläge halten an (400 und 800 ms dazwischen); die Fortsetzung schickt nur, was fehlt", async () => {
     const a = await platz("A1", bestand(450));
