@@ -143,7 +143,9 @@ describe("Passwortschutz", () => {
 
     await seite.click("#btnBenutzerWechsel");
     await anmelden(seite, "Inge", INHABER_PW);
-    expect(await sichtbar('nav [data-view="rechnungen"]')).toBe(true);
+    // die Rechte der Inhaberin zeigt die Leiste, sobald ihr Knopf da ist
+    await expect.poll(() => seite.textContent("#btnBenutzerWechsel")).toBe("👤 Inge – wechseln");
+    await expect.poll(() => sichtbar('nav [data-view="rechnungen"]')).toBe(true);
     expect(await sichtbar('[data-view="benutzerverw"]')).toBe(false); // im Datenmenü, zugeklappt
     await seite.click("#datenTrigger");
     expect(await sichtbar('#datenPanel [data-view="benutzerverw"]')).toBe(true);
