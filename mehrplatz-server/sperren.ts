@@ -7,20 +7,23 @@
 // SPERREN_JE_KONTO Sperren hält es nicht, und die Kollegen behalten den Rest des Mandanten.
 // Eine Verbindung kostet den Server nur, was ein Arbeitsplatz braucht: ihre Nachrichten warten in einer begrenzten
 // Schlange (ist sie voll, liest der Server von ihr nichts mehr, bis sie abgearbeitet ist), die mit der Verbindung endet;
-// Nachrichten über ihren Vorrat liest er nicht einmal, Herzschläge über ihren Vorrat bleiben ohne Arbeit, und für einen geschlossenen Socket wird nichts mehr gebaut. Neue
-// Sperren zehren vom Vorrat der Verbindung und ihres Kontos; Änderungen gehen je Mandant gesammelt hinaus, und wer mit
-// dem Lesen zurückliegt, holt sie mit dem Bestand des nächsten Herzschlags nach, statt für fremde Post getrennt zu werden.
+// Nachrichten über ihren Vorrat liest er nicht einmal, Herzschläge über ihren Vorrat bleiben ohne Arbeit, und für einen
+// geschlossenen Socket wird nichts mehr gebaut. Neue Sperren zehren vom Vorrat der Verbindung und ihres Kontos;
+// Änderungen gehen je Mandant gesammelt hinaus, und wer mit dem Lesen zurückliegt, holt sie mit dem Bestand des
+// nächsten Herzschlags nach, statt für fremde Post getrennt zu werden.
 // Eine Laufsperre (Monatslauf, Berichtigung) hält ein Konto nur so lange, wie sein Vorrat an Haltezeit reicht; die
 // Sperren eines Kontos gehen, sobald es deaktiviert oder zurückgesetzt wird, die einer Verbindung mit ihrer Sitzung.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import {
-  GERAET_ID_MUSTER, HERZSCHLAG_NACHFUELLEN_MS, HERZSCHLAG_VORRAT, ID_MUSTER, LAUFSPERRE_MAX_MS, LAUFSPERRE_TABELLE, SERVER_VERSION, SPERR_PROTOKOLL, SPERR_SAMMEL_MS, SPERR_VORRAT_KONTO,
+  GERAET_ID_MUSTER, HERZSCHLAG_NACHFUELLEN_MS, HERZSCHLAG_VORRAT, ID_MUSTER, LAUFSPERRE_TABELLE, SERVER_VERSION, SPERR_PROTOKOLL, SPERR_SAMMEL_MS, SPERR_VORRAT_KONTO,
   SPERR_VORRAT_VERBINDUNG, SPERRE_VERFALL_MS, SPERREN_JE_ARBEITSPLATZ, SPERREN_JE_KONTO, SPERREN_JE_MANDANT, TABELLEN_MUSTER, WS_ANMELDE_FRIST_MS,
-  WS_JE_SITZUNG, WS_NACHRICHT_MAX, WS_NACHRICHTEN_VORRAT, WS_SENDEPUFFER_MAX, WS_UNANGEMELDET_JE_ADRESSE, WS_UNANGEMELDET_MAX, WS_VERTEILEN_PUFFER_MAX, WS_WARTESCHLANGE_MAX,
+  WS_JE_SITZUNG, WS_NACHRICHT_MAX, WS_NACHRICHTEN_VORRAT, WS_SENDEPUFFER_MAX, WS_VERTEILEN_PUFFER_MAX, WS_WARTESCHLANGE_MAX,
 } from "./konstanten";
 import { absenderAdresse } from "./drossel";
+import { haltezeitBis, haltezeitGanz, haltezeitReicht, haltezeitVoll, laufPauseText, type Haltezeit } from "./laufsperrdauer";
+import { UPGRADE_ZU_VIELE, voranmeldungErstellen } from "./voranmeldung";
 import { vorratDa, vorratNehmen, vorratVoll, type Vorrat, type VorratsArt } from "./vorrat";
 import { hmac } from "./geheim";
 import { meldungsBuendel } from "./meldungsbuendel";
@@ -75,21 +78,6 @@ interface Sperre {
   arbeitsplatz: string;
 }
 
-/** Die Haltezeit eines Kontos für eine Laufsperre: der Rest in ms, seit wann er so steht, und ob es sie gerade hält. */
-interface Haltezeit {
-  rest: number;
-  zeit: number;
-  haelt: boolean;
-}
-
-/** Bringt den Rest auf `jetzt`: gehalten nimmt er ab, sonst wächst er halb so schnell nach, bis zum Höchstwert. */
-function haltezeitBis(h: Haltezeit, jetzt: number): Haltezeit {
-  const vergangen = Math.max(0, jetzt - h.zeit);
-  h.rest = h.haelt ? h.rest - vergangen : Math.min(LAUFSPERRE_MAX_MS, h.rest + vergangen / 2);
-  h.zeit = jetzt;
-  return h;
-}
-
 interface MandantSperren {
   stand: number;
   sperren: Map<string, Sperre>;
@@ -131,24 +119,8 @@ const ZU_SCHNELL_TEXT = JSON.stringify({ typ: "fehler", fehler: "ZU_SCHNELL", me
 export function wsSeiteErstellen(u: Umgebung): WsSeite {
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_NACHRICHT_MAX });
   const verbindungen = new Set<Verbindung>();
-  // unangemeldete Verbindungen je Absenderadresse
-  const vorAnmeldung = new Map<string, number>();
-  let vorAnmeldungGesamt = 0;
+  const vorAnmeldung = voranmeldungErstellen();
   let verworfen = 0;
-  /** zählt eine unangemeldete Verbindung der Adresse; die Rückgabe zählt sie wieder weg, nur beim ersten Aufruf */
-  const vorAnmeldungZaehlen = (adresse: string): (() => void) => {
-    vorAnmeldung.set(adresse, (vorAnmeldung.get(adresse) ?? 0) + 1);
-    vorAnmeldungGesamt++;
-    let frei = false;
-    return () => {
-      if (frei) return;
-      frei = true;
-      vorAnmeldungGesamt--;
-      const n = (vorAnmeldung.get(adresse) ?? 1) - 1;
-      if (n > 0) vorAnmeldung.set(adresse, n);
-      else vorAnmeldung.delete(adresse);
-    };
-  };
   const mandanten = new Map<string, MandantSperren>();
 
   const stand = (m: string): MandantSperren => {
@@ -288,7 +260,7 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
   function haltezeitVon(s: MandantSperren, login: string, id: string, jetzt: number): Haltezeit {
     const k = login + "|" + id;
     let h = s.haltezeit.get(k);
-    if (!h) s.haltezeit.set(k, (h = { rest: LAUFSPERRE_MAX_MS, zeit: jetzt, haelt: false }));
+    if (!h) s.haltezeit.set(k, (h = haltezeitVoll(jetzt)));
     return haltezeitBis(h, jetzt);
   }
 
@@ -308,7 +280,7 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     }
     entfernen(m, weg);
     for (const h of s.herzschlag.keys()) if (verfallen(s, h, jetzt) && !s.jeHalter.has(h)) s.herzschlag.delete(h);
-    for (const [k, h] of s.haltezeit) if (!h.haelt && haltezeitBis(h, jetzt).rest >= LAUFSPERRE_MAX_MS) s.haltezeit.delete(k);
+    for (const [k, h] of s.haltezeit) if (!h.haelt && haltezeitGanz(haltezeitBis(h, jetzt))) s.haltezeit.delete(k);
     if (!s.sperren.size && !s.verbindungen.size && !s.herzschlag.size && !s.haltezeit.size) mandanten.delete(m);
   }
 
@@ -490,7 +462,7 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     // die eigene Sperre noch einmal gesetzt, unverändert: nichts zu verteilen
     if (jetztDa && jetztDa.geraet === neu.geraet && jetztDa.login === neu.login) return;
     const lauf = !jetztDa && z.tabelle === LAUFSPERRE_TABELLE ? haltezeitVon(s, v.login, z.id, jetzt) : null;
-    if (lauf && lauf.rest < LAUFSPERRE_MAX_MS / 2) {
+    if (lauf && !haltezeitReicht(lauf)) {
       senden(v, { typ: "fehler", fehler: "LAUFSPERRE_PAUSE", tabelle: z.tabelle, id: z.id, meldung: laufPauseText(lauf) });
       return;
     }
@@ -504,12 +476,6 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     }
     anAlle(v.mandant, { typ: "sperre_info", aktion: "gesetzt", ...eintrag(neu) }, v, ohneAenderungen);
     vormerken(v.mandant, neu, true);
-  }
-
-  /** Die Meldung an ein Konto, das eine Laufsperre zu lange hielt: wann es sie wieder nehmen kann. */
-  function laufPauseText(h: Haltezeit): string {
-    const minuten = Math.max(1, Math.ceil((LAUFSPERRE_MAX_MS / 2 - h.rest) * 2 / 60000));
-    return `Dieses Konto hat den Lauf dieses Monats eben zu lange gehalten (höchstens ${LAUFSPERRE_MAX_MS / 60000} Minuten) – bitte in ${minuten} ${minuten === 1 ? "Minute" : "Minuten"} erneut starten.`;
   }
 
   function sperreLoesen(v: Verbindung, n: Record<string, unknown>): void {
@@ -606,19 +572,19 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
   return {
     upgrade(req, socket, kopf) {
       const adresse = absenderAdresse(req.socket.remoteAddress);
-      if ((vorAnmeldung.get(adresse) ?? 0) >= WS_UNANGEMELDET_JE_ADRESSE || vorAnmeldungGesamt >= WS_UNANGEMELDET_MAX) {
-        socket.end("HTTP/1.1 429 Too Many Requests\r\nRetry-After: 15\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      if (!vorAnmeldung.frei(adresse)) {
+        socket.end(UPGRADE_ZU_VIELE);
         return;
       }
       // bis zur Anmeldung oder bis der Socket zu ist, auch wenn das Upgrade scheitert
-      const frei = vorAnmeldungZaehlen(adresse);
+      const frei = vorAnmeldung.zaehlen(adresse);
       socket.once("close", frei);
       wss.handleUpgrade(req, socket, kopf, (ws) => wss.emit("connection", ws, req, frei));
     },
     verfallPruefen,
     anzahl: () => verbindungen.size,
     wartend: () => [...verbindungen].reduce((n, v) => n + v.schlange.length, 0),
-    unangemeldet: () => vorAnmeldungGesamt,
+    unangemeldet: () => vorAnmeldung.gesamt(),
     verworfen: () => verworfen,
     aenderung(mandant, tabelle, maxSeq, ausser) {
       meldungen.melden(mandant, tabelle, maxSeq, ausser);
