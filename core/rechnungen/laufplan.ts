@@ -20,10 +20,10 @@ import {
   type LaufSammlung,
   type TagEintrag,
 } from "./kommissionsregeln";
-import { geloeschteAusStorno, geloeschteKundenAuf, type GeloeschteAuf } from "./geloescht";
+import { geloeschteAusStorno, geloeschteKundenAuf } from "./geloescht";
 import { istGeltendePauschale } from "./korrektur";
-import { pauschaleEntfaelltWegenPausenmonat, pauschaleImMonat, pauschaleImPausenmonatVerrechnen, pausenJeKunde, tagIso, type PauschalBetrag } from "./pauschale";
-import { betreuerRechnungsEmpfaenger, kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, positionsSumme, type Position, type Rechnung, type UstStand } from "./satz";
+import { pauschaleEntfaelltWegenPausenmonat, pauschaleImMonat, pauschaleImPausenmonatVerrechnen, pausenJeKunde, tagIso } from "./pauschale";
+import { betreuerRechnungsEmpfaenger, kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, type Position, type Rechnung, type UstStand } from "./satz";
 import {
   befundEingaben,
   befundEingabenGleich,
@@ -42,7 +42,8 @@ import {
   type PauschaleSchritt,
   type ZahlerBefund,
 } from "./plangedaechtnis";
-import { nichtsVorgefunden, vorhandeneMerken, type JetztBerechnet, type Vorgefunden } from "./vorgefunden";
+import { nichtsVorgefunden, vorhandeneMerken, type Vorgefunden } from "./vorgefunden";
+import { kommissionBerechnet, kommissionPositionen, mitGeloeschten, pauschaleBerechnet, pauschalePositionen } from "./laufpositionen";
 
 type Satz = Record<string, unknown>;
 
@@ -545,24 +546,6 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
   };
 }
 
-const kopien = (l: readonly Position[]): Position[] => l.map((p) => ({ ...p }));
-
-/**
- * Was der Lauf für eine vorhandene Rechnung berechnet: die Summe, die Positionen samt Texten einmal je gemerktem
- * Eintrag gebaut, jedem Leser als Kopie. Eigene Funktionen, die nichts aus dem Planer einschließen: so entsteht je
- * Kunde und Betreuungskraft, deren Gemerktes weiter gilt, nichts neu.
- */
-function berechnetMitPositionen(summe: number, bauen: () => Position[]): JetztBerechnet {
-  let positionen: Position[] | undefined;
-  return { summe, positionen: () => kopien((positionen ??= bauen())) };
-}
-/** Was der Lauf berechnet, dazu die Positionen gelöschter Kunden, wie die Rechnung sie verrechnet. */
-const mitGeloeschten = (jetzt: JetztBerechnet, weg: GeloeschteAuf): JetztBerechnet =>
-  berechnetMitPositionen(jetzt.summe + positionsSumme(weg.positionen), () => [...jetzt.positionen(), ...weg.positionen]);
-const pauschaleBerechnet = (pos: PauschalBetrag | null, mText: string): JetztBerechnet => berechnetMitPositionen(pos ? pos.einzel : 0, () => pauschalePositionen(pos, mText));
-const kommissionBerechnet = (summe: number, eigene: readonly TagEintrag[], mText: string, j: number, m: number): JetztBerechnet =>
-  berechnetMitPositionen(summe, () => kommissionPositionen(eigene, mText, j, m));
-
 function pauschaleBerechnen(k: Satz, j: number, m: number, erster: string, frueh: string, pausen: Map<unknown, Satz[]>): KundenPauschale {
   const ohne = geldZahl(k.pauschale) <= 0;
   const st = text(k.kstatus);
@@ -572,16 +555,6 @@ function pauschaleBerechnen(k: Satz, j: number, m: number, erster: string, frueh
   const faellig = !ohne && st !== "interessent" && !vorbei && !(st && st !== "aktiv" && !ende) && !pauschaleEntfaelltWegenPausenmonat(k, j, m, pausen);
   const pos = faellig ? pauschaleImMonat(k, j, m, frueh, pausen) : null;
   return { pos, ohne, archiv: !ohne && vorbei && st === "verstorben" && !k.archiviert };
-}
-
-const pauschalePositionen = (pos: PauschalBetrag | null, mText: string): Position[] => (pos ? [{ text: pos.text(mText), menge: 1, einzel: pos.einzel }] : []);
-
-function kommissionPositionen(eigene: readonly TagEintrag[], mText: string, j: number, m: number): Position[] {
-  return eigene.map((e) => ({
-    text: `Kommission ${mText}\nBetreuung ${e.name}, beim Kunden ${tageAlsZeitraum(e.tagNr, m, j)}${tageWort(e.tage)}`,
-    menge: e.tage,
-    einzel: e.satz,
-  }));
 }
 
 /** Was zur geplanten Rechnung eines Schritts beim Anlegen dazukommt: Anschrift, Leistungszeitraum, Positionen mit Texten. */
