@@ -17,7 +17,10 @@ import {
   monatsZahlen,
   monatslaufMitMeldung,
   neuStartenMitLauf,
-  rechnungsZeilen,
+  kundeSpeichern as kundeSpeichernIn,
+  listeJeNummer,
+  nummerIn,
+  tagSetzen,
 } from "./rechnungsschritte";
 import { GROSSES_FENSTER, aufklappen, betreuungskraftAnlegen, ersteinrichtung, kundeMitEinsatz, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
 
@@ -29,12 +32,10 @@ beforeAll(async () => {
   ({ seite } = await programm.seiteFuerDatei({ kontext: GROSSES_FENSTER, fragenAnnehmen: true, vorher: (s) => s.clock.setFixedTime(new Date(2026, 11, 10, 9, 0)) }));
 });
 
-const tag = (j: number, m: number, t: number): Promise<void> => seite.clock.setFixedTime(new Date(j, m - 1, t, 9, 0));
+/** Der Tag, den die Uhr des Programms zeigt. */
+const tag = (j: number, m: number, t: number): Promise<void> => tagSetzen(seite, j, m, t);
 
-async function kundeSpeichern(): Promise<void> {
-  await seite.click("#btnKundeSpeichern");
-  await expect.poll(() => seite.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
-}
+const kundeSpeichern = (): Promise<void> => kundeSpeichernIn(seite);
 
 /** Ein Kunde mit Einsatz bei Popescu von … bis …, Kommission 5 € je Tag. */
 async function kundeMitTagen(vorname: string, name: string, von: string, bis: string, tage: string): Promise<void> {
@@ -47,16 +48,9 @@ async function kundeMitTagen(vorname: string, name: string, von: string, bis: st
   await expect.poll(() => einsatzTage(seite, 0)).toBe(tage);
 }
 
-/** Zeilen der Rechnungsliste des Monats: Empfänger, Art, Betrag, Status, je Nummer. */
-async function liste(): Promise<Record<string, string[]>> {
-  return Object.fromEntries((await rechnungsZeilen(seite)).map((z) => [z[0]!, [z[2]!, z[3]!, z[4]!, z[5]!]]));
-}
+const liste = (): Promise<Record<string, string[]>> => listeJeNummer(seite);
 
-async function nummer(empfaenger: string, art: string): Promise<string> {
-  const finden = async (): Promise<string> => Object.entries(await liste()).find(([, z]) => z[0] === empfaenger && z[1] === art)?.[0] ?? "";
-  await expect.poll(finden, { message: `${empfaenger} · ${art}` }).not.toBe("");
-  return finden();
-}
+const nummer = (empfaenger: string, art: string): Promise<string> => nummerIn(seite, empfaenger, art);
 
 /** Die Abrechnung des Monatsplans: je Zeile Kunde, Tage, Kommission. */
 async function planAbrechnung(): Promise<string[][]> {

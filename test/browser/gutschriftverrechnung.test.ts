@@ -19,7 +19,10 @@ import {
   monatsZahlen,
   monatslaufMitMeldung,
   neuStartenMitLauf,
-  rechnungsZeilen,
+  kundeSpeichern as kundeSpeichernIn,
+  listeJeNummer,
+  nummerIn,
+  tagSetzen,
 } from "./rechnungsschritte";
 import {
   GROSSES_FENSTER,
@@ -43,24 +46,13 @@ beforeAll(async () => {
 });
 
 /** Der Tag, den die Uhr des Programms zeigt. */
-const tag = (j: number, m: number, t: number): Promise<void> => seite.clock.setFixedTime(new Date(j, m - 1, t, 9, 0));
+const tag = (j: number, m: number, t: number): Promise<void> => tagSetzen(seite, j, m, t);
 
-async function kundeSpeichern(): Promise<void> {
-  await seite.click("#btnKundeSpeichern");
-  await expect.poll(() => seite.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
-}
+const kundeSpeichern = (): Promise<void> => kundeSpeichernIn(seite);
 
-/** Zeilen der Rechnungsliste des Monats: Empfänger, Art, Betrag, Status, je Nummer. */
-async function liste(): Promise<Record<string, string[]>> {
-  return Object.fromEntries((await rechnungsZeilen(seite)).map((z) => [z[0]!, [z[2]!, z[3]!, z[4]!, z[5]!]]));
-}
+const liste = (): Promise<Record<string, string[]>> => listeJeNummer(seite);
 
-/** Die Nummer der Zeile, deren Empfänger und Art so lauten, sobald die Liste sie zeigt. */
-async function nummer(empfaenger: string, art: string): Promise<string> {
-  const finden = async (): Promise<string> => Object.entries(await liste()).find(([, z]) => z[0] === empfaenger && z[1] === art)?.[0] ?? "";
-  await expect.poll(finden, { message: `${empfaenger} · ${art}` }).not.toBe("");
-  return finden();
-}
+const nummer = (empfaenger: string, art: string): Promise<string> => nummerIn(seite, empfaenger, art);
 
 const abgleichTabelle = (): Promise<string[][]> => abgleichZeilen(seite);
 

@@ -150,3 +150,24 @@ export function auszug(datum: string, zeilen: Array<[auftraggeber: string, zweck
 /** Die sichtbaren Zeilen der Abgleichstabelle nach dem Einlesen eines Kontoauszugs. */
 export const abgleichZeilen = (seite: Page): Promise<string[][]> =>
   seite.$$eval("#abgleichTabelle tbody tr", (tr) => tr.filter((r) => !(r as HTMLElement).hidden).map((r) => Array.from(r.querySelectorAll("td")).map((td) => (td.textContent ?? "").replace(/\u00a0/g, " ").trim())));
+
+/** Stellt die Uhr des Programms auf diesen Tag, 9 Uhr. */
+export const tagSetzen = (seite: Page, j: number, m: number, t: number): Promise<void> => seite.clock.setFixedTime(new Date(j, m - 1, t, 9, 0));
+
+/** Speichert den offenen Kunden und wartet auf „Gespeichert ✓“. */
+export async function kundeSpeichern(seite: Page): Promise<void> {
+  await seite.click("#btnKundeSpeichern");
+  await expect.poll(() => seite.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
+}
+
+/** Zeilen der Rechnungsliste des Monats: Empfänger, Art, Betrag, Status, je Nummer. */
+export async function listeJeNummer(seite: Page): Promise<Record<string, string[]>> {
+  return Object.fromEntries((await rechnungsZeilen(seite)).map((z) => [z[0]!, [z[2]!, z[3]!, z[4]!, z[5]!]]));
+}
+
+/** Die Nummer der Zeile, deren Empfänger und Art so lauten, sobald die Liste sie zeigt. */
+export async function nummerIn(seite: Page, empfaenger: string, art: string): Promise<string> {
+  const finden = async (): Promise<string> => Object.entries(await listeJeNummer(seite)).find(([, z]) => z[0] === empfaenger && z[1] === art)?.[0] ?? "";
+  await expect.poll(finden, { message: `${empfaenger} · ${art}` }).not.toBe("");
+  return finden();
+}
