@@ -85,8 +85,12 @@ interface Vergleich {
   server: Map<string, ServerStand>;
   /** die Zeilen, deren gehaltene Fassung dem Server fehlt */
   verloren: Array<[string, MetaEintrag]>;
-  /** die Serverzeile bei dieser seq liegt in beiden Verläufen: vor dem Auseinanderlaufen geschrieben */
-  vorDemAuseinander(seq: string): boolean;
+  /**
+   * die Serverzeile liegt in beiden Verläufen: vor dem Auseinanderlaufen geschrieben. Eine solche geht der gehaltenen
+   * Fassung derselben Zeile voraus und trägt darum eine kleinere Version; eine gleiche oder höhere schrieb jemand nach
+   * dem Zurückspielen, auch wo ihre seq in eine Lücke des Bekannten fällt
+   */
+  vorDemAuseinander(s: ServerStand, m: MetaEintrag): boolean;
   /** die seq, bis zu der beide Verläufe sicher übereinstimmen */
   gemeinsam: bigint;
 }
@@ -111,7 +115,8 @@ async function vergleichen(z: SyncZustand, cfg: TabellenBeschreibung): Promise<V
     if (dort.get(s) === k) gemeinsam = seqB(s) > gemeinsam ? seqB(s) : gemeinsam;
     else if (fremdAb === null || seqB(s) < fremdAb) fremdAb = seqB(s);
   }
-  const vorDemAuseinander = (seq: string): boolean => seqB(seq) <= gemeinsam || (fremdAb !== null && seqB(seq) < fremdAb);
+  const vorDemAuseinander = (s: ServerStand, m: MetaEintrag): boolean =>
+    s.version < m.version && (seqB(s.seq) <= gemeinsam || (fremdAb !== null && seqB(s.seq) < fremdAb));
   const server = await serverZeilen(z, cfg.name);
   if (server instanceof Map === false) return server;
   // verloren: der Verlauf bei der bestätigten seq fehlt dem Server, oder er hält die Zeile in einer älteren Version oder
@@ -156,9 +161,9 @@ export function stammMerken(z: SyncZustand): Promise<void> {
         let bis = 0n;
         for (const s of v.server.values()) if (seqB(s.seq) > bis) bis = seqB(s.seq);
         if (stamm.bis === null || seqB(stamm.bis) > bis) stamm.bis = bis.toString();
-        for (const [id] of v.verloren) {
+        for (const [id, m] of v.verloren) {
           const s = v.server.get(id);
-          if (stamm.zeilen[id] || !s || s.geloescht || !v.vorDemAuseinander(s.seq)) continue;
+          if (stamm.zeilen[id] || !s || s.geloescht || !v.vorDemAuseinander(s, m)) continue;
           stamm.zeilen[id] = s.zeile;
         }
         await kvSchreiben(stammSchluessel(z.mandant, cfg.name), stamm);
@@ -189,7 +194,7 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
   if (verloren.length === 0) return 0;
   const stamm = await stammLesen(z.mandant, cfg.name);
   // was nach dem Erkennen am Server geschrieben wurde, liegt nicht in beiden Verläufen
-  const vorDemAuseinander = (seq: string): boolean => v.vorDemAuseinander(seq) && (stamm.bis === null || seqB(seq) <= seqB(stamm.bis));
+  const vorDemAuseinander = (s: ServerStand, m: MetaEintrag): boolean => v.vorDemAuseinander(s, m) && (stamm.bis === null || seqB(s.seq) <= seqB(stamm.bis));
   let liste: unknown;
   try {
     liste = cfg.liste();
@@ -217,16 +222,16 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
     const dortWurzel = dortHerkunft?.linie;
     const wurzel: Wurzel | null =
       st && kurz(st.kette) ? { id: kurz(st.kette)!, version: Number(st.version), seq: String(st.seq) }
-      : s && vorDemAuseinander(s.seq) && kurz(s.zeile.kette) ? { id: kurz(s.zeile.kette)!, version: s.version, seq: s.seq }
+      : s && vorDemAuseinander(s, m) && kurz(s.zeile.kette) ? { id: kurz(s.zeile.kette)!, version: s.version, seq: s.seq }
       : dortWurzel && mitVorfahren.includes(dortWurzel.wurzel) ? { id: dortWurzel.wurzel, version: dortWurzel.wurzelVersion, seq: dortWurzel.wurzelSeq }
       : null;
     const art = s ? verwandt(s.zeile, dortHerkunft, kurz(m.kette), mitVorfahren, wurzel ? { wurzel: wurzel.id, version: m.version } : null) : null;
     // ohne bekannte Herkunft: der Stand am Server ist der gemeinsame, wenn von hier geschrieben oder (war der bestätigte
     // Stand der eigene) vor dem Auseinanderlaufen; die Versionsnummern zweier Zweige sagen nichts
-    const gemeinsamerStand = !!s && (art === "vorfahr" || art === "gleich" || (art === null && (vonHier(s) || (m.eigen === true && vorDemAuseinander(s.seq)))));
+    const gemeinsamerStand = !!s && (art === "vorfahr" || art === "gleich" || (art === null && (vonHier(s) || (m.eigen === true && vorDemAuseinander(s, m)))));
     // schrieb seither jemand am Server weiter (ein zweiter Zweig), der beim Erkennen gemerkte zurückgespielte Stand
     const stammStand: ServerStand | undefined =
-      s && art === null && st && !vorDemAuseinander(s.seq) && seqB(st.seq) < seqB(s.seq) && Number(st.version) < s.version
+      s && art === null && st && !vorDemAuseinander(s, m) && seqB(st.seq) < seqB(s.seq) && Number(st.version) < s.version
         ? { version: Number(st.version), seq: String(st.seq), geloescht: false, zeile: st }
         : undefined;
     const stammInhalt = stammStand ? await serverInhalt(z, cfg.name, id, stammStand) : null;
@@ -246,7 +251,10 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
       const dortInhalt = await serverInhalt(z, cfg.name, id, s);
       const aufDemServer = art !== "nachfahr" && (art === "gleich" || gemeinsamerStand || (basisInhalt !== null && dortInhalt !== null && gleichWert(basisInhalt, dortInhalt)));
       const basis = !s ? 0 : aufDemServer ? s.version : s.version - 1;
-      const basisStand = aufDemServer ? (dortInhalt ?? undefined) : basis > 0 ? (stammInhalt ?? basisInhalt ?? undefined) : undefined;
+      // der eigene Ausgangsstand ist nur gemeinsam, wo die Serverzeile von ihm ausgeht oder vor dem Auseinanderlaufen lag;
+      // nach dem Zurückspielen am Server geschrieben (ein zweiter Zweig) und ohne gemerkten Stand: zweiseitig
+      const eigenerStand = art === "nachfahr" || (!!s && vorDemAuseinander(s, m)) ? basisInhalt : null;
+      const basisStand = aufDemServer ? (dortInhalt ?? undefined) : basis > 0 ? (stammInhalt ?? eigenerStand ?? undefined) : undefined;
       const vonGehalten = (eintrag.wert.basisVon ?? eintrag.wert.basisVersion) === m.version && basisInhalt !== null;
       const wert = {
         ...eintrag.wert, vorher: vorherVerbinden(eintrag.wert.vorher, vorfahren(aufDemServer)),
@@ -280,13 +288,14 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
       }
     }
     // der gemeinsame Stand einer fremden Zeile: vor dem Auseinanderlaufen geschrieben oder von hier
-    const gemeinsam = gemeinsamerStand || (!!s && art === null && (vonHier(s) || vorDemAuseinander(s.seq)));
+    const gemeinsam = gemeinsamerStand || (!!s && art === null && (vonHier(s) || vorDemAuseinander(s, m)));
     const basis = !s ? 0 : gemeinsam ? s.version : s.version - 1;
     const dortInhalt = gemeinsam ? await serverInhalt(z, cfg.name, id, s) : null;
-    // sonst der zurückgespielte Stand; ohne ihn, wo die Serverzeile selbst wieder gesendet wurde, der gehaltene (von
-    // ihm gehen Änderungen im Halt aus, und wer dieselbe Fassung wieder sendet, hält denselben); sonst keiner:
-    // zweiseitig, jedes verschiedene Feld ist strittig
-    const haltStand = dortInhalt || stammInhalt || !dortHerkunft ? null : gehaltenJson;
+    // sonst der zurückgespielte Stand; ohne ihn, wo die Serverzeile nach ihrer Herkunft von der gehaltenen ausgeht, die
+    // gehaltene (von ihr gehen Änderungen im Halt aus); sonst keiner: zweiseitig, jedes verschiedene Feld ist strittig.
+    // Eine wieder gesendete Serverzeile eines anderen Zweigs geht nicht von der gehaltenen aus, nur weil sie eine
+    // Herkunft trägt: gegen die gehaltene verglichen, gälten alle ihre Felder still
+    const haltStand = dortInhalt || stammInhalt || art !== "nachfahr" ? null : gehaltenJson;
     const basisJson = dortInhalt ? JSON.stringify(dortInhalt) : stammInhalt ? JSON.stringify(stammInhalt) : haltStand;
     const basisVon = dortInhalt ? undefined : stammStand ? stammStand.version : haltStand && m.version > 0 ? m.version : undefined;
     // zwei Zweige, und einer löschte: eine Person entscheidet, außer die andere Seite blieb beim gemeinsamen Stand

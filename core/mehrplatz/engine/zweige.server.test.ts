@@ -175,6 +175,89 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
     expect(a).toEqual([name(START)]);
   }, 60000);
 
+  it("x fehlt der Sicherung; B sendet seinen Zweig wieder, es wird noch einmal zurückgespielt, A sendet seinen: nichts von B geht still verloren", async () => {
+    const a: Satz[] = [];
+    const b: Satz[] = [];
+    const A = await platz("A1", a);
+    const B = await platz("B2", b);
+    await sichern();
+    a.push(structuredClone(START));
+    await A.p.speichern(true);
+    await ausgesendet(A.p);
+    await B.p.engine.MehrplatzSync.abgleichen();
+    expect(b).toEqual([START]);
+    await zurueckspielen();
+    for (const P of [A, B]) {
+      expect((await P.p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+      await bis(() => P.p.ereignisse.some((e) => e.art === "stamm_gemerkt"));
+    }
+    // im Halt: A ändert den Namen, B die Telefonnummer
+    setzen(a, "x", name);
+    await A.p.speichern(true);
+    setzen(b, "x", telefon);
+    await B.p.speichern(true);
+    // B nimmt wieder auf und sendet x (mit seiner Telefonnummer) als Neuanlage; dann fehlt x dem Server wieder
+    expect(await B.p.engine.aktivieren(optionen("B2", b, true))).toMatchObject({ ok: true });
+    await ausgesendet(B.p);
+    expect(JSON.parse((await server()).get("x")!.text!)).toMatchObject({ telefon: "0664 2" });
+    B.p.ereignisse.splice(0);
+    await zurueckspielen();
+    expect((await B.p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+    await bis(() => B.p.ereignisse.some((e) => e.art === "stamm_gemerkt"));
+    // eine Weile später nimmt A wieder auf und sendet seinen Zweig; B folgt und trifft auf ihn: zwei Zweige ohne
+    // bekannten gemeinsamen Stand
+    srv.t.uhr.vor(60000);
+    expect(await A.p.engine.aktivieren(optionen("A1", a, true))).toMatchObject({ ok: true });
+    await ausgesendet(A.p);
+    await B.p.engine.MehrplatzSync.abgleichen();
+    await bis(() => B.p.ereignisse.some((e) => e.art === "wiederaufgenommen"));
+    for (let i = 0; i < 3 && B.konflikte.length === 0; i++) await B.p.engine.MehrplatzSync.abgleichen();
+    expect(B.konflikte).toHaveLength(1);
+    expect([...B.konflikte[0].streitig].sort()).toEqual(["name", "telefon"]);
+    await B.konflikte[0].meineSpeichern();
+    await beideWieDerServer(a, b, A, B);
+    expect(a).toEqual([telefon(START)]);
+  }, 60000);
+
+  it("A schreibt nach dem Zurückspielen dieselbe Version, die B auf dem verlorenen Zweig hielt: B's Name liegt einer Person vor, seine Postleitzahl bleibt", async () => {
+    const a: Satz[] = [];
+    const b: Satz[] = [];
+    const A = await platz("A1", a);
+    const B = await platz("B2", b);
+    a.push(structuredClone(START));
+    await A.p.speichern(true);
+    await ausgesendet(A.p);
+    await B.p.engine.MehrplatzSync.abgleichen();
+    await sichern();
+    // B ändert den Namen (bestätigt, nach der Sicherung); A ändert ihn auch, ohne Verbindung
+    A.v.getrennt = true;
+    setzen(b, "x", (x) => ({ ...x, name: "Weinberger-Maier" }));
+    await B.p.speichern(true);
+    await ausgesendet(B.p);
+    setzen(a, "x", name);
+    await A.p.speichern(true);
+    await zurueckspielen();
+    // B ändert die Postleitzahl, noch ohne Verbindung; A sendet seinen Namen auf den zurückgespielten Stand (v2, wie
+    // B's verlorene Fassung); A fehlt nichts
+    B.v.getrennt = true;
+    setzen(b, "x", plz);
+    await B.p.speichern(true);
+    A.v.getrennt = false;
+    await ausgesendet(A.p);
+    expect((await server()).get("x")?.version).toBe(2);
+    // B bemerkt das Zurückspielen erst jetzt und nimmt wieder auf
+    B.v.getrennt = false;
+    expect((await B.p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+    await bis(() => B.p.ereignisse.some((e) => e.art === "stamm_gemerkt"));
+    expect(await B.p.engine.aktivieren(optionen("B2", b, true))).toMatchObject({ ok: true });
+    for (let i = 0; i < 3 && B.konflikte.length === 0; i++) await B.p.engine.MehrplatzSync.abgleichen();
+    expect(B.konflikte).toHaveLength(1);
+    expect(B.konflikte[0].streitig).toContain("name");
+    await B.konflikte[0].meineSpeichern();
+    await beideWieDerServer(a, b, A, B);
+    expect(a).toEqual([{ ...START, name: "Weinberger-Maier", adresse: { ort: "Graz", plz: "8700" } }]);
+  }, 60000);
+
   /** Die i-te Änderung: abwechselnd der Name und der Ort der Adresse, jede anders. */
   const schrittweise = (i: number) => (s: Satz): Satz => (i % 2 === 0 ? { ...s, name: "Name " + i } : { ...s, adresse: { ...(s.adresse as Satz), ort: "Ort " + i } });
 
