@@ -10,18 +10,18 @@ import { WURZEL } from "../buero/werk.mjs";
 const b64 = (n) => randomBytes(n).toString("base64");
 
 /**
- * Startet dist/mehrplatz-server.cjs auf 127.0.0.1 (freier Port) mit dem Datenordner; `postgres` wählt die zweite
+ * Startet dist/mehrplatz-server.cjs auf 127.0.0.1 (freier Port, oder `port`, etwa wieder derselbe) mit dem Datenordner; `postgres` wählt die zweite
  * Maschine, `knoten` sind weitere Argumente für Node (etwa `--cpu-prof`). BENCH_SERVER_PROFIL=ORDNER legt dort das
  * CPU-Profil jedes Servers der Messung ab (für die DevTools).
  */
-export function serverStarten(daten, postgres, knoten = []) {
+export function serverStarten(daten, postgres, knoten = [], port = 0) {
   const profil = process.env.BENCH_SERVER_PROFIL;
   if (profil && !knoten.length) knoten = ["--cpu-prof", "--cpu-prof-dir=" + path.resolve(profil)];
   // das Passwort der Adresse geht wie im Betrieb über die Umgebung, nicht über die Befehlszeile
   const adresse = postgres ? new URL(postgres) : null;
   const passwort = adresse ? decodeURIComponent(adresse.password) : "";
   if (adresse) adresse.password = "";
-  const p = spawn(process.execPath, [...knoten, path.join(WURZEL, "dist/mehrplatz-server.cjs"), "--daten", daten, "--port", "0", "--host", "127.0.0.1", ...(adresse ? ["--postgres", adresse.toString()] : [])], {
+  const p = spawn(process.execPath, [...knoten, path.join(WURZEL, "dist/mehrplatz-server.cjs"), "--daten", daten, "--port", String(port), "--host", "127.0.0.1", ...(adresse ? ["--postgres", adresse.toString()] : [])], {
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, ZAV_MEHRPLATZ_POSTGRES_PASSWORT: passwort },
   });

@@ -1,0 +1,63 @@
+// Ein Arbeitsplatz der Messung des Heilens in einem eigenen Thread: die echte Engine der Seite (IndexedDB aus
+// fake-indexeddb) über das echte Netzmodul der Hülle. Er tut, was der Haupt-Thread sagt: Zeilen anlegen und
+// übertragen, zur Ruhe abgleichen, sofort neu verbinden, wieder aufnehmen (nur der Admin), und er sagt seinen Stand:
+// Halt, was wartet, ein Fingerabdruck seiner Liste und wie der Server auf seine Pushes antwortete.
+import "fake-indexeddb/auto";
+import { createHash } from "node:crypto";
+import { parentPort, workerData } from "node:worker_threads";
+import { MehrplatzSync } from "../../../core/mehrplatz/engine/engine";
+import { biSchluesselAbleiten, dekImportieren } from "../../../core/mehrplatz/grundlagen/schluessel";
+import { speichern } from "../../../core/speicher/speichern";
+import { platzVerbinden } from "./platznetz";
+
+const { port, mandant, login, auth, dekB64 } = workerData as Record<string, any>;
+/** Die Antworten des Servers auf die Pushes dieses Platzes, ab der letzten Frage „zaehlen“. */
+const antworten = { angenommen: 0, konflikt: 0 };
+const { netz, kuerzel } = await platzVerbinden({
+  port, mandant, login, auth, praefix: "tandora-bench-heilen-",
+  beobachten: (p, _b, r) => {
+    if (p === "/api/v1/push") r.ok ? antworten.angenommen++ : r.status === 409 && antworten.konflikt++;
+  },
+});
+const zeilen: Array<Record<string, unknown>> = [];
+const roh = Uint8Array.from(atob(dekB64), (c) => c.charCodeAt(0));
+const schluessel = { dek: await dekImportieren(roh), biKey: await biSchluesselAbleiten(roh) };
+const tabellen = [{ name: "kunden", liste: () => zeilen, bi: { bi_name: (z: Record<string, unknown>) => z.name } }];
+const r = await MehrplatzSync.aktivieren({ mandant, kuerzel, ...schluessel, tabellen });
+if (!r.ok) throw new Error("Engine: " + JSON.stringify(r));
+
+/** Der Fingerabdruck der Liste: gleich, wenn zwei Plätze dieselben Zeilen mit demselben Inhalt halten. */
+function fingerabdruck(): string {
+  const texte = zeilen.map((z) => JSON.stringify(z)).sort();
+  return createHash("sha256").update(texte.join("\n")).digest("base64url");
+}
+
+parentPort!.on("message", async (m: { art: string; n?: number; wort?: string }) => {
+  if (m.art === "schreiben") {
+    for (let i = 0; i < m.n!; i++) zeilen.push({ id: kuerzel + "-" + m.wort + i, name: "Kundin " + i, ort: "Graz", notiz: "Betreuung rund um die Uhr. ".repeat(8) });
+    await speichern(true);
+    await MehrplatzSync.anstossen();
+    parentPort!.postMessage({ art: "fertig" });
+  } else if (m.art === "ruhe") {
+    for (let i = 0; i < 5 && (await MehrplatzSync.outboxAnzahl()) > 0; i++) await MehrplatzSync.abgleichen();
+    await MehrplatzSync.abgleichen();
+    parentPort!.postMessage({ art: "fertig" });
+  } else if (m.art === "verbinden") {
+    await netz.jetztVerbinden();
+    parentPort!.postMessage({ art: "fertig" });
+  } else if (m.art === "wiederaufnehmen") {
+    const w = await MehrplatzSync.aktivieren({ mandant, kuerzel, ...schluessel, tabellen, fehlerZuruecksetzen: true, login });
+    parentPort!.postMessage({ art: "fertig", ok: w.ok, fehler: w.fehler });
+  } else if (m.art === "zaehlen") {
+    antworten.angenommen = antworten.konflikt = 0;
+    parentPort!.postMessage({ art: "fertig" });
+  } else if (m.art === "stand") {
+    const offen = await MehrplatzSync.outboxAnzahl();
+    parentPort!.postMessage({ art: "stand", fehler: MehrplatzSync.zustandInfo().fehler ?? null, offen, zeilen: zeilen.length, abdruck: fingerabdruck(), ...antworten });
+  } else if (m.art === "ende") {
+    MehrplatzSync.deaktivieren();
+    netz.beenden();
+    parentPort!.postMessage({ art: "fertig" });
+  }
+});
+parentPort!.postMessage({ art: "bereit", kuerzel });

@@ -1,0 +1,145 @@
+// Messung des Heilens nach einem zurückgespielten Server (eigener Prozess, TLS): 20 Arbeitsplätze in eigenen Threads,
+// jeder mit der echten Engine und dem echten Netzmodul, legen Zeilen an; die Daten des Servers werden gesichert, jeder
+// legt weitere an (bestätigt und von allen gezogen), dann wird die Sicherung zurückgespielt. Jeder erkennt es und hält
+// an; die Administratorin nimmt an einem Platz wieder auf. Gemessen wird von da, bis jeder Arbeitsplatz wieder
+// abgleicht, nichts mehr wartet und alle dieselben Zeilen halten wie der Server. Roh im selben Lauf: dieselben
+// verlorenen Zeilen, je einmal von ihrem Arbeitsplatz geschickt (eine je Anfrage, alle Plätze zugleich).
+// BENCH_HEILEN_PLAETZE und BENCH_HEILEN_ZEILEN (je Platz nach der Sicherung) ändern die Größe.
+import { cpSync, rmSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import https from "node:https";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import { build } from "esbuild";
+import { spaeterEntfernen, zeile } from "./buero/lauf.mjs";
+import { tempOrdner } from "./buero/werk.mjs";
+import { anfrage, platzRegistrieren } from "./mehrplatz/anfrage.mjs";
+import { mandantMitAdmin, personenKonten, serverStarten } from "./mehrplatz/server.mjs";
+
+const PLAETZE = Number(process.env.BENCH_HEILEN_PLAETZE || process.env.BENCH_BUERO_PLAETZE || 20);
+const ZEILEN = Number(process.env.BENCH_HEILEN_ZEILEN || 50);
+const VORHER = 10;
+const FRIST_MS = 300000;
+
+/** Ein Arbeitsplatz im Thread; `tu` schickt ihm einen Auftrag und wartet auf seine Antwort. */
+async function platzStarten(datei, daten) {
+  const w = new Worker(datei, { workerData: daten });
+  const warten = [];
+  let fehler = null;
+  w.on("message", (m) => warten.shift()?.(m));
+  w.on("error", (e) => {
+    fehler = e;
+    for (const f of warten.splice(0)) f({ art: "fehler", e: String(e) });
+  });
+  const bereit = await new Promise((r) => warten.push(r));
+  if (bereit.art !== "bereit") throw new Error("Arbeitsplatz: " + JSON.stringify(bereit));
+  return {
+    kuerzel: bereit.kuerzel,
+    tu(auftrag) {
+      if (fehler) throw fehler;
+      const antwort = new Promise((r) => warten.push(r));
+      w.postMessage(auftrag);
+      return antwort;
+    },
+    beenden: () => w.terminate(),
+  };
+}
+
+const alle = (plaetze, auftrag) => Promise.all(plaetze.map((p) => p.tu(auftrag)));
+
+/** Wartet, bis `gilt` für die Stände aller Plätze wahr ist; gibt die Stände. */
+async function bisStand(plaetze, gilt, was) {
+  const t0 = performance.now();
+  for (;;) {
+    const staende = await alle(plaetze, { art: "stand" });
+    if (gilt(staende)) return staende;
+    if (performance.now() - t0 > FRIST_MS) throw new Error(`nach ${FRIST_MS} ms nicht ${was}: ` + JSON.stringify(staende.slice(0, 3)));
+    await new Promise((w) => setTimeout(w, 100));
+  }
+}
+
+const werk = spaeterEntfernen(tempOrdner("tandora-bench-mpheilen-"));
+const arbeiter = path.join(werk, "heilplatz.mjs");
+await build({
+  entryPoints: [path.join(import.meta.dirname, "mehrplatz/heilplatz.ts")], outfile: arbeiter, bundle: true, platform: "node", format: "esm",
+  target: "node20", logLevel: "silent", banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+});
+const serverOrdner = spaeterEntfernen(tempOrdner("tandora-bench-mpheilen-server-"));
+const sicherung = spaeterEntfernen(tempOrdner("tandora-bench-mpheilen-sicherung-"));
+let server = await serverStarten(serverOrdner);
+const port = server.port;
+/** Hält den Server an, tut `tu` mit seinen Daten und startet ihn auf demselben Port wieder. */
+async function angehalten(tu) {
+  await server.beenden();
+  tu();
+  server = await serverStarten(serverOrdner, undefined, [], port);
+}
+const plaetze = [];
+try {
+  const dekB64 = randomBytes(32).toString("base64");
+  const m = await mandantMitAdmin(port, serverOrdner);
+  const konten = [{ login: m.login, auth: m.auth }, ...(await personenKonten(port, m, PLAETZE - 1, "platz"))];
+  for (const konto of konten) plaetze.push(await platzStarten(arbeiter, { port, mandant: m.mandant, ...konto, dekB64 }));
+  m.agent.destroy();
+
+  await alle(plaetze, { art: "schreiben", n: VORHER, wort: "vorher" });
+  await alle(plaetze, { art: "ruhe" });
+  await angehalten(() => cpSync(serverOrdner, sicherung, { recursive: true }));
+  await alle(plaetze, { art: "verbinden" });
+  // nach der Sicherung angelegt, bestätigt und von allen gezogen: das geht mit dem Zurückspielen am Server verloren
+  await alle(plaetze, { art: "schreiben", n: ZEILEN, wort: "danach" });
+  await alle(plaetze, { art: "ruhe" });
+  await alle(plaetze, { art: "ruhe" });
+  await angehalten(() => {
+    rmSync(serverOrdner, { recursive: true, force: true });
+    cpSync(sicherung, serverOrdner, { recursive: true });
+  });
+  await alle(plaetze, { art: "verbinden" });
+  await bisStand(plaetze, (s) => s.every((x) => x.fehler === "ROLLBACK_ERKANNT"), "überall angehalten");
+  await alle(plaetze, { art: "zaehlen" });
+
+  const gesamt = PLAETZE * (VORHER + ZEILEN);
+  const t0 = performance.now();
+  const w = await plaetze[0].tu({ art: "wiederaufnehmen" });
+  if (!w.ok) throw new Error("Wiederaufnahme: " + JSON.stringify(w));
+  const staende = await bisStand(
+    plaetze,
+    (s) => s.every((x) => x.fehler === null && x.offen === 0 && x.zeilen === gesamt && x.abdruck === s[0].abdruck),
+    "überall gleich",
+  );
+  const programm = performance.now() - t0;
+  const angenommen = staende.reduce((n, x) => n + x.angenommen, 0);
+  const konflikt = staende.reduce((n, x) => n + x.konflikt, 0);
+
+  // roh: dieselben verlorenen Zeilen auf einem frischen Mandanten, je einmal von ihrem Platz, alle Plätze zugleich
+  const r = await mandantMitAdmin(port, serverOrdner);
+  const rohKonten = await personenKonten(port, r, PLAETZE, "roh");
+  const text = JSON.stringify({ name: "Kundin", ort: "Graz", notiz: "Betreuung rund um die Uhr. ".repeat(8) });
+  const rohPlaetze = await Promise.all(
+    rohKonten.map(async (konto) => {
+      const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
+      const token = (await anfrage(port, agent, "POST", "/api/v1/login", { mandant: r.mandant, login: konto.login, auth: konto.auth })).token;
+      await platzRegistrieren(port, agent, token);
+      return { agent, token };
+    }),
+  );
+  const r0 = performance.now();
+  await Promise.all(
+    rohPlaetze.map(async ({ agent, token }, nr) => {
+      for (let i = 0; i < ZEILEN; i++) {
+        const zeilen = [{ id: "R" + nr + "-" + i, ct: randomBytes(text.length + 16).toString("base64"), iv: randomBytes(12).toString("base64"), version: 0, geloescht: false }];
+        await anfrage(port, agent, "POST", "/api/v1/push", { tabelle: "kunden", zeilen }, token, { "x-zav-schema-version": "1" });
+      }
+    }),
+  );
+  const roh = performance.now() - r0;
+  for (const p of rohPlaetze) p.agent.destroy();
+  r.agent.destroy();
+  zeile(`Mehrplatz heilen: ${PLAETZE} Arbeitsplätze, je ${ZEILEN} verlorene Zeilen, ab der Wiederaufnahme, bis jeder dem Server gleicht`, programm, roh, {
+    zielName: "mehrplatzheilen",
+    zusatz: `${angenommen} Pushes angenommen, ${konflikt} Konflikte (409) für ${PLAETZE * ZEILEN} verlorene Zeilen`,
+  });
+} finally {
+  for (const p of plaetze) await p.beenden();
+  await server.beenden();
+}
