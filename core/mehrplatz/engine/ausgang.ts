@@ -106,6 +106,8 @@ export interface Einreihung {
   heilung?: boolean;
   /** beim Heilen: zwei Zweige, einer löschte (siehe `AusgangEintrag.zweig`) */
   zweig?: boolean;
+  /** beim Heilen: die unveränderte Abschrift der Zeile eines anderen (siehe `AusgangEintrag.abschrift`) */
+  abschrift?: boolean;
   /** die Version des Stands in `basisJson`, wo er nicht der der Basisversion ist (beim Heilen: die gehaltene) */
   basisVon?: number;
   /** beim Heilen: die Vorfahren der wieder gesendeten Fassung und die gehaltene (sonst aus dem Meta-Eintrag) */
@@ -177,6 +179,7 @@ export function eintraegeEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, po
         if (p.pruef !== null) wert.pruef = p.pruef;
         if (p.heilung) wert.heilung = true;
         if (p.zweig) wert.zweig = true;
+        if (p.abschrift) wert.abschrift = true;
         // die Herkunft: was der Eintrag schon trug, sonst der Stand, von dem er ausgeht, mit dessen Vorfahren
         const vorher = p.vorfahren ?? bestehend?.wert.vorher ?? mitSich(meta);
         if (vorher.length > 0) wert.vorher = vorher;

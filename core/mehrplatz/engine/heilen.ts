@@ -205,6 +205,8 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
   if (Array.isArray(liste)) for (const el of liste as Array<Record<string, unknown>>) if (el && typeof el === "object") lokal.set(String(el.id), el);
   const vonHier = (s: ServerStand): boolean => z.kuerzel !== "" && s.zeile.updated_geraet === z.kuerzel;
   const posten: Einreihung[] = [];
+  // unveränderte Abschriften der Zeilen anderer gehen nach allem anderen: bis dahin sandte ihr Schreiber sie meist schon
+  const abschriften: Einreihung[] = [];
   let erneut = 0;
   // der jetzige Verlauf des Servers gilt: seine Zeilen dürfen unter den bisher gesehenen Versionen liegen
   versionenVergessen(z, cfg.name);
@@ -306,12 +308,14 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
     };
     const zweig = !!s && !gemeinsam && (s.geloescht || geloescht) && !(await unberuehrt());
     await metaSchreiben(z.mandant, cfg.name, id, { ...amServer, version: basis, geloescht: false });
-    posten.push({
-      id, obj: obj ?? { id }, geloescht, pruef: null, wennNeu: false, heilung: true, ...(zweig ? { zweig: true } : {}),
+    const abschrift = unveraendert && m.eigen !== true && !zweig;
+    (abschrift ? abschriften : posten).push({
+      id, obj: obj ?? { id }, geloescht, pruef: null, wennNeu: false, heilung: true, ...(zweig ? { zweig: true } : {}), ...(abschrift ? { abschrift: true } : {}),
       basisJson, ...(basisVon !== undefined ? { basisVon } : {}),
       vorfahren: vorfahren(gemeinsam), gehalten: await gehalten(m.geloescht ? null : gehaltenJson, unveraendert),
     });
   }
+  posten.push(...abschriften);
   if (posten.length > 0) {
     const r = await eintraegeEinreihen(z, cfg, posten);
     if (r.fehler) throw r.fehler;

@@ -216,7 +216,7 @@ async function heilungGegenLoeschung(
  * hält die Liste eine Änderung, die noch nicht eingereiht ist (etwa eine Löschung im Halt), sendet der Eintrag die
  * gehaltene Fassung nicht mehr unverändert: das Einreihen führt die Änderung in ihn, und der nächste Push entscheidet.
  */
-async function neuereUebernehmen(z: SyncZustand, eintrag: AusgangZeile, fremdZeile: ServerZeile, fremdObj: unknown, gilt: () => boolean): Promise<void> {
+export async function neuereUebernehmen(z: SyncZustand, eintrag: AusgangZeile, fremdZeile: ServerZeile, fremdObj: unknown, gilt: () => boolean): Promise<void> {
   const e = eintrag.wert;
   const jetzt = await outboxLesen(eintrag.schluessel);
   if (!gehoertZu(e, jetzt) || jetzt.gehalten?.gleich !== true || !gilt()) return;

@@ -5,6 +5,7 @@ import {
   bestaetigungSchreiben,
   outboxAnzahlIntern,
   outboxErster,
+  outboxLesen,
   outboxStatusMelden,
   punktAus,
   sendeStandLesen,
@@ -15,6 +16,7 @@ import {
 import { seqRueckschritt, verlaufGeprueft } from "./rueckschrittwache";
 import { eintragRebasieren, inSchleuse } from "./ausgang";
 import { festVorDemSenden, konfliktStarten } from "./konfliktstart";
+import { abschriftenPruefen } from "./abschriften";
 import { eintragLinie, herkunftText, mitSich } from "./herkunft";
 import { haltPruefung, melden, protokollSicher, sendeZeiten, syncBereit, versionGesehen, zustand, type SyncZustand } from "./syncstand";
 
@@ -220,9 +222,18 @@ async function abspielen(z: SyncZustand, l: Lauf): Promise<MpErgebnis | null | t
   let naechster: AusgangZeile | null = null;
   for (;;) {
     if (zustand !== z || z.replayLauf !== l.nr || !syncBereit(z)) return null;
-    const erster: AusgangZeile | null = naechster ?? (await schritt(z, l, outboxErster(z.mandant)));
+    let erster: AusgangZeile | null = naechster ?? (await schritt(z, l, outboxErster(z.mandant)));
     naechster = null;
     if (!erster) return null;
+    // eine Abschrift beim Heilen: erst den Server fragen, ob ihr Schreiber sie schon brachte
+    if (erster.wert.abschrift) {
+      const schluessel: number = erster.schluessel;
+      if (await schritt(z, l, abschriftenPruefen(z, erster, { freigabe: l.aufgegeben, gilt: () => zustand === z && z.replayLauf === l.nr }))) continue;
+      if (zustand !== z || z.replayLauf !== l.nr) return null;
+      const jetzt: AusgangEintrag | null = await schritt(z, l, outboxLesen(schluessel));
+      if (!jetzt) continue;
+      erster = { schluessel, wert: jetzt };
+    }
     // der Wächter misst die Antwort am Stand beim Absenden: ein Pull darf inzwischen weiter gezählt haben;
     // dazu der bekannte Punkt im Verlauf: der Server nennt seinen Wert dort, ein anderer heißt zurückgespielt
     const wache = { freigabe: l.aufgegeben, gilt: () => zustand === z && z.replayLauf === l.nr };

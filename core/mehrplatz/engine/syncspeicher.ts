@@ -25,6 +25,8 @@ export interface AusgangEintrag {
   heilung?: true;
   /** beim Heilen: zwei Zweige, von denen einer löschte; über die Löschung entscheidet eine Person */
   zweig?: true;
+  /** beim Heilen: die unveränderte Abschrift der Zeile eines anderen; vor dem Senden wird der Server nach ihr gefragt */
+  abschrift?: true;
   /** die Vorfahren der Fassung, die dieser Eintrag bestätigt bekommt (Kurzformen ihrer Verlaufswerte, siehe herkunft.ts) */
   vorher?: string[];
   /**

@@ -1,0 +1,91 @@
+// Abschriften beim Heilen, gegen einen echten Mehrplatz-Server (127.0.0.1, SQLite und PostgreSQL): A legt nach der
+// Sicherung Kunden an, B und C übernehmen sie; der Server wird zurückgespielt. Wer eine Zeile nur abschrieb, sendet sie
+// nicht, wenn ihr Schreiber sie schon wieder brachte, sondern fragt den Server einmal nach allen und übernimmt sie; ist
+// ihr Schreiber nicht da, bringt sie der erste, der wieder aufnimmt.
+import "fake-indexeddb/auto";
+import { describe, expect, it } from "vitest";
+import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
+import { bis } from "./buero.testhilfe";
+import { abweichungenVomServer } from "./gleichstand.testhilfe";
+import { sicherbarerServer } from "./sicherung.testhilfe";
+import type { Arbeitsplatz } from "./sync.testhilfe";
+import type { Verbindung } from "./serverquelle.testhilfe";
+
+const MASCHINEN = beideMaschinen("ab");
+const ANZAHL = 30;
+
+type Satz = Record<string, unknown>;
+
+describe.each(MASCHINEN)("Abschriften beim Heilen ($name)", (maschine) => {
+  const { s: srv, optionen, platz, sichern, zurueckspielen, bestand } = sicherbarerServer(maschine);
+
+  async function ausgesendet(p: Arbeitsplatz): Promise<void> {
+    for (let i = 0; i < 1000 && (await p.engine.outboxAnzahl()) > 0; i++) {
+      await p.engine.MehrplatzSync.anstossen();
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(await p.engine.outboxAnzahl()).toBe(0);
+  }
+
+  const schreibendePushes = (v: Verbindung, ids: Set<string>): number =>
+    (v.anfragen ?? []).filter((a) => a.pfad === "/api/v1/push" && ((a.body as { zeilen?: Array<{ id: string }> }).zeilen ?? []).some((z) => ids.has(String(z.id)))).length;
+
+  it.each([
+    ["A nimmt wieder auf und bringt seine Zeilen: B und C senden keine davon", "A"],
+    ["A ist nicht da, B nimmt wieder auf: B bringt sie, C sendet keine davon", "B"],
+  ])("%s", async (_f, wer) => {
+    const listen: Record<string, Satz[]> = { A1: [], B2: [], C3: [] };
+    // nacheinander: jeder Platz bekommt seinen eigenen Modulgraphen
+    const P: Record<string, Awaited<ReturnType<typeof platz>>> = {};
+    for (const k of Object.keys(listen)) P[k] = await platz(k, listen[k]!);
+    await sichern();
+    for (let i = 0; i < ANZAHL; i++) listen.A1!.push({ id: "k" + i, name: "Kundin " + i, ort: "Graz" });
+    await P.A1!.p.speichern(true);
+    await ausgesendet(P.A1!.p);
+    for (const k of ["B2", "C3"]) {
+      await P[k]!.p.engine.MehrplatzSync.abgleichen();
+      expect(listen[k]).toHaveLength(ANZAHL);
+    }
+    await zurueckspielen();
+    for (const k of Object.keys(listen)) {
+      expect((await P[k]!.p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+      await bis(() => P[k]!.p.ereignisse.some((e) => e.art === "stamm_gemerkt"));
+    }
+    const ids = new Set(listen.A1!.map((z) => String(z.id)));
+    /** Nach dem Heilen, vor dem ersten Push, geht der Platz vom Netz: so heilen alle, bevor jemand sendet. */
+    const nachDemHeilenTrennen = (k: string): void =>
+      void P[k]!.p.engine.MehrplatzSync.ereignis((e: { art: string }) => {
+        if (e.art === "aktiviert") P[k]!.v.getrennt = true;
+      });
+    const erster = wer === "A" ? "A1" : "B2";
+    const folgen = wer === "A" ? ["B2", "C3"] : ["C3"];
+    // wer zuerst aufnimmt, heilt; die anderen folgen und heilen, bevor seine Zeilen ankommen
+    for (const k of [erster, ...folgen]) nachDemHeilenTrennen(k);
+    await P[erster]!.p.engine.aktivieren(optionen(erster, listen[erster]!, true));
+    for (const k of folgen) {
+      await P[k]!.p.engine.MehrplatzSync.abgleichen();
+      await bis(() => P[k]!.p.ereignisse.some((e) => e.art === "aktiviert"));
+      expect(await P[k]!.p.engine.outboxAnzahl()).toBeGreaterThanOrEqual(ANZAHL);
+    }
+    P[erster]!.v.getrennt = false;
+    P[erster]!.v.anfragen = [];
+    await ausgesendet(P[erster]!.p);
+    // B schrieb sie nur ab: B fragt einmal, der Server kennt sie nicht, B sendet jede
+    if (wer === "B") expect(schreibendePushes(P[erster]!.v, ids)).toBe(ANZAHL);
+    expect([...(await bestand()).keys()].filter((id) => ids.has(id))).toHaveLength(ANZAHL);
+    for (const k of folgen) {
+      P[k]!.v.getrennt = false;
+      P[k]!.v.anfragen = [];
+      await ausgesendet(P[k]!.p);
+      // keine Abschrift ging hinaus: eine Frage nach ihnen ersetzte jeden Push
+      expect(schreibendePushes(P[k]!.v, ids)).toBe(0);
+      expect(P[k]!.v.anfragen!.filter((a) => a.pfad === "/api/v1/pull" && Array.isArray((a.body as { ids?: unknown }).ids))).toHaveLength(1);
+      expect(P[k]!.konflikte).toEqual([]);
+    }
+    const server = await bestand();
+    for (const k of [erster, ...folgen]) {
+      await P[k]!.p.engine.MehrplatzSync.abgleichen();
+      expect(await abweichungenVomServer(P[k]!.p, listen[k]!, server, srv.mandant)).toEqual([]);
+    }
+  }, 60000);
+});
