@@ -56,8 +56,30 @@ describe("Statuschip: die erste zutreffende Zeile gilt", () => {
     ];
     for (const [n, jetzt, seit] of schritte) {
       ausgangMerken(z, n, jetzt);
-      expect(z).toEqual({ outboxAnzahl: n, outboxWartetSeit: seit });
+      expect(z).toMatchObject({ outboxAnzahl: n, outboxWartetSeit: seit });
     }
+  });
+
+  it("geht nur langsam etwas hinaus, sagt der Chip „warten“, sobald die älteste Änderung lange wartet", () => {
+    const z: { outboxAnzahl: number; outboxWartetSeit: number | null; outboxAnkunft?: Array<[number, number]> } = { outboxAnzahl: 0, outboxWartetSeit: null };
+    const chip = (jetzt: number): string => chipWahl({ ...ruhe, ...z }, jetzt).text;
+    const schritte: Array<[number, number, Array<[number, number]>]> = [
+      [3, 1000, [[1000, 3]]],
+      [5, 2000, [[1000, 3], [2000, 2]]],
+      // die älteste ging, die übrigen warten seit ihrer Ankunft
+      [4, 9500, [[1000, 2], [2000, 2]]],
+      [3, 19_000, [[1000, 1], [2000, 2]]],
+    ];
+    for (const [n, jetzt, ankunft] of schritte) {
+      ausgangMerken(z, n, jetzt);
+      expect(z.outboxAnkunft).toEqual(ankunft);
+    }
+    // Fortschritt vor 2 s, aber die älteste wartet seit knapp 20 s, dann seit 20 s
+    expect([chip(20_999), chip(21_000)]).toEqual(["3 Änderungen werden übertragen", "3 Änderungen warten"]);
+    expect(chipWahl({ ...ruhe, ...z }, 21_000).klasse).toBe("offline");
+    ausgangMerken(z, 0, 23_000);
+    ausgangMerken(z, 1, 24_000);
+    expect(z.outboxAnkunft).toEqual([[24_000, 1]]);
   });
 });
 

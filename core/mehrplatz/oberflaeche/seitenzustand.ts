@@ -42,6 +42,8 @@ export interface MpZustand {
   outboxAnzahl: number;
   /** seit wann (ms) Änderungen im Ausgang ohne Fortschritt warten; null bei leerem Ausgang */
   outboxWartetSeit: number | null;
+  /** die Ankunftszeiten der wartenden Änderungen, älteste vorn, als Läufe [Zeit, Anzahl] (der Ausgang geht der Reihe nach) */
+  outboxAnkunft: Array<[number, number]>;
   anhangLauf: { id: string; prozent: number } | null;
   gesperrt: boolean;
   fehler: string | null;
@@ -72,6 +74,7 @@ function anfangsZustand(): MpZustand {
     wiederverbinden: false,
     outboxAnzahl: 0,
     outboxWartetSeit: null,
+    outboxAnkunft: [],
     anhangLauf: null,
     gesperrt: false,
     fehler: null,

@@ -190,30 +190,61 @@ function mehrzahl(n: number, eins: string, viele: string): string {
 
 /** So lange dürfen Änderungen ohne Fortschritt im Ausgang liegen, bevor der Chip sagt, dass sie warten. */
 export const MP_WARTEN_MS = 5000;
+/**
+ * So lange darf die älteste Änderung im Ausgang liegen, auch wenn hinter ihr etwas hinausgeht, bevor der Chip sagt,
+ * dass Änderungen warten: so lange braucht ein ganzer Monatslauf nicht, ein Arbeitsplatz, der zurückfiel, schon.
+ */
+export const MP_LANGE_WARTEN_MS = 20_000;
 let wartenUhr: ReturnType<typeof setTimeout> | null = null;
+
+type AusgangSicht = Pick<MpZustand, "outboxAnzahl"> & Partial<Pick<MpZustand, "outboxWartetSeit" | "outboxAnkunft">>;
 
 /**
  * Die Zahl aus dem Ereignis `outbox`: seit wann Änderungen ohne Fortschritt warten (geleert, kleiner geworden oder
- * eben erst gekommen heißt: ab jetzt). Nach `MP_WARTEN_MS` zeichnet sich der Chip von selbst neu.
+ * eben erst gekommen heißt: ab jetzt), und wann die noch wartenden kamen (mehr geworden: die neuen hinten an, weniger:
+ * die ältesten gingen). Wenn eine der beiden Fristen um ist, zeichnet sich der Chip von selbst neu.
  */
-export function ausgangMerken(z: Pick<MpZustand, "outboxAnzahl"> & Partial<Pick<MpZustand, "outboxWartetSeit">>, anzahl: number, jetzt = Date.now()): void {
+export function ausgangMerken(z: AusgangSicht, anzahl: number, jetzt = Date.now()): void {
   const vorher = z.outboxAnzahl;
   z.outboxAnzahl = anzahl;
   if (anzahl <= 0) z.outboxWartetSeit = null;
   else if (z.outboxWartetSeit === null || z.outboxWartetSeit === undefined || vorher <= 0 || anzahl < vorher) z.outboxWartetSeit = jetzt;
+  const ankunft = (z.outboxAnkunft ??= []);
+  if (anzahl <= 0) ankunft.length = 0;
+  else if (anzahl > Math.max(0, vorher)) ankunft.push([jetzt, anzahl - Math.max(0, vorher)]);
+  for (let weg = Math.max(0, vorher) - anzahl; weg > 0 && ankunft.length > 0; ) {
+    const erster = ankunft[0]!;
+    const n = Math.min(weg, erster[1]);
+    erster[1] -= n;
+    weg -= n;
+    if (erster[1] === 0) ankunft.shift();
+  }
   if (wartenUhr !== null) clearTimeout(wartenUhr);
   wartenUhr = null;
   if (anzahl > 0 && typeof document !== "undefined") {
-    wartenUhr = setTimeout(() => {
-      wartenUhr = null;
-      statuszeileAktualisieren();
-    }, Math.max(0, z.outboxWartetSeit! + MP_WARTEN_MS - jetzt) + 50);
+    // die nächste Frist, die noch kommt; nach ihr die andere
+    const fristen = [z.outboxWartetSeit! + MP_WARTEN_MS, (ankunft[0]?.[0] ?? jetzt) + MP_LANGE_WARTEN_MS].filter((f) => f > jetzt);
+    if (fristen.length > 0) {
+      wartenUhr = setTimeout(() => {
+        wartenUhr = null;
+        statuszeileAktualisieren();
+        if (z.outboxAnzahl > 0) ausgangMerken(z, z.outboxAnzahl);
+      }, Math.min(...fristen) - jetzt + 50);
+    }
   }
+}
+
+/** Warten Änderungen länger als eine kurze Weile: ohne Fortschritt seit `MP_WARTEN_MS`, oder die älteste seit `MP_LANGE_WARTEN_MS`. */
+function wartenLange(z: AusgangSicht, jetzt: number): boolean {
+  if (z.outboxAnzahl < 1) return false;
+  if (typeof z.outboxWartetSeit === "number" && jetzt - z.outboxWartetSeit >= MP_WARTEN_MS) return true;
+  const aelteste = z.outboxAnkunft?.[0]?.[0];
+  return typeof aelteste === "number" && jetzt - aelteste >= MP_LANGE_WARTEN_MS;
 }
 
 /** Klasse und Text des Chips: die erste zutreffende Zeile der Vorrangliste. */
 export function chipWahl(
-  z: Pick<MpZustand, "fehler" | "gesperrt" | "konflikt" | "letzteAbmeldeMeldung" | "online" | "outboxAnzahl" | "anhangLauf"> & Partial<Pick<MpZustand, "wiederverbinden" | "outboxWartetSeit">>,
+  z: Pick<MpZustand, "fehler" | "gesperrt" | "konflikt" | "letzteAbmeldeMeldung" | "online" | "outboxAnzahl" | "anhangLauf"> & Partial<Pick<MpZustand, "wiederverbinden" | "outboxWartetSeit" | "outboxAnkunft">>,
   jetzt = Date.now(),
 ): { klasse: string; text: string } {
   if (z.fehler === "ROLLBACK_ERKANNT") return { klasse: "problem", text: "Abgleich angehalten – Server auf älterem Stand" };
@@ -228,8 +259,9 @@ export function chipWahl(
   }
   if (!z.online && n >= 1) return { klasse: "offline", text: mehrzahl(n, "Änderung wird nachgereicht", "Änderungen werden nachgereicht") };
   if (!z.online) return { klasse: "offline", text: "Offline – Änderungen werden lokal gesammelt" };
-  // verbunden, und doch geht seit Sekunden nichts hinaus: das sagt der Chip, statt „wird übertragen“
-  if (n >= 1 && typeof z.outboxWartetSeit === "number" && jetzt - z.outboxWartetSeit >= MP_WARTEN_MS) {
+  // verbunden, und doch geht seit Sekunden nichts hinaus, oder nur so langsam, dass die älteste lange wartet: das sagt
+  // der Chip, statt „wird übertragen“
+  if (wartenLange(z, jetzt)) {
     return { klasse: "offline", text: mehrzahl(n, "Änderung wartet", "Änderungen warten") };
   }
   if (z.anhangLauf) return { klasse: "", text: "Dokument-Übertragung … " + z.anhangLauf.prozent + " %" };
