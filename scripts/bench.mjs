@@ -52,6 +52,8 @@ const KLEIN_UMGEBUNG = {
   BENCH_BUERO_PLAETZE: "3",
   BENCH_BUERO_AENDERUNGEN: "2",
   BENCH_HEILEN_ZEILEN: "5",
+  BENCH_AUFHOLEN_PLAETZE: "3",
+  BENCH_AUFHOLEN_ZEILEN: "10",
   BENCH_HOSTING_PUSHES: "60",
   BENCH_HOSTING_PLAETZE: "3",
   BENCH_MP_THREADS: "1",
@@ -148,7 +150,7 @@ const DANEBEN = [
   "zahlungsabgleich.mjs",
 ];
 /** Frist je Messung in Sekunden (das Anlegen des großen Büros oder der Sicherung zählt bei der, die es braucht). */
-const FRIST_S = { "sicherung.mjs": 420, "mehrplatzabgleich.mjs": 480, "mehrplatzheilen.mjs": 420, "mehrplatzspeichern.mjs": 480, "einspielen.mjs": 300, "wachstum.mjs": 1800 };
+const FRIST_S = { "sicherung.mjs": 420, "mehrplatzabgleich.mjs": 480, "mehrplatzheilen.mjs": 420, "mehrplatzaufholen.mjs": 420, "mehrplatzspeichern.mjs": 480, "einspielen.mjs": 300, "wachstum.mjs": 1800 };
 const FRIST_STANDARD_S = 180;
 /** Nach SIGTERM an die Gruppe so lange bis SIGKILL (Playwright schließt seine Browser, die Hülle ihre Dateien). */
 const NACHFRIST_MS = 5000;

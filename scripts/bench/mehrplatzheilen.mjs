@@ -8,62 +8,18 @@
 import { cpSync, rmSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import https from "node:https";
-import path from "node:path";
-import { Worker } from "node:worker_threads";
-import { build } from "esbuild";
 import { spaeterEntfernen, zeile } from "./buero/lauf.mjs";
 import { tempOrdner } from "./buero/werk.mjs";
 import { anfrage, platzRegistrieren } from "./mehrplatz/anfrage.mjs";
 import { mandantMitAdmin, personenKonten, serverStarten } from "./mehrplatz/server.mjs";
+import { alle, bisStand, heilplatzBauen, platzStarten } from "./mehrplatz/heilplaetze.mjs";
 
 const PLAETZE = Number(process.env.BENCH_HEILEN_PLAETZE || process.env.BENCH_BUERO_PLAETZE || 20);
 const ZEILEN = Number(process.env.BENCH_HEILEN_ZEILEN || 50);
 const VORHER = 10;
-const FRIST_MS = 300000;
-
-/** Ein Arbeitsplatz im Thread; `tu` schickt ihm einen Auftrag und wartet auf seine Antwort. */
-async function platzStarten(datei, daten) {
-  const w = new Worker(datei, { workerData: daten });
-  const warten = [];
-  let fehler = null;
-  w.on("message", (m) => warten.shift()?.(m));
-  w.on("error", (e) => {
-    fehler = e;
-    for (const f of warten.splice(0)) f({ art: "fehler", e: String(e) });
-  });
-  const bereit = await new Promise((r) => warten.push(r));
-  if (bereit.art !== "bereit") throw new Error("Arbeitsplatz: " + JSON.stringify(bereit));
-  return {
-    kuerzel: bereit.kuerzel,
-    tu(auftrag) {
-      if (fehler) throw fehler;
-      const antwort = new Promise((r) => warten.push(r));
-      w.postMessage(auftrag);
-      return antwort;
-    },
-    beenden: () => w.terminate(),
-  };
-}
-
-const alle = (plaetze, auftrag) => Promise.all(plaetze.map((p) => p.tu(auftrag)));
-
-/** Wartet, bis `gilt` für die Stände aller Plätze wahr ist; gibt die Stände. */
-async function bisStand(plaetze, gilt, was) {
-  const t0 = performance.now();
-  for (;;) {
-    const staende = await alle(plaetze, { art: "stand" });
-    if (gilt(staende)) return staende;
-    if (performance.now() - t0 > FRIST_MS) throw new Error(`nach ${FRIST_MS} ms nicht ${was}: ` + JSON.stringify(staende.slice(0, 3)));
-    await new Promise((w) => setTimeout(w, 100));
-  }
-}
 
 const werk = spaeterEntfernen(tempOrdner("tandora-bench-mpheilen-"));
-const arbeiter = path.join(werk, "heilplatz.mjs");
-await build({
-  entryPoints: [path.join(import.meta.dirname, "mehrplatz/heilplatz.ts")], outfile: arbeiter, bundle: true, platform: "node", format: "esm",
-  target: "node20", logLevel: "silent", banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-});
+const arbeiter = await heilplatzBauen(werk);
 const serverOrdner = spaeterEntfernen(tempOrdner("tandora-bench-mpheilen-server-"));
 const sicherung = spaeterEntfernen(tempOrdner("tandora-bench-mpheilen-sicherung-"));
 let server = await serverStarten(serverOrdner);

@@ -65,6 +65,8 @@ export const ZIELE = {
   // 20 Arbeitsplätze an einem Server: vom Speichern, bis jeder die Änderung hält (p95), gegen dieselben Anfragen roh
   "mehrplatzbuero": { ziel: ARTEN.nutzer },
   "mehrplatzheilen": { grenzeMs: 30000 },
+  // ein Platz mit vielen wartenden Änderungen holt auf, während 19 andere schreiben, gegen denselben Platz allein
+  "mehrplatzaufholen": { ziel: ARTEN.nutzer },
   // ein Kunde im großen Büro im Mehrplatzbetrieb gespeichert (mit Änderungsdurchlauf und Ausgang) gegen Einzelplatz
   "mehrplatzspeichern": { ziel: ARTEN.weg },
   // Mehrplatz-Server: TLS, Anmeldung und JSON je Arbeitsplatz gegen dieselben Zeilen direkt in die Datenbank

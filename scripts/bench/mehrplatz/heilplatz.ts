@@ -1,6 +1,7 @@
 // Ein Arbeitsplatz der Messung des Heilens in einem eigenen Thread: die echte Engine der Seite (IndexedDB aus
 // fake-indexeddb) über das echte Netzmodul der Hülle. Er tut, was der Haupt-Thread sagt: Zeilen anlegen und
-// übertragen, zur Ruhe abgleichen, sofort neu verbinden, wieder aufnehmen (nur der Admin), und er sagt seinen Stand:
+// übertragen, zur Ruhe abgleichen, vom Netz gehen und zurückkommen, sofort neu verbinden, wieder aufnehmen (nur der
+// Admin), und er sagt seinen Stand:
 // Halt, was wartet, ein Fingerabdruck seiner Liste und wie der Server auf seine Pushes antwortete.
 import "fake-indexeddb/auto";
 import { createHash } from "node:crypto";
@@ -13,8 +14,10 @@ import { platzVerbinden } from "./platznetz";
 const { port, mandant, login, auth, dekB64 } = workerData as Record<string, any>;
 /** Die Antworten des Servers auf die Pushes dieses Platzes, ab der letzten Frage „zaehlen“. */
 const antworten = { angenommen: 0, konflikt: 0 };
+/** ohne Netz: jede Anfrage scheitert, bis „online“ */
+let getrennt = false;
 const { netz, kuerzel } = await platzVerbinden({
-  port, mandant, login, auth, praefix: "tandora-bench-heilen-",
+  port, mandant, login, auth, praefix: "tandora-bench-heilen-", getrennt: () => getrennt,
   beobachten: (p, _b, r) => {
     if (p === "/api/v1/push") r.ok ? antworten.angenommen++ : r.status === 409 && antworten.konflikt++;
   },
@@ -42,6 +45,13 @@ parentPort!.on("message", async (m: { art: string; n?: number; wort?: string }) 
     for (let i = 0; i < 5 && (await MehrplatzSync.outboxAnzahl()) > 0; i++) await MehrplatzSync.abgleichen();
     await MehrplatzSync.abgleichen();
     parentPort!.postMessage({ art: "fertig" });
+  } else if (m.art === "offline") {
+    getrennt = true;
+    parentPort!.postMessage({ art: "fertig" });
+  } else if (m.art === "online") {
+    getrennt = false;
+    void MehrplatzSync.anstossen();
+    parentPort!.postMessage({ art: "fertig" });
   } else if (m.art === "verbinden") {
     await netz.jetztVerbinden();
     parentPort!.postMessage({ art: "fertig" });
@@ -51,6 +61,9 @@ parentPort!.on("message", async (m: { art: string; n?: number; wort?: string }) 
   } else if (m.art === "zaehlen") {
     antworten.angenommen = antworten.konflikt = 0;
     parentPort!.postMessage({ art: "fertig" });
+  } else if (m.art === "offen") {
+    // nur, was wartet: ohne den Fingerabdruck, der bei jeder Frage die ganze Liste läse
+    parentPort!.postMessage({ art: "stand", fehler: MehrplatzSync.zustandInfo().fehler ?? null, offen: await MehrplatzSync.outboxAnzahl() });
   } else if (m.art === "stand") {
     const offen = await MehrplatzSync.outboxAnzahl();
     parentPort!.postMessage({ art: "stand", fehler: MehrplatzSync.zustandInfo().fehler ?? null, offen, zeilen: zeilen.length, abdruck: fingerabdruck(), ...antworten });

@@ -15,6 +15,8 @@ export async function platzVerbinden(o: {
   port: number; mandant: string; login: string; auth: string; praefix: string;
   ereignis?: (e: unknown) => void;
   beobachten?: (pfad: unknown, body: unknown, antwort: { ok: boolean; status?: number; daten?: unknown }, t0: number) => void;
+  /** solange wahr, scheitert jede Anfrage wie ohne Netz */
+  getrennt?: () => boolean;
 }) {
   const ordner = mkdtempSync(path.join(os.tmpdir(), o.praefix));
   const abonnenten: Array<(e: unknown) => void> = [];
@@ -36,6 +38,7 @@ export async function platzVerbinden(o: {
     mehrplatz: {
       status: async () => netz.status(),
       anfrage: async (p: unknown, m: unknown, b: unknown, opt: unknown) => {
+        if (o.getrennt?.()) return { ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN", meldung: "Server nicht erreichbar." };
         const t0 = jetzt();
         const r = await netz.anfrage(p, m, b, opt);
         o.beobachten?.(p, b, r, t0);
