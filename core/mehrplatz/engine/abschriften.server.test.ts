@@ -7,8 +7,7 @@ import { describe, expect, it } from "vitest";
 import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
 import { bis } from "./buero.testhilfe";
 import { abweichungenVomServer } from "./gleichstand.testhilfe";
-import { sicherbarerServer } from "./sicherung.testhilfe";
-import type { Arbeitsplatz } from "./sync.testhilfe";
+import { ausgesendet, sicherbarerServer } from "./sicherung.testhilfe";
 import type { Verbindung } from "./serverquelle.testhilfe";
 
 const MASCHINEN = beideMaschinen("ab");
@@ -18,14 +17,6 @@ type Satz = Record<string, unknown>;
 
 describe.each(MASCHINEN)("Abschriften beim Heilen ($name)", (maschine) => {
   const { s: srv, optionen, platz, sichern, zurueckspielen, bestand } = sicherbarerServer(maschine);
-
-  async function ausgesendet(p: Arbeitsplatz): Promise<void> {
-    for (let i = 0; i < 1000 && (await p.engine.outboxAnzahl()) > 0; i++) {
-      await p.engine.MehrplatzSync.anstossen();
-      await new Promise((r) => setImmediate(r));
-    }
-    expect(await p.engine.outboxAnzahl()).toBe(0);
-  }
 
   const schreibendePushes = (v: Verbindung, ids: Set<string>): number =>
     (v.anfragen ?? []).filter((a) => a.pfad === "/api/v1/push" && ((a.body as { zeilen?: Array<{ id: string }> }).zeilen ?? []).some((z) => ids.has(String(z.id)))).length;

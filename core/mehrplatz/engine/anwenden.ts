@@ -2,7 +2,8 @@
 // Liste, Schnappschuss, Meta-Eintrag, Nachlauf.
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
 import type { MpErgebnis } from "./transport";
-import { metaSchreiben, metasSchreiben, seqB, type MetaEintrag, type VerlaufPunkt } from "./syncspeicher";
+import { metaSchreiben, metasSchreiben, type MetaEintrag, type VerlaufPunkt } from "./syncspeicher";
+import { seqB } from "./seqwerte";
 import { rollbackErgebnis } from "./rueckschrittwache";
 import { herkunftLesen, mitSich, vorherVerbinden } from "./herkunft";
 import { lokalUngesichert, zeileVerglichen, zeilenPruefsumme } from "./ausgang";

@@ -1,7 +1,8 @@
 // Die Bestandsprüfung des vollen Abgleichs: der Stand jeder Zeile am Server (id, seq, Version, gelöscht, ohne Inhalt)
 // gegen den Bestand hier; was abweicht, wird gezielt nachgeholt.
 import { anfrage, type MpErgebnis } from "./transport";
-import { metasLesen, outboxIdsDerTabelle, seqB } from "./syncspeicher";
+import { metasLesen, outboxIdsDerTabelle } from "./syncspeicher";
+import { seqB } from "./seqwerte";
 import { lokalUngesichert } from "./ausgang";
 import { NICHT_GESICHERT_MELDUNG, fernAnwenden, neueUebernahme, uebernahmeAbschliessen } from "./anwenden";
 import { abgemeldetMelden } from "./schieben";

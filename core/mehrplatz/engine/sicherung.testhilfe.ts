@@ -75,3 +75,13 @@ export function sicherbarerServer(maschine: Maschine) {
   const bestand = async () => serverBestand(s.t.port, await einloggen(s.t.port, s.mandant, "Admin", s.auth), s.schluessel.dek, s.mandant);
   return { s, optionen, platz, angehalten, sichern, zurueckspielen, bestand };
 }
+
+/** Stößt an, bis der Ausgang leer ist. */
+export async function ausgesendet(p: Arbeitsplatz): Promise<void> {
+  // ein laufender Push (vom Speichern angestoßen) meldet sich nur als laufend: wieder anstoßen, bis der Ausgang leer ist
+  for (let i = 0; i < 1000 && (await p.engine.outboxAnzahl()) > 0; i++) {
+    await p.engine.MehrplatzSync.anstossen();
+    await new Promise((r) => setImmediate(r));
+  }
+  expect(await p.engine.outboxAnzahl()).toBe(0);
+}

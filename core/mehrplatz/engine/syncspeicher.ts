@@ -1,6 +1,7 @@
-// Der eigene Speicher der Sync-Engine: Ausgang (nur Chiffrat) und Buchhaltung je Mandant und Tabelle, seq-Werte als
-// ganze Zahlen. Die Wächter gegen einen Server mit älterem Stand stehen in rueckschrittwache.ts.
+// Der eigene Speicher der Sync-Engine: Ausgang (nur Chiffrat) und Buchhaltung je Mandant und Tabelle; die seq-Werte
+// rechnet seqwerte.ts als ganze Zahlen. Die Wächter gegen einen Server mit älterem Stand stehen in rueckschrittwache.ts.
 import { MP_DB_NAME, melden, zustand } from "./syncstand";
+import { seqB, seqMax, seqWache } from "./seqwerte";
 
 /** Ein ausstehender Zeilenstand, verschlüsselt; höchstens einer je Mandant, Tabelle und Id. */
 export interface AusgangEintrag {
@@ -583,30 +584,4 @@ export async function metasDerTabelle(mandant: string, tabelle: string): Promise
   };
   await transaktionFertig(tx);
   return aus;
-}
-
-// ---- Sequenznummern: Dezimaltext, verglichen als ganze Zahl ohne Obergrenze ----
-
-/** Ein seq-Wert als BigInt; fehlend oder keine ganze Zahl zählt als 0. */
-export function seqB(wert: unknown): bigint {
-  if (typeof wert === "bigint") return wert;
-  if (typeof wert === "number") return Number.isSafeInteger(wert) ? BigInt(wert) : 0n;
-  if (typeof wert === "string" && /^\s*-?\d+\s*$/.test(wert)) return BigInt(wert.trim());
-  return 0n;
-}
-
-/** Der Text des größeren Werts; bei Gleichstand `a`. */
-export function seqMax(a: unknown, b: unknown): string {
-  return seqB(b) > seqB(a) ? seqB(b).toString() : seqB(a).toString();
-}
-
-/**
- * Der seq-Wächter über die Werte einer Antwort gegen die Wasserlinie `stand`: der erste Wert darunter (als Text), sonst
- * die neue Wasserlinie; fehlende Werte (undefined, null) zählen nicht.
- */
-export function seqWache(stand: string, werte: readonly unknown[]): { hinter: string } | { neu: string } {
-  const vorhanden = werte.filter((w) => w !== undefined && w !== null);
-  const hinter = vorhanden.find((w) => seqB(w) < seqB(stand));
-  if (hinter !== undefined) return { hinter: String(hinter) };
-  return { neu: vorhanden.reduce<string>((m, w) => seqMax(m, w), stand) };
 }

@@ -3,7 +3,8 @@
 import { anfrage, type MpErgebnis } from "./transport";
 import { zeilenAad } from "../grundlagen/zeilen";
 import { seiteImArbeiter, type ArbeiterErgebnis, type ArbeiterZeile } from "../grundlagen/zugarbeiter";
-import { cursorSchluessel, kvLesen, kvSchreiben, metasLesen, outboxIdsDerTabelle, outboxStatusMelden, punktAus, punktLesen, seqB, seqMax } from "./syncspeicher";
+import { cursorSchluessel, kvLesen, kvSchreiben, metasLesen, outboxIdsDerTabelle, outboxStatusMelden, punktAus, punktLesen } from "./syncspeicher";
+import { seqB, seqMax } from "./seqwerte";
 import { epocheHeben, rollbackErgebnis, seqLesen, siegelMerken, siegelZurueck, verlaufGeprueft } from "./rueckschrittwache";
 import { aenderungenEinreihen, einreihenFehlerMelden, pruefPraefix, vollvergleichAnfordern } from "./ausgang";
 import { NICHT_GESICHERT_MELDUNG, fernAnwenden, inhaltLesen, neueUebernahme, uebernahmeAbschliessen, type Inhalt } from "./anwenden";

@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
 import { bis } from "./buero.testhilfe";
 import { abweichungenVomServer } from "./gleichstand.testhilfe";
-import { sicherbarerServer } from "./sicherung.testhilfe";
+import { ausgesendet, sicherbarerServer } from "./sicherung.testhilfe";
 import type { Arbeitsplatz } from "./sync.testhilfe";
 
 const MASCHINEN = beideMaschinen("zw");
@@ -22,32 +22,29 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
     if (neu) l[i] = neu;
     else l.splice(i, 1);
   };
-  /** Stößt an, bis der Ausgang leer ist. */
-  async function ausgesendet(p: Arbeitsplatz): Promise<void> {
-    // ein laufender Push (vom Speichern angestoßen) meldet sich nur als laufend: wieder anstoßen, bis der Ausgang leer ist
-    for (let i = 0; i < 1000 && (await p.engine.outboxAnzahl()) > 0; i++) {
-      await p.engine.MehrplatzSync.anstossen();
-      await new Promise((r) => setImmediate(r));
-    }
-    expect(await p.engine.outboxAnzahl()).toBe(0);
-  }
-
   const START: Satz = { id: "x", name: "Weinberger", telefon: "0664 1", adresse: { ort: "Graz", plz: "8010" } };
+
+  /** A und B; A legt x an und überträgt es, B übernimmt es. `vorher` läuft, bevor x angelegt wird (etwa eine Sicherung). */
+  async function xBeiBeiden(vorher: () => Promise<void> = async () => {}) {
+    const a: Satz[] = [];
+    const b: Satz[] = [];
+    const A = await platz("A1", a);
+    const B = await platz("B2", b);
+    await vorher();
+    a.push(structuredClone(START));
+    await A.p.speichern(true);
+    await ausgesendet(A.p);
+    await B.p.engine.MehrplatzSync.abgleichen();
+    expect(b).toEqual([START]);
+    return { a, b, A, B };
+  }
 
   /**
    * x liegt bei A und B; gesichert; A ändert `versionenA`-mal (bestätigt, B getrennt); zurückgespielt, A erkennt es;
    * B schreibt auf dem zurückgespielten Server `beiB` (ändern oder löschen); dann nimmt A wieder auf.
    */
   async function zweiZweige(versionenA: Array<(s: Satz) => Satz | null>, beiB: ((s: Satz) => Satz | null) | Array<(s: Satz) => Satz | null>, o: { spaetErkannt?: boolean; imHalt?: (s: Satz) => Satz } = {}) {
-    const a: Satz[] = [];
-    const b: Satz[] = [];
-    const A = await platz("A1", a);
-    const B = await platz("B2", b);
-    a.push(structuredClone(START));
-    await A.p.speichern(true);
-    await A.p.engine.MehrplatzSync.anstossen();
-    await B.p.engine.MehrplatzSync.abgleichen();
-    expect(b).toEqual([START]);
+    const { a, b, A, B } = await xBeiBeiden();
     await sichern();
     B.v.getrennt = true;
     for (const aendern of versionenA) {
@@ -176,16 +173,7 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
   }, 60000);
 
   it("x fehlt der Sicherung; B sendet seinen Zweig wieder, es wird noch einmal zurückgespielt, A sendet seinen: nichts von B geht still verloren", async () => {
-    const a: Satz[] = [];
-    const b: Satz[] = [];
-    const A = await platz("A1", a);
-    const B = await platz("B2", b);
-    await sichern();
-    a.push(structuredClone(START));
-    await A.p.speichern(true);
-    await ausgesendet(A.p);
-    await B.p.engine.MehrplatzSync.abgleichen();
-    expect(b).toEqual([START]);
+    const { a, b, A, B } = await xBeiBeiden(() => sichern());
     await zurueckspielen();
     for (const P of [A, B]) {
       expect((await P.p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
@@ -220,14 +208,7 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
   }, 60000);
 
   it("A schreibt nach dem Zurückspielen dieselbe Version, die B auf dem verlorenen Zweig hielt: B's Name liegt einer Person vor, seine Postleitzahl bleibt", async () => {
-    const a: Satz[] = [];
-    const b: Satz[] = [];
-    const A = await platz("A1", a);
-    const B = await platz("B2", b);
-    a.push(structuredClone(START));
-    await A.p.speichern(true);
-    await ausgesendet(A.p);
-    await B.p.engine.MehrplatzSync.abgleichen();
+    const { a, b, A, B } = await xBeiBeiden();
     await sichern();
     // B ändert den Namen (bestätigt, nach der Sicherung); A ändert ihn auch, ohne Verbindung
     A.v.getrennt = true;
@@ -268,15 +249,7 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
     [16, "die ältere"],
     [40, "die ältere"],
   ])("zwei Plätze senden Fassungen wieder, die %i Versionen auseinander liegen (%s zuerst): die neuere gilt ohne Dialog", async (abstand, zuerst) => {
-    const a: Satz[] = [];
-    const b: Satz[] = [];
-    const A = await platz("A1", a);
-    const B = await platz("B2", b);
-    a.push(structuredClone(START));
-    await A.p.speichern(true);
-    await ausgesendet(A.p);
-    await B.p.engine.MehrplatzSync.abgleichen();
-    expect(b).toEqual([START]);
+    const { a, b, A, B } = await xBeiBeiden();
     await sichern();
     // zwei Änderungen, die B noch sieht, dann `abstand` weitere nur bei A
     for (let i = 0; i < 2 + abstand; i++) {
