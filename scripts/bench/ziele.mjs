@@ -67,6 +67,8 @@ export const ZIELE = {
   "mehrplatzheilen": { grenzeMs: 30000 },
   // ein Platz mit vielen wartenden Änderungen holt auf, während 19 andere schreiben, gegen denselben Platz allein
   "mehrplatzaufholen": { ziel: ARTEN.nutzer },
+  // derselbe nach Aussetzern seines Wegs, ohne dass ihn jemand anstößt, gegen dasselbe Drittel nach einem Wiederverbinden
+  "mehrplatzaussetzer": { ziel: ARTEN.nutzer },
   // ein Kunde im großen Büro im Mehrplatzbetrieb gespeichert (mit Änderungsdurchlauf und Ausgang) gegen Einzelplatz
   "mehrplatzspeichern": { ziel: ARTEN.weg },
   // Mehrplatz-Server: TLS, Anmeldung und JSON je Arbeitsplatz gegen dieselben Zeilen direkt in die Datenbank

@@ -989,6 +989,31 @@ describe("Push und Konflikte", () => {
     expect(p.stand.zustand!.fehlversuche).toBe(0);
   });
 
+  it.each([
+    ["ohne Antwort (kein Weg)", { ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN", meldung: "connect ECONNREFUSED 127.0.0.1" }, true],
+    ["mit Antwort des Servers (503)", { ok: false, status: 503, fehler: "NICHT_VERFUEGBAR", meldung: "Wartung" }, false],
+  ])("Pushes scheitern %s, die Verbindung der Meldungen hält, ein Zug kommt an: der Abstand beginnt von vorn nur, wo der Weg fehlte", async (_fall, scheitern, vonVorn) => {
+    await bereit();
+    kunden.push({ id: "k1", n: 1 });
+    const echt = quelle.anfrage!;
+    let netz = false;
+    vi.spyOn(quelle, "anfrage").mockImplementation(async (pfad, methode, body: any) => {
+      if (netz || pfad !== "/api/v1/push") return echt(pfad, methode, body);
+      anfragen.push({ pfad, body });
+      return scheitern;
+    });
+    await p.speichern(true);
+    await push();
+    while (p.stand.zustand!.fehlversuche < 6) await zeitVergeht(500);
+    const vorher = gesendet().length;
+    // nur der Weg des Pushs war fort; kein neues Verbinden, aber eine Meldung und ihr Zug kommen an
+    netz = true;
+    melde({ art: "nachricht", nachricht: { typ: "aenderung", tabelle: "kunden" } });
+    await zeitVergeht(3000);
+    expect(gesendet().length > vorher).toBe(vonVorn);
+    expect((await ausgang()).length).toBe(vonVorn ? 0 : 1);
+  });
+
   it("ein Anstoß während des Laufs, nachdem er den Ausgang leer las: er geht noch einmal durch", async () => {
     await bereit();
     kunden.push({ id: "k1", n: 1 });

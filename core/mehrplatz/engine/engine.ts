@@ -119,7 +119,7 @@ export const aktivieren = erweiterbar(async function aktivieren(opts: AktivierOp
     zustandSetzen({
       mandant, kuerzel, schemaVersion, dek: opts.dek, biKey, pruefKey, tabellen,
       schnappschuss: new Map(), uebernahmeOffen: new Map(), hoechste: new Map(), einreihZaehler: 0, eingereiht: new Map(), gesperrt: false, fehler: null, konflikt: null, replayLaeuft: false,
-      replayLauf: 0, nochmal: false, fehlversuche: 0, sitzung: 0,
+      replayLauf: 0, nochmal: false, fehlversuche: 0, ohneAntwort: false, sitzung: 0,
     });
   }
   const z = zustand!;

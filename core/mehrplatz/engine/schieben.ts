@@ -157,6 +157,18 @@ export function wiederVerbunden(z: SyncZustand): void {
   if (wiederholTimer !== null) versuchPlanen(wiederholAbstand(1));
 }
 
+/**
+ * Eine andere Anfrage bekam eine Antwort, während der nächste Push nach einem Weg ohne Antwort wartet: der Weg trägt
+ * wieder (ein neues Verbinden bleibt aus, solange die Verbindung der Meldungen hielt). Der Abstand beginnt von vorn,
+ * und der geplante Versuch kommt gleich: der Server hat eben geantwortet.
+ */
+export function antwortGesehen(z: SyncZustand): void {
+  if (!z.ohneAntwort || zustand !== z) return;
+  z.ohneAntwort = false;
+  z.fehlversuche = 0;
+  if (wiederholTimer !== null) versuchPlanen(0);
+}
+
 /** Der Push-Ablauf; immer nur einer zugleich. Ein Anstoß während eines Laufs lässt ihn danach noch einmal durchgehen. */
 export async function anstossen(): Promise<MpErgebnis> {
   const z = zustand;
@@ -247,6 +259,7 @@ async function abspielen(z: SyncZustand, l: Lauf): Promise<MpErgebnis | null | t
     if (zustand !== z || z.replayLauf !== l.nr) return null;
     // der Weg trägt wieder: ein Scheitern danach beginnt mit der kürzesten Wartezeit
     if (a.ok) z.fehlversuche = 0;
+    z.ohneAntwort = !a.ok && a.status === undefined;
     if (a.ok) {
       const daten = (a.daten ?? {}) as { uebernommen?: unknown; max_seq?: unknown; kette_bei?: unknown };
       const b = Array.isArray(daten.uebernommen) ? (daten.uebernommen[0] as Bestaetigt | undefined) : undefined;

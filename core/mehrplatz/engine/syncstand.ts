@@ -113,6 +113,8 @@ export interface SyncZustand {
   nochmal: boolean;
   /** Läufe in Folge, nach denen Einträge blieben; bestimmt die Wartezeit bis zum nächsten Versuch. */
   fehlversuche: number;
+  /** Der letzte Push scheiterte ohne Antwort des Servers (kein Weg, Zeitüberschreitung). */
+  ohneAntwort: boolean;
   /**
    * Zählt die Aktivierungen dieses Zustands (jede Anmeldung, jedes Entsperren): ein 401 auf eine Anfrage, die vor der
    * letzten hinausging, sagt nichts über die jetzige Sitzung.

@@ -9,7 +9,7 @@ import { epocheHeben, rollbackErgebnis, seqLesen, siegelMerken, siegelZurueck, v
 import { aenderungenEinreihen, einreihenFehlerMelden, pruefPraefix, vollvergleichAnfordern } from "./ausgang";
 import { NICHT_GESICHERT_MELDUNG, fernAnwenden, inhaltLesen, neueUebernahme, uebernahmeAbschliessen, type Inhalt } from "./anwenden";
 import { bestandPruefen } from "./bestand";
-import { abgemeldetMelden, anstossen, wiederVerbunden } from "./schieben";
+import { abgemeldetMelden, anstossen, antwortGesehen, wiederVerbunden } from "./schieben";
 import { wiederaufnahmePruefen } from "./heilen";
 import { geschobenVermerken, type Geschoben } from "./geschoben";
 import {
@@ -134,6 +134,7 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
       if (a.fehler === "NICHT_ANGEMELDET") abgemeldetMelden(a, z, sitzung);
       return abbrechen({ ok: false, fehler: a.fehler, meldung: a.meldung });
     }
+    antwortGesehen(z);
     const daten = (a.daten ?? {}) as { zeilen?: unknown; max_seq?: unknown; weitere?: unknown; kette?: unknown; kette_bei?: unknown; epoche?: unknown; siegel?: unknown };
     const anderer = verlaufGeprueft(name, punkt, daten.kette_bei);
     if (anderer) return abbrechen(anderer);

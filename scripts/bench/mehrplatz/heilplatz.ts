@@ -1,8 +1,8 @@
 // Ein Arbeitsplatz der Messung des Heilens in einem eigenen Thread: die echte Engine der Seite (IndexedDB aus
 // fake-indexeddb) über das echte Netzmodul der Hülle. Er tut, was der Haupt-Thread sagt: Zeilen anlegen und
-// übertragen, zur Ruhe abgleichen, vom Netz gehen und zurückkommen, sofort neu verbinden, wieder aufnehmen (nur der
-// Admin), und er sagt seinen Stand:
-// Halt, was wartet, ein Fingerabdruck seiner Liste und wie der Server auf seine Pushes antwortete.
+// übertragen, zur Ruhe abgleichen, vom Netz gehen und zurückkommen (angestoßen oder still), sofort neu verbinden,
+// wieder aufnehmen (nur der Admin), und er sagt seinen Stand: Halt, was wartet, ein Fingerabdruck seiner Liste und wie
+// der Server auf seine Pushes antwortete.
 import "fake-indexeddb/auto";
 import { createHash } from "node:crypto";
 import { parentPort, workerData } from "node:worker_threads";
@@ -51,6 +51,10 @@ parentPort!.on("message", async (m: { art: string; n?: number; wort?: string }) 
   } else if (m.art === "online") {
     getrennt = false;
     void MehrplatzSync.anstossen();
+    parentPort!.postMessage({ art: "fertig" });
+  } else if (m.art === "netzan") {
+    // der Weg trägt wieder, ohne dass jemand anstößt: die Engine muss es selbst merken
+    getrennt = false;
     parentPort!.postMessage({ art: "fertig" });
   } else if (m.art === "verbinden") {
     await netz.jetztVerbinden();
