@@ -79,6 +79,27 @@ describe.each(MASCHINEN)("Mehrplatz-Server mit $name", (maschine) => {
     expect(p.json.max_seq).toBe("2");
   });
 
+  it("Push mit erwartetem Verlaufswert: passt er, wird geschrieben; sonst 409 VERLAUF_ABWEICHEND mit dem Wert des Servers, auch wo die Basisversion passt, und nichts geschrieben", async () => {
+    const a = await mandantMitAdmin(t);
+    const erst = await push(t, a.token, "kunden", [zeile("k")]);
+    const k1 = erst.json.kette as string;
+    const mit = (pruef: Record<string, unknown>, z = zeile("k", 1)) => anfrage(t.port, "POST", "/api/v1/push", { token: a.token, body: { tabelle: "kunden", zeilen: [z], ...pruef } });
+    const ok = await mit({ pruef_seq: "1", pruef_kette: k1 });
+    expect(ok.status).toBe(200);
+    expect(ok.json).toMatchObject({ uebernommen: [{ id: "k", seq: "2", version: 2 }], kette_bei: k1 });
+    // ein anderer Verlauf bei seq 1 (etwa vor einem Zurückspielen gesehen) und eine seq, die der Server nicht hat
+    const fremd = "A".repeat(43);
+    for (const [pruef, kette_bei] of [[{ pruef_seq: "1", pruef_kette: fremd }, k1], [{ pruef_seq: "9", pruef_kette: k1 }, null]] as const) {
+      const r = await mit(pruef, zeile("k", 2));
+      expect(r.status).toBe(409);
+      expect(r.json).toMatchObject({ fehler: "VERLAUF_ABWEICHEND", kette_bei });
+    }
+    const p = await pull(t, a.token, "kunden");
+    expect(p.json.zeilen.map((z: any) => [z.id, z.seq, z.version])).toEqual([["k", "2", 2]]);
+    expect((await mit({}, zeile("k", 2))).json.uebernommen).toMatchObject([{ seq: "3", version: 3 }]);
+    for (const pruef of [{ pruef_seq: "1", pruef_kette: "kein Wert" }, { pruef_kette: k1 }]) expect((await mit(pruef, zeile("k", 3))).json.fehler).toBe("EINGABE_UNGUELTIG");
+  });
+
   it("Pull gezielt nach ids und als Stand ohne Inhalt", async () => {
     const a = await mandantMitAdmin(t);
     await push(t, a.token, "kunden", [zeile("k1"), zeile("k2"), zeile("k3")]);

@@ -66,6 +66,17 @@ function pruefSeqLesen(w: unknown): bigint | null {
   return w === undefined || w === null ? null : seqLesen(w, "pruef_seq");
 }
 
+/** Ein Verlaufswert (SHA-256 in Base64url). */
+const KETTE = /^[A-Za-z0-9_-]{43}$/;
+
+/** Der Verlaufswert, den ein Push bei `pruef_seq` erwartet (`pruef_kette`); fehlt er, null. Nur zusammen mit `pruef_seq`. */
+function pruefKetteLesen(w: unknown, pruefSeq: bigint | null): string | null {
+  if (w === undefined || w === null) return null;
+  if (typeof w !== "string" || !KETTE.test(w)) throw eingabeFehler("pruef_kette ist kein Verlaufswert.");
+  if (pruefSeq === null) throw eingabeFehler("pruef_kette nur zusammen mit pruef_seq.");
+  return w;
+}
+
 /**
  * Sperrt die Zählerzeile (legt sie an, wenn sie fehlt), rückt sie um `n` vor und gibt den Stand davor. Ein Konflikt
  * danach rollt die Transaktion und damit auch den Zähler zurück.
@@ -76,6 +87,16 @@ async function zaehlerVorruecken(tx: Tx, mandant: string, tabelle: string, n: nu
     [mandant, tabelle, n],
   );
   return BigInt(r!.seq as bigint) - BigInt(n);
+}
+
+/**
+ * Der Verlauf bei `pruef_seq` ist ein anderer als der, den der Arbeitsplatz sah (der Server wurde zurückgespielt): er
+ * schriebe über eine Fassung, die er nie sah, auch wo die Versionsnummer passt. Nichts wird geschrieben.
+ */
+class VerlaufAbweichend extends AntwortFehler {
+  constructor(ketteBei: string | null) {
+    super(409, "VERLAUF_ABWEICHEND", "Der Verlauf am Server weicht von dem ab, den dieser Arbeitsplatz kennt – nichts aus diesem Bündel wurde gespeichert.", { kette_bei: ketteBei });
+  }
 }
 
 /** Konflikte beenden die Transaktion mit ROLLBACK (auch des vorgerückten Zählers). */
@@ -114,6 +135,7 @@ export async function pushen(u: Umgebung, s: Sitzung, body: unknown): Promise<Re
   const zeilen = b.zeilen.map(pushZeileLesen);
   if (new Set(zeilen.map((z) => z.id)).size !== zeilen.length) throw eingabeFehler("Eine id steht mehrfach im Bündel.");
   const pruefSeq = pruefSeqLesen(b.pruef_seq);
+  const pruefKette = pruefKetteLesen(b.pruef_kette, pruefSeq);
   // Zeilen mit einer Basis über 0 werden gegen ihren Stand geprüft; ob eine neue (Basis 0) schon da ist, sagt das
   // Einfügen selbst, ohne sie vorher zu suchen (PostgreSQL liest eine Tabelle, die eben erst wächst, sonst ganz)
   const geaendert = zeilen.filter((z) => z.version > 0);
@@ -131,6 +153,8 @@ export async function pushen(u: Umgebung, s: Sitzung, body: unknown): Promise<Re
       pruefSeq === null ? undefined : ketteBei(tx, s.mandant, tabelle, pruefSeq),
       geaendert.length ? zeilenLesen(u.speicher, tx, s.mandant, tabelle, geaendert.map((z) => z.id)) : new Map<string, Zeile>(),
     ]);
+    // vor allem anderen: eine passende Versionsnummer aus einem anderen Verlauf ist keine passende Basis
+    if (pruefKette !== null && ketteBeiPruef !== pruefKette) throw new VerlaufAbweichend(ketteBeiPruef ?? null);
     if (!geaendert.every((z) => basisPasst(z, vorhanden.get(z.id)))) throw await konflikteFinden(u.speicher, tx, s.mandant, tabelle, zeilen, stand);
     const jetzt = istoZeit(u.jetzt());
     const werte: (string | bigint | number | null | Buffer)[] = [];

@@ -205,6 +205,15 @@ export function verlaufGeprueft(tabelle: string, punkt: VerlaufPunkt | null, ket
   return rollbackErgebnis("Tabelle " + tabelle, "Verlauf bei seq " + punkt.seq + " weicht ab – der Server wurde zurückgespielt");
 }
 
+/**
+ * Der Server wies einen Push ab, weil sein Verlauf bei der mitgesandten seq nicht der bekannte ist (auch, wo er dort
+ * keinen hat): ein Rückschritt. Nennt er doch den bekannten Wert, widerspricht sich die Antwort: null.
+ */
+export function verlaufAbgewiesen(tabelle: string, punkt: VerlaufPunkt | null, ketteBei: unknown): ReturnType<typeof rollbackErgebnis> | null {
+  if (!punkt || ketteBei === punkt.kette) return null;
+  return rollbackErgebnis("Tabelle " + tabelle, "Verlauf bei seq " + punkt.seq + " weicht ab – der Server wurde zurückgespielt");
+}
+
 export function seqRueckschritt(tabelle: string, wert: string, stand: string): ReturnType<typeof rollbackErgebnis> {
   return rollbackErgebnis("Tabelle " + tabelle, "seq " + wert + " hinter Stand " + stand);
 }

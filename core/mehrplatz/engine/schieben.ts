@@ -13,7 +13,7 @@ import {
   type AusgangZeile,
   type MetaEintrag,
 } from "./syncspeicher";
-import { seqRueckschritt, verlaufGeprueft } from "./rueckschrittwache";
+import { seqRueckschritt, verlaufAbgewiesen, verlaufGeprueft } from "./rueckschrittwache";
 import { eintragRebasieren, inSchleuse } from "./ausgang";
 import { festVorDemSenden, konfliktStarten } from "./konfliktstart";
 import { abschriftenPruefen } from "./abschriften";
@@ -252,7 +252,7 @@ async function abspielen(z: SyncZustand, l: Lauf): Promise<MpErgebnis | null | t
     // eine feste Serverfassung (ausgegebene Rechnung) ändert kein Eintrag still: er wird ein Konflikt
     if (await schritt(z, l, festVorDemSenden(z, erster, wache))) return null;
     const { seq: standBeimSenden, punkt } = await schritt(z, l, sendeStandLesen(z.mandant, erster.wert.tabelle));
-    const body = { ...(await schritt(z, l, pushAnfrage(z, erster.wert))), ...(punkt ? { pruef_seq: punkt.seq } : {}) };
+    const body = { ...(await schritt(z, l, pushAnfrage(z, erster.wert))), ...(punkt ? { pruef_seq: punkt.seq, pruef_kette: punkt.kette } : {}) };
     const sitzung = z.sitzung;
     const a = await schritt(z, l, anfrage("/api/v1/push", "POST", body, { schemaVersion: z.schemaVersion }));
     // der Zustand ist fort oder der Lauf aufgegeben: nichts schreiben, ein späterer schickt den Eintrag wieder
@@ -275,6 +275,13 @@ async function abspielen(z: SyncZustand, l: Lauf): Promise<MpErgebnis | null | t
       naechster = aus.naechster;
       await schritt(z, l, outboxStatusMelden());
       continue;
+    }
+    // der Server hält einen anderen Verlauf als den bekannten: nichts geschrieben, auch wo die Basisversion passte
+    if (a.status === 409 && a.fehler === "VERLAUF_ABWEICHEND") {
+      const anderer = verlaufAbgewiesen(erster.wert.tabelle, punkt, ((a.daten ?? {}) as { kette_bei?: unknown }).kette_bei);
+      if (anderer) return anderer;
+      melden({ art: "fehler", code: "ANTWORT_UNGUELTIG", meldung: "Der Server wies den Push wegen eines abweichenden Verlaufs ab, nennt aber den bekannten." });
+      return GESCHEITERT;
     }
     // ohne Schlüssel (eine Sperre kam dazwischen) bleibt der Eintrag für den nächsten Lauf; nie ein Halt daraus
     if (a.status === 409 && z.dek) {

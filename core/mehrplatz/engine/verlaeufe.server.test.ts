@@ -14,7 +14,7 @@ import type { Verbindung } from "./serverquelle.testhilfe";
 
 const MASCHINEN = beideMaschinen("vl");
 /** Die Saaten, die jeder Lauf prüft; eine, die einmal scheiterte, bleibt hier stehen. */
-const SAATEN = [1, 2, 3, 13, 75, 153];
+const SAATEN = [1, 2, 3, 13, 24, 75, 153];
 /** Zum Suchen weiterer Saaten: VERLAUF_SAATEN=von-bis. */
 const GESUCHT = /^(\d+)-(\d+)$/.exec(process.env.VERLAUF_SAATEN ?? "");
 const LAUF = GESUCHT ? Array.from({ length: Number(GESUCHT[2]) - Number(GESUCHT[1]) + 1 }, (_, i) => Number(GESUCHT[1]) + i) : SAATEN;

@@ -239,6 +239,38 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
     expect(a).toEqual([{ ...START, name: "Weinberger-Maier", adresse: { ort: "Graz", plz: "8700" } }]);
   }, 60000);
 
+  it("B sendet auf seiner verlorenen Version weiter, ohne vorher zu ziehen, A schrieb dieselbe Versionsnummer neu: der Server nimmt B's Push nicht an, B hält an, und A's Postleitzahl liegt B vor", async () => {
+    const { a, b, A, B } = await xBeiBeiden();
+    await sichern();
+    // B ändert den Namen (bestätigt, nach der Sicherung); A sieht es nicht
+    A.v.getrennt = true;
+    setzen(b, "x", name);
+    await B.p.speichern(true);
+    await ausgesendet(B.p);
+    await zurueckspielen();
+    // A kannte nur den gesicherten Stand, ihm fehlt nichts: seine Postleitzahl wird v2 im Verlauf danach
+    A.v.getrennt = false;
+    setzen(a, "x", plz);
+    await A.p.speichern(true);
+    await ausgesendet(A.p);
+    // B ändert die Telefonnummer auf seiner v2: die Nummer passt zum Server, der Verlauf nicht
+    setzen(b, "x", telefon);
+    await B.p.speichern(true);
+    await B.p.engine.MehrplatzSync.anstossen();
+    await bis(() => B.p.engine.zustandInfo().fehler === "ROLLBACK_ERKANNT");
+    const dort = (await server()).get("x")!;
+    expect(dort.version).toBe(2);
+    expect(JSON.parse(dort.text!)).toEqual(plz(START));
+    expect(await B.p.engine.aktivieren(optionen("B2", b, true))).toMatchObject({ ok: true });
+    for (let i = 0; i < 3 && B.konflikte.length === 0; i++) await B.p.engine.MehrplatzSync.abgleichen();
+    expect(B.konflikte).toHaveLength(1);
+    expect(B.konflikte[0].fremd).toEqual(plz(START));
+    expect(B.konflikte[0].streitig).toContain("adresse.plz");
+    await B.konflikte[0].fremdeUebernehmen();
+    await beideWieDerServer(a, b, A, B);
+    expect(a).toEqual([plz(START)]);
+  }, 60000);
+
   /** Die i-te Änderung: abwechselnd der Name und der Ort der Adresse, jede anders. */
   const schrittweise = (i: number) => (s: Satz): Satz => (i % 2 === 0 ? { ...s, name: "Name " + i } : { ...s, adresse: { ...(s.adresse as Satz), ort: "Ort " + i } });
 
