@@ -1,8 +1,9 @@
 // Messung des Heilens nach einem zurückgespielten Server (eigener Prozess, TLS): 20 Arbeitsplätze in eigenen Threads,
 // jeder mit der echten Engine und dem echten Netzmodul, legen Zeilen an; die Daten des Servers werden gesichert, jeder
-// legt weitere an (bestätigt und von allen gezogen), dann wird die Sicherung zurückgespielt. Jeder erkennt es und hält
-// an; die Administratorin nimmt an einem Platz wieder auf. Gemessen wird von da, bis jeder Arbeitsplatz wieder
-// abgleicht, nichts mehr wartet und alle dieselben Zeilen halten wie der Server. Roh im selben Lauf: dieselben
+// legt weitere an und löscht zwei eigene von vorher, einer dazu drei fremde neue (bestätigt und von allen gezogen), dann
+// wird die Sicherung zurückgespielt. Jeder erkennt es und hält an; die Administratorin nimmt an einem Platz wieder auf,
+// und während die anderen folgen, löschen fünf von ihnen je zwei Zeilen anderer. Gemessen wird von der Wiederaufnahme,
+// bis jeder Arbeitsplatz wieder abgleicht, nichts mehr wartet und alle dieselben Zeilen halten. Roh im selben Lauf: dieselben
 // verlorenen Zeilen, je einmal von ihrem Arbeitsplatz geschickt (eine je Anfrage, alle Plätze zugleich).
 // BENCH_HEILEN_PLAETZE und BENCH_HEILEN_ZEILEN (je Platz nach der Sicherung) ändern die Größe.
 import { cpSync, rmSync } from "node:fs";
@@ -17,6 +18,10 @@ import { alle, bisStand, heilplatzBauen, platzStarten } from "./mehrplatz/heilpl
 const PLAETZE = Number(process.env.BENCH_HEILEN_PLAETZE || process.env.BENCH_BUERO_PLAETZE || 20);
 const ZEILEN = Number(process.env.BENCH_HEILEN_ZEILEN || 50);
 const VORHER = 10;
+/** Nach der Sicherung löscht jeder so viele eigene von vorher, Platz 1 so viele neue; im Heilen fünf je zwei der letzten fünf. */
+const EIGENE_WEG = 2;
+const FREMDE_WEG = 3;
+const IM_HEILEN = Math.min(5, Math.max(0, PLAETZE - 2));
 
 const werk = spaeterEntfernen(tempOrdner("tandora-bench-mpheilen-"));
 const arbeiter = await heilplatzBauen(werk);
@@ -44,6 +49,8 @@ try {
   await alle(plaetze, { art: "verbinden" });
   // nach der Sicherung angelegt, bestätigt und von allen gezogen: das geht mit dem Zurückspielen am Server verloren
   await alle(plaetze, { art: "schreiben", n: ZEILEN, wort: "danach" });
+  await Promise.all(plaetze.map((p) => p.tu({ art: "loeschen", n: EIGENE_WEG, wort: p.kuerzel + "-vorher" })));
+  await plaetze[1].tu({ art: "loeschen", n: FREMDE_WEG, wort: "-danach" });
   await alle(plaetze, { art: "ruhe" });
   await alle(plaetze, { art: "ruhe" });
   await angehalten(() => {
@@ -54,10 +61,12 @@ try {
   await bisStand(plaetze, (s) => s.every((x) => x.fehler === "ROLLBACK_ERKANNT"), "überall angehalten");
   await alle(plaetze, { art: "zaehlen" });
 
-  const gesamt = PLAETZE * (VORHER + ZEILEN);
+  const gesamt = PLAETZE * (VORHER + ZEILEN - EIGENE_WEG) - FREMDE_WEG - IM_HEILEN * 2;
   const t0 = performance.now();
   const w = await plaetze[0].tu({ art: "wiederaufnehmen" });
   if (!w.ok) throw new Error("Wiederaufnahme: " + JSON.stringify(w));
+  // während die anderen folgen: fünf löschen je zwei Zeilen eines Platzes, dessen Zeilen gerade wieder ankommen
+  await Promise.all(plaetze.slice(2, 2 + IM_HEILEN).map((p, i) => p.tu({ art: "loeschen", n: 2, wort: plaetze.at(-1 - i).kuerzel + "-danach" })));
   const staende = await bisStand(
     plaetze,
     (s) => s.every((x) => x.fehler === null && x.offen === 0 && x.zeilen === gesamt && x.abdruck === s[0].abdruck),
@@ -91,7 +100,7 @@ try {
   const roh = performance.now() - r0;
   for (const p of rohPlaetze) p.agent.destroy();
   r.agent.destroy();
-  zeile(`Mehrplatz heilen: ${PLAETZE} Arbeitsplätze, je ${ZEILEN} verlorene Zeilen, ab der Wiederaufnahme, bis jeder dem Server gleicht`, programm, roh, {
+  zeile(`Mehrplatz heilen: ${PLAETZE} Arbeitsplätze, je ${ZEILEN} verlorene Zeilen und Löschungen, ab der Wiederaufnahme, bis jeder dem Server gleicht`, programm, roh, {
     zielName: "mehrplatzheilen",
     zusatz: `${angenommen} Pushes angenommen, ${konflikt} Konflikte (409) für ${PLAETZE * ZEILEN} verlorene Zeilen`,
   });

@@ -79,4 +79,61 @@ describe.each(MASCHINEN)("Abschriften beim Heilen ($name)", (maschine) => {
       expect(await abweichungenVomServer(P[k]!.p, listen[k]!, server, srv.mandant)).toEqual([]);
     }
   }, 60000);
+
+  it("die Antwort auf C's Frage nach seiner Abschrift kommt erst, nachdem B die Zeile löschte und C's Zug die Löschung sah: C übernimmt nicht die ältere Fassung, die Löschung gilt auch bei C", async () => {
+    const listen: Record<string, Satz[]> = { A1: [], B2: [], C3: [] };
+    const P: Record<string, Awaited<ReturnType<typeof platz>>> = {};
+    for (const k of Object.keys(listen)) P[k] = await platz(k, listen[k]!);
+    await sichern();
+    listen.A1!.push({ id: "x", name: "Kundin x", ort: "Graz" });
+    await P.A1!.p.speichern(true);
+    await ausgesendet(P.A1!.p);
+    for (const k of ["B2", "C3"]) await P[k]!.p.engine.MehrplatzSync.abgleichen();
+    await zurueckspielen();
+    for (const k of Object.keys(listen)) {
+      expect((await P[k]!.p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+      await bis(() => P[k]!.p.ereignisse.some((e) => e.art === "stamm_gemerkt"));
+    }
+    // A nimmt wieder auf, C folgt; beide heilen, bevor A x wieder bringt: C hält x als Abschrift
+    for (const k of ["A1", "C3"]) {
+      void P[k]!.p.engine.MehrplatzSync.ereignis((e: { art: string }) => {
+        if (e.art === "aktiviert") P[k]!.v.getrennt = true;
+      });
+    }
+    await P.A1!.p.engine.aktivieren(optionen("A1", listen.A1!, true));
+    await P.C3!.p.engine.MehrplatzSync.abgleichen();
+    await bis(() => P.C3!.p.ereignisse.some((e) => e.art === "aktiviert"));
+    P.A1!.v.getrennt = false;
+    await ausgesendet(P.A1!.p);
+    // die Antwort auf C's Frage nach seiner Abschrift (x, wie A es brachte) hält das Netz zurück
+    let freigeben = (): void => {};
+    const tor = new Promise<void>((r) => (freigeben = r));
+    let zurueckgehalten = false;
+    P.C3!.v.vorDerAntwort = async (pfad, body) => {
+      if (pfad !== "/api/v1/pull" || !Array.isArray((body as { ids?: unknown }).ids) || zurueckgehalten) return;
+      zurueckgehalten = true;
+      await tor;
+    };
+    P.C3!.v.getrennt = false;
+    void P.C3!.p.engine.MehrplatzSync.anstossen();
+    await bis(() => zurueckgehalten);
+    // B folgt, übernimmt x und löscht es
+    await P.B2!.p.engine.MehrplatzSync.abgleichen();
+    await ausgesendet(P.B2!.p);
+    expect(listen.B2).toEqual(listen.A1);
+    listen.B2!.splice(0);
+    await P.B2!.p.speichern(true);
+    await ausgesendet(P.B2!.p);
+    expect((await bestand()).get("x")?.geloescht).toBe(true);
+    // C's Zug sieht die Löschung und übergeht sie (C's Abschrift wartet noch); dann kommt die alte Antwort an
+    await P.C3!.p.engine.MehrplatzSync.abgleichen();
+    freigeben();
+    await ausgesendet(P.C3!.p);
+    expect(listen.C3).toEqual([]);
+    const server = await bestand();
+    for (const k of Object.keys(listen)) {
+      await P[k]!.p.engine.MehrplatzSync.abgleichen();
+      expect(await abweichungenVomServer(P[k]!.p, listen[k]!, server, srv.mandant)).toEqual([]);
+    }
+  }, 60000);
 });

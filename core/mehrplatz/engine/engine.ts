@@ -118,7 +118,7 @@ export const aktivieren = erweiterbar(async function aktivieren(opts: AktivierOp
   } else {
     zustandSetzen({
       mandant, kuerzel, schemaVersion, dek: opts.dek, biKey, pruefKey, tabellen,
-      schnappschuss: new Map(), uebernahmeOffen: new Map(), hoechste: new Map(), einreihZaehler: 0, eingereiht: new Map(), gesperrt: false, fehler: null, konflikt: null, replayLaeuft: false,
+      schnappschuss: new Map(), uebernahmeOffen: new Map(), hoechste: new Map(), uebergangen: new Map(), einreihZaehler: 0, eingereiht: new Map(), gesperrt: false, fehler: null, konflikt: null, replayLaeuft: false,
       replayLauf: 0, nochmal: false, fehlversuche: 0, ohneAntwort: false, sitzung: 0,
     });
   }

@@ -17,6 +17,7 @@ import {
   konfliktRueckruf,
   lokalSichern,
   melden,
+  neuereUebergangen,
   protokollSicher,
   tabelleFinden,
   tabelleHolen,
@@ -199,6 +200,9 @@ async function heilungGegenLoeschung(
   const e = eintrag.wert;
   const jetzt = await outboxLesen(eintrag.schluessel);
   if (!gehoertZu(e, jetzt) || jetzt.heilung !== true || !gilt()) return;
+  // ein Zug sah inzwischen eine neuere Fassung und überging sie wegen dieses Eintrags: der Eintrag bleibt, sein
+  // nächster Push trifft sie
+  if (neuereUebergangen(z, e.tabelle, e.id, Number(fremdZeile.version))) return;
   if (!fremdGeloescht) {
     await aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, false, gilt);
     return;
@@ -223,7 +227,8 @@ export async function neuereUebernehmen(z: SyncZustand, eintrag: AusgangZeile, f
   const cfg = tabelleFinden(z, e.tabelle);
   const liste = cfg ? gefuehrteZeilen(cfg) : null;
   const el = liste?.find((x) => !!x && typeof x === "object" && String((x as { id?: unknown }).id) === e.id);
-  if (lokalUngesichert(z, e.tabelle, e.id, el)) {
+  // ebenso, wenn ein Zug inzwischen eine neuere Fassung sah (und wegen des Eintrags überging): über sie entscheidet der Push
+  if (lokalUngesichert(z, e.tabelle, e.id, el) || neuereUebergangen(z, e.tabelle, e.id, Number(fremdZeile.version))) {
     const { gleich: _g, ...gehalten } = jetzt.gehalten;
     await outboxSetzen(eintrag.schluessel, { ...jetzt, gehalten });
     return;

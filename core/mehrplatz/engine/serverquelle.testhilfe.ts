@@ -11,6 +11,8 @@ export interface Verbindung {
   getrennt?: boolean;
   /** Jede Anfrage der Seite, in ihrer Reihenfolge. */
   anfragen?: Array<{ pfad: string; methode: string; body: unknown }>;
+  /** Läuft, wenn die Antwort des Servers da ist, und hält sie zurück, bis es fertig ist (eine Antwort, die sich verspätet). */
+  vorDerAntwort?: (pfad: string, body: unknown) => Promise<void>;
 }
 
 export function serverQuelle(v: Verbindung): MpQuelle {
@@ -22,6 +24,7 @@ export function serverQuelle(v: Verbindung): MpQuelle {
       if (v.getrennt) return { ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN", meldung: "Server nicht erreichbar." };
       const schema = (optionen as { schemaVersion?: string } | undefined)?.schemaVersion;
       const r = await anfrage(v.port, methode, pfad, { body, token: v.token, kopf: schema ? { "x-zav-schema-version": schema } : {} });
+      await v.vorDerAntwort?.(pfad, body);
       if (pfad === "/api/v1/push" && v.antwortVerlieren) {
         v.antwortVerlieren = false;
         return { ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN", meldung: "Verbindung abgebrochen." };

@@ -100,6 +100,8 @@ export interface SyncZustand {
    * darunter kommt aus einer Antwort von vorher und wird nie mehr übernommen.
    */
   hoechste: Map<string, Map<string, number>>;
+  /** Je Tabelle und Zeile die höchste Version, die ein Zug wegen einer eigenen ausstehenden Änderung überging. */
+  uebergangen: Map<string, Map<string, number>>;
   /** Zählt jedes Einreihen; je Tabelle und Zeile der Zählerstand nach ihrem letzten. */
   einreihZaehler: number;
   eingereiht: Map<string, Map<string, number>>;
@@ -183,6 +185,19 @@ export function seitherEingereiht(z: SyncZustand, tabelle: string, id: string, s
 /** Vergisst für eine Tabelle, was dieser Zustand an Versionen sah (nach dem Annehmen eines anderen Verlaufs). */
 export function versionenVergessen(z: SyncZustand, tabelle: string): void {
   z.hoechste.delete(tabelle);
+  z.uebergangen.delete(tabelle);
+}
+
+export function uebergangenVermerken(z: SyncZustand, tabelle: string, id: string, version: number): void {
+  if (!Number.isFinite(version)) return;
+  const t = zeilenMap(z.uebergangen, tabelle);
+  if (!(version <= (t.get(id) ?? -1))) t.set(id, version);
+}
+
+/** Ging ein Zug an einer neueren Fassung dieser Zeile als `version` vorbei (wegen einer eigenen Änderung)? */
+export function neuereUebergangen(z: SyncZustand, tabelle: string, id: string, version: number): boolean {
+  const u = z.uebergangen.get(tabelle)?.get(id);
+  return u !== undefined && version < u;
 }
 
 /** Eine Übernahme dieser Zeile beginnt oder endet (`schritt` 1 oder -1); bis dahin vergleicht das Einreihen sie nicht. */

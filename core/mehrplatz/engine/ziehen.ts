@@ -6,8 +6,8 @@ import { seiteImArbeiter, type ArbeiterErgebnis, type ArbeiterZeile } from "../g
 import { cursorSchluessel, kvLesen, kvSchreiben, metasLesen, outboxIdsDerTabelle, outboxStatusMelden, punktAus, punktLesen } from "./syncspeicher";
 import { seqB, seqMax } from "./seqwerte";
 import { epocheHeben, rollbackErgebnis, seqLesen, siegelMerken, siegelZurueck, verlaufGeprueft } from "./rueckschrittwache";
-import { aenderungenEinreihen, einreihenFehlerMelden, pruefPraefix, vollvergleichAnfordern } from "./ausgang";
-import { NICHT_GESICHERT_MELDUNG, fernAnwenden, inhaltLesen, neueUebernahme, uebernahmeAbschliessen, type Inhalt } from "./anwenden";
+import { aenderungenEinreihen, einreihenFehlerMelden, inSchleuse, pruefPraefix, vollvergleichAnfordern } from "./ausgang";
+import { NICHT_GESICHERT_MELDUNG, fernAnwenden, inhaltLesen, neueUebernahme, uebernahmeAbschliessen, type Inhalt, type Uebernahme } from "./anwenden";
 import { bestandPruefen } from "./bestand";
 import { abgemeldetMelden, anstossen, antwortGesehen, wiederVerbunden } from "./schieben";
 import { wiederaufnahmePruefen } from "./heilen";
@@ -20,9 +20,11 @@ import {
   seitherEingereiht,
   syncBereit,
   tabelleFinden,
+  uebergangenVermerken,
   zustand,
   type ServerZeile,
   type SyncZustand,
+  type TabellenBeschreibung,
 } from "./syncstand";
 
 
@@ -165,6 +167,7 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
     const vorab = dek ? seiteEntschluesseln(z, cfg.name, dek, zeilen.map((zl) => (zl && typeof zl === "object" && !offen.has(String(zl.id)) ? zl : null))) : [];
     // was vor einem Abbruch mitten in der Seite übernommen wurde, bleibt übernommen, mit Meta-Eintrag und Nachlauf
     const seiteAbbrechen = async (r: MpErgebnis): Promise<MpErgebnis> => (await metasGeschrieben(), await uebernahmeAbschliessen(z, name, sammel), abbrechen(r));
+    const uebergangen: ServerZeile[] = [];
     for (const [i, zeile] of zeilen.entries()) {
       // gesperrt oder abgeschaltet: nichts verwerfen, der Cursor bleibt vor dieser Seite
       if (zustand !== z || !syncBereit(z)) return seiteAbbrechen(nichtBereit(z));
@@ -175,12 +178,20 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
       const id = String(zeile.id);
       // eine eigene ausstehende Änderung gewinnt hier, bis ihr Push entschieden ist, auch eine erst seit dem Lesen eingereihte
       const eigen = offen.has(id) || seitherEingereiht(z, name, id, gelesenBei);
+      // übergangen, aber gesehen: wer den Eintrag ohne Push auflöst, übernimmt keine ältere Fassung still
+      if (eigen) {
+        uebergangenVermerken(z, name, id, Number(zeile.version));
+        uebergangen.push(zeile);
+      }
       const uebernommen = eigen ? false : await fernAnwenden(z, cfg, zeile, sammel, vorab[i] ?? undefined, bestaetigt[i]);
       if (typeof uebernommen === "object") return seiteAbbrechen(uebernommen);
       if (uebernommen) seiteIds.push(id);
       if (zustand !== z || !syncBereit(z)) return seiteAbbrechen(nichtBereit(z));
       letzte = seqB(seq).toString();
     }
+    const nachgeholt = uebergangen.length ? await uebergangeneNachholen(z, cfg, uebergangen, sammel) : [];
+    if (!Array.isArray(nachgeholt)) return seiteAbbrechen(nachgeholt);
+    seiteIds.push(...nachgeholt);
     const neuStand = seqMax(seqMax(stand, letzte), daten.max_seq ?? "0");
     // die Meta-Einträge der Seite davor müssen stehen, bevor diese geschrieben werden; diese schreiben sich, während
     // die nächste Seite übernommen wird
@@ -363,6 +374,34 @@ function zugFuehren(name: string): Promise<void> {
   })().finally(() => zugLaeuft.delete(name));
   zugLaeuft.set(name, lauf);
   return lauf;
+}
+
+/**
+ * Zeilen einer Seite, die der Zug wegen einer eigenen ausstehenden Änderung überging: wurde die Änderung inzwischen
+ * ohne Push aufgelöst (eine Abschrift, deren Fassung der Server schon hielt), gilt die Zeile doch; sonst entscheidet
+ * ihr Push. Unter der Schleuse: wer eine Änderung so auflöst, tut es ganz davor (dann ist sie hier fort) oder danach
+ * (dann sieht er die übergangene Fassung und lässt die Änderung stehen). Gibt die übernommenen Ids, oder das Ergebnis,
+ * mit dem der Zug abbricht.
+ */
+function uebergangeneNachholen(z: SyncZustand, cfg: TabellenBeschreibung, zeilen: ServerZeile[], sammel: Uebernahme): Promise<string[] | MpErgebnis> {
+  return inSchleuse(() => freieUebernehmen(z, cfg, zeilen, sammel));
+}
+
+async function freieUebernehmen(z: SyncZustand, cfg: TabellenBeschreibung, zeilen: ServerZeile[], sammel: Uebernahme): Promise<string[] | MpErgebnis> {
+  const gelesenBei = z.einreihZaehler;
+  const offen = await outboxIdsDerTabelle(z.mandant, cfg.name);
+  const frei = zeilen.filter((zl) => !offen.has(String(zl.id)) && !seitherEingereiht(z, cfg.name, String(zl.id), gelesenBei));
+  if (frei.length === 0) return [];
+  // der bestätigte Stand von jetzt: ein inzwischen bestätigter Push ist neuer als die übergangene Zeile
+  const bestaetigt = await metasLesen(z.mandant, cfg.name, frei.map((zl) => String(zl.id)));
+  const ids: string[] = [];
+  for (const [i, zl] of frei.entries()) {
+    if (zustand !== z || !syncBereit(z)) return nichtBereit(z);
+    const r = await fernAnwenden(z, cfg, zl, sammel, undefined, bestaetigt[i]);
+    if (typeof r === "object") return r;
+    if (r) ids.push(String(zl.id));
+  }
+  return ids;
 }
 
 export function zugAbbrechen(): void {

@@ -164,6 +164,8 @@ describe.each(MASCHINEN)("zurückgespielt unter zwanzig Arbeitsplätzen ($name)"
       await alleWieDerServer(b, alle, lebend, async (p) => {
         expect(p.engine.zustandInfo()).toMatchObject({ fehler: null, konfliktOffen: false });
         expect(p.ereignisse.filter((e) => e.art === "fehler")).toEqual([]);
+        // jede Zeile kam mit den Zügen und Pushes an; der volle Abgleich musste keine nachholen
+        expect(p.ereignisse.filter((e) => e.nachgeholt === true)).toEqual([]);
         expect(p.konflikte).toEqual([]);
         expect(await p.engine.outboxAnzahl()).toBe(0);
       });

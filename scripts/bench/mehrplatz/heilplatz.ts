@@ -1,6 +1,6 @@
 // Ein Arbeitsplatz der Messung des Heilens in einem eigenen Thread: die echte Engine der Seite (IndexedDB aus
-// fake-indexeddb) über das echte Netzmodul der Hülle. Er tut, was der Haupt-Thread sagt: Zeilen anlegen und
-// übertragen, zur Ruhe abgleichen, vom Netz gehen und zurückkommen (angestoßen oder still), sofort neu verbinden,
+// fake-indexeddb) über das echte Netzmodul der Hülle. Er tut, was der Haupt-Thread sagt: Zeilen anlegen oder löschen
+// und übertragen, zur Ruhe abgleichen, vom Netz gehen und zurückkommen (angestoßen oder still), sofort neu verbinden,
 // wieder aufnehmen (nur der Admin), und er sagt seinen Stand: Halt, was wartet, ein Fingerabdruck seiner Liste und wie
 // der Server auf seine Pushes antwortete.
 import "fake-indexeddb/auto";
@@ -51,6 +51,17 @@ parentPort!.on("message", async (m: { art: string; n?: number; wort?: string }) 
   } else if (m.art === "online") {
     getrennt = false;
     void MehrplatzSync.anstossen();
+    parentPort!.postMessage({ art: "fertig" });
+  } else if (m.art === "loeschen") {
+    // `n` Zeilen, deren id `wort` enthält (eigene oder fremde), aus der Liste
+    for (let i = 0, k = 0; k < m.n! && i < zeilen.length; ) {
+      if (String(zeilen[i]!.id).includes(m.wort!)) {
+        zeilen.splice(i, 1);
+        k++;
+      } else i++;
+    }
+    await speichern(true);
+    await MehrplatzSync.anstossen();
     parentPort!.postMessage({ art: "fertig" });
   } else if (m.art === "netzan") {
     // der Weg trägt wieder, ohne dass jemand anstößt: die Engine muss es selbst merken
