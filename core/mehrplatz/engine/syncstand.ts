@@ -156,17 +156,27 @@ export function eigenVermerk(z: SyncZustand, zeile: ServerZeile): { eigen?: true
   return z.kuerzel !== "" && zeile.updated_geraet === z.kuerzel ? { eigen: true } : {};
 }
 
+/** Hebt den Vermerk der Zeile auf `version`; gesenkt wird nie. */
+function hoechsteMerken(m: Map<string, Map<string, number>>, tabelle: string, id: string, version: number): void {
+  if (!Number.isFinite(version)) return;
+  const t = zeilenMap(m, tabelle);
+  if (!(version <= (t.get(id) ?? -1))) t.set(id, version);
+}
+
+/** Liegt `version` unter dem Vermerk der Zeile? */
+function unterVermerk(m: Map<string, Map<string, number>>, tabelle: string, id: string, version: number): boolean {
+  const h = m.get(tabelle)?.get(id);
+  return h !== undefined && version < h;
+}
+
 /** Vermerkt eine bestätigte oder übernommene Version dieser Zeile; gesenkt wird nie. */
 export function versionGesehen(z: SyncZustand, tabelle: string, id: string, version: number): void {
-  if (!Number.isFinite(version)) return;
-  const t = zeilenMap(z.hoechste, tabelle);
-  if (!(version <= (t.get(id) ?? -1))) t.set(id, version);
+  hoechsteMerken(z.hoechste, tabelle, id, version);
 }
 
 /** Liegt diese Serverversion unter einer, die dieser Zustand schon bestätigt bekam oder übernahm? */
 export function versionUeberholt(z: SyncZustand, tabelle: string, id: string, version: number): boolean {
-  const h = z.hoechste.get(tabelle)?.get(id);
-  return h !== undefined && version < h;
+  return unterVermerk(z.hoechste, tabelle, id, version);
 }
 
 /** Nach dem Schreiben von Ausgangseinträgen: diese Zeilen haben eine eigene Änderung, die ein Zug nicht überschreibt. */
@@ -188,16 +198,14 @@ export function versionenVergessen(z: SyncZustand, tabelle: string): void {
   z.uebergangen.delete(tabelle);
 }
 
+/** Ein Zug übergeht diese Version der Zeile, weil eine eigene Änderung aussteht. */
 export function uebergangenVermerken(z: SyncZustand, tabelle: string, id: string, version: number): void {
-  if (!Number.isFinite(version)) return;
-  const t = zeilenMap(z.uebergangen, tabelle);
-  if (!(version <= (t.get(id) ?? -1))) t.set(id, version);
+  hoechsteMerken(z.uebergangen, tabelle, id, version);
 }
 
 /** Ging ein Zug an einer neueren Fassung dieser Zeile als `version` vorbei (wegen einer eigenen Änderung)? */
 export function neuereUebergangen(z: SyncZustand, tabelle: string, id: string, version: number): boolean {
-  const u = z.uebergangen.get(tabelle)?.get(id);
-  return u !== undefined && version < u;
+  return unterVermerk(z.uebergangen, tabelle, id, version);
 }
 
 /** Eine Übernahme dieser Zeile beginnt oder endet (`schritt` 1 oder -1); bis dahin vergleicht das Einreihen sie nicht. */
