@@ -4,7 +4,7 @@
 // wartenden Änderungen, während niemand sonst schreibt. Zweite Zeile: derselbe Platz nach drei Aussetzern seines Wegs
 // (die Verbindung der Meldungen hält, niemand stößt ihn an), in jedem legt er ein Drittel an; gemessen ab dem letzten
 // Wiederkommen, bis sein Ausgang leer ist, gegen ein Drittel, das nach einem Wiederverbinden hinausgeht, beides unter
-// Last. BENCH_AUFHOLEN_PLAETZE und BENCH_AUFHOLEN_ZEILEN ändern die Größe.
+// Last. BENCH_AUFHOLEN_PLAETZE, BENCH_AUFHOLEN_ZEILEN und BENCH_AUFHOLEN_AUSSETZER_MS ändern die Größe.
 import { randomBytes } from "node:crypto";
 import { spaeterEntfernen, zeile } from "./buero/lauf.mjs";
 import { tempOrdner } from "./buero/werk.mjs";
@@ -16,7 +16,7 @@ const ZEILEN = Number(process.env.BENCH_AUFHOLEN_ZEILEN || 200);
 /** So oft legt jeder der anderen eine Zeile an, solange der eine aufholt. */
 const TAKT_MS = 250;
 /** So lange dauert ein Aussetzer (der Abstand der Versuche wächst dabei auf 8 s), so lange trägt der Weg dazwischen. */
-const AUSSETZER_MS = 8000;
+const AUSSETZER_MS = Number(process.env.BENCH_AUFHOLEN_AUSSETZER_MS || 8000);
 const DAZWISCHEN_MS = 3000;
 const schlaf = (ms) => new Promise((w) => setTimeout(w, ms));
 

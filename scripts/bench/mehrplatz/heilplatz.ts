@@ -35,12 +35,17 @@ function fingerabdruck(): string {
   return createHash("sha256").update(texte.join("\n")).digest("base64url");
 }
 
+/** Gespeichert und angestoßen, wie nach einer Änderung der Liste; dann fertig. */
+async function uebertragen(): Promise<void> {
+  await speichern(true);
+  await MehrplatzSync.anstossen();
+  parentPort!.postMessage({ art: "fertig" });
+}
+
 parentPort!.on("message", async (m: { art: string; n?: number; wort?: string }) => {
   if (m.art === "schreiben") {
     for (let i = 0; i < m.n!; i++) zeilen.push({ id: kuerzel + "-" + m.wort + i, name: "Kundin " + i, ort: "Graz", notiz: "Betreuung rund um die Uhr. ".repeat(8) });
-    await speichern(true);
-    await MehrplatzSync.anstossen();
-    parentPort!.postMessage({ art: "fertig" });
+    await uebertragen();
   } else if (m.art === "ruhe") {
     for (let i = 0; i < 5 && (await MehrplatzSync.outboxAnzahl()) > 0; i++) await MehrplatzSync.abgleichen();
     await MehrplatzSync.abgleichen();
@@ -60,9 +65,7 @@ parentPort!.on("message", async (m: { art: string; n?: number; wort?: string }) 
         k++;
       } else i++;
     }
-    await speichern(true);
-    await MehrplatzSync.anstossen();
-    parentPort!.postMessage({ art: "fertig" });
+    await uebertragen();
   } else if (m.art === "netzan") {
     // der Weg trägt wieder, ohne dass jemand anstößt: die Engine muss es selbst merken
     getrennt = false;
