@@ -138,13 +138,25 @@ export function dateiTextDekodieren(bytes: Uint8Array): string {
 
 // ---- Schreiben ----
 
-// auch nach Leerraum oder Zeilenumbruch und in voller Breite (＝ ＋ － ＠) liest ein Tabellenprogramm eine Formel
-const FORMELANFANG = /^[\s\u00a0\u3000\ufeff]*[=+\-@\uff1d\uff0b\uff0d\uff20]|^[\t\r\n]/;
+// Zeichen, über die ein Tabellenprogramm am Zellanfang hinwegliest: Leerraum und Trenner jeder Art, Steuerzeichen,
+// unsichtbare Formatzeichen (U+200B, U+2060, U+180E, U+FEFF …) und alles, was Unicode als ignorierbar führt
+const UEBERLESBAR = /^[\p{White_Space}\p{Z}\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}]*/u;
+
+/**
+ * Ob ein Tabellenprogramm die Zelle als Formel lesen könnte: nach dem Überlesbaren steht "=", "+", "-" oder "@", auch
+ * in voller oder kleiner Breite (＝ ﹦ ＋ ﹢ － ﹣ ＠ ﹫, NFKC führt sie auf die Grundform); eine Zelle, die mit TAB, CR
+ * oder LF beginnt, ebenso.
+ */
+function formelAnfang(s: string): boolean {
+  if (/^[\t\r\n]/.test(s)) return true;
+  const rest = s.slice(UEBERLESBAR.exec(s)![0].length);
+  return /^[=+\-@]/.test(rest.slice(0, 2).normalize("NFKC"));
+}
 
 /** Eine Textzelle: Formelanfang entschärft, Anführungszeichen verdoppelt, in Anführungszeichen. */
 export function csvText(w: unknown): string {
   let s = w === null || w === undefined ? "" : String(w);
-  if (FORMELANFANG.test(s)) s = "'" + s;
+  if (formelAnfang(s)) s = "'" + s;
   return `"${s.replace(/"/g, '""')}"`;
 }
 
