@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { profilOrdnerBereiten } from "./fenster";
@@ -33,10 +33,11 @@ describe.skipIf(process.platform === "win32")("Profilordner des Fensters", () =>
     const profil = path.join(basis(), "fenster");
     vorfinden(profil);
     const r = profilOrdnerBereiten(profil, { plattform, uid: benutzer });
-    if (meldung === null) expect(r).toBeNull();
+    if (meldung === null) expect(r).toEqual({ pfad: realpathSync(profil) });
     else {
-      expect(r).toContain(`Der Fensterordner ${profil} ${meldung}`);
-      if (!meldung.startsWith("lässt")) expect(r).toMatch(new RegExp(`das Fenster nimmt ihn nicht\\. ${abhilfe}$`));
+      const fehler = "fehler" in r ? r.fehler : "";
+      expect(fehler).toContain(`Der Fensterordner ${profil} ${meldung}`);
+      if (!meldung.startsWith("lässt")) expect(fehler).toMatch(new RegExp(`das Fenster nimmt ihn nicht\\. ${abhilfe}$`));
     }
   });
 });

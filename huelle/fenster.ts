@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
-import { EIGNER, privatenOrdnerBereiten, type Eigner } from "./privatordner";
+import { EIGNER, privatenOrdnerBereiten, type Eigner, type OrdnerBereit } from "./privatordner";
 
 export const BROWSER_NAMEN = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "microsoft-edge-stable", "chrome", "msedge"];
 
@@ -86,9 +86,10 @@ const PROFIL_ABHILFE = "Bitte den Ordner entfernen oder mit --daten einen eigene
  * Legt den Profilordner des Fensters an (nur für den Benutzer) und prüft einen vorgefundenen, bevor das Fenster ihn
  * nimmt: ein echter Ordner, kein Verweis, der dem Benutzer gehört und für andere nicht beschreibbar ist. Sonst könnte
  * ein anderer Benutzer dort ein Profil unterschieben oder die Startseite mit dem Geheimnis lesen. Unter Windows sagen
- * die POSIX-Rechte nichts; dort bleibt es bei Ordner und Verweis. Gibt die Meldung zurück, oder null.
+ * die POSIX-Rechte nichts; dort bleibt es bei Ordner und Verweis. Gibt den geprüften echten Pfad zurück, den das
+ * Fenster bekommt, oder die Meldung.
  */
-export function profilOrdnerBereiten(profil: string, eigner: Eigner = EIGNER): string | null {
+export function profilOrdnerBereiten(profil: string, eigner: Eigner = EIGNER): OrdnerBereit {
   return privatenOrdnerBereiten(profil, "Der Fensterordner", `das Fenster nimmt ihn nicht. ${PROFIL_ABHILFE}`, eigner);
 }
 

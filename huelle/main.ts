@@ -123,15 +123,17 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
     }
     if (r && typeof r.beenden === "number") return { beendet: r.beenden };
   }
-  const datenOrdner = path.resolve(
+  const angegeben = path.resolve(
     o.daten ?? benutzerDatenOrdner(konfig.produkt.anzeigeName, umgebung, process.platform, os.homedir()),
   );
-  // dort liegen die Sperrdatei mit ihrem Schlüssel, das Fensterprofil und die Geheimnisse des Arbeitsplatzes
-  const ordnerFehler = privatenOrdnerBereiten(datenOrdner, "Der Datenordner", datenOrdnerAbhilfe(konfig.produkt.anzeigeName), s.eigner);
-  if (ordnerFehler) {
-    ausgabe(ordnerFehler);
+  // dort liegen die Sperrdatei mit ihrem Schlüssel, das Fensterprofil und die Geheimnisse des Arbeitsplatzes; weiter
+  // geht es nur mit dem geprüften echten Pfad, nie mit dem angegebenen, dessen Verweise ein anderer umlegen könnte
+  const bereit = privatenOrdnerBereiten(angegeben, "Der Datenordner", datenOrdnerAbhilfe(konfig.produkt.anzeigeName), s.eigner);
+  if ("fehler" in bereit) {
+    ausgabe(bereit.fehler);
     return { beendet: 1 };
   }
+  const datenOrdner = bereit.pfad;
 
   const sperre = await instanzSperren(datenOrdner);
   if (sperre.art === "uebergeben") {
@@ -266,13 +268,13 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
     if (grund) ausgabe(`${grund} ${konfig.produkt.anzeigeName} läuft ohne Fenster weiter.`);
     ausgabe(`${konfig.produkt.anzeigeName} läuft unter ${fensterAdresse}`);
   };
-  const profil = path.join(datenOrdner, "fenster");
-  const profilFehler = browser ? profilOrdnerBereiten(profil, s.eigner) : null;
-  if (!browser) {
+  const profilBereit = browser ? profilOrdnerBereiten(path.join(datenOrdner, "fenster"), s.eigner) : null;
+  if (!browser || !profilBereit) {
     ohneFensterWeiter(o.ohneFenster ? null : o.browser ? `Der Browser ${o.browser} ist kein ausführbares Programm.` : "Kein Chromium, Chrome oder Edge gefunden.");
-  } else if (profilFehler) {
-    ohneFensterWeiter(profilFehler);
+  } else if ("fehler" in profilBereit) {
+    ohneFensterWeiter(profilBereit.fehler);
   } else {
+    const profil = profilBereit.pfad;
     let seiteVerbunden = false;
     let gescheitert = false;
     const scheitern = (grund: string): void => {

@@ -29,6 +29,11 @@ const fremdMachen = (p: string): Eigner => {
   return { plattform: "linux", uid: (uid ?? 0) + 1 };
 };
 const ABHILFE = "Abhilfe.";
+/** Ein Befehl als das zweite Konto; scheitert er, scheitert der Test. */
+const alsFremder = (befehl: string): void => {
+  const r = spawnSync("/bin/sh", ["-c", befehl], { uid: FREMD, gid: FREMD, encoding: "utf8" });
+  if (r.status !== 0) throw new Error(`als Benutzer ${FREMD}: ${befehl}: ${r.stderr}`);
+};
 
 describe.skipIf(process.platform === "win32")("eigene Ordner der Hülle", () => {
   const FAELLE: Array<[string, (p: string, oben: string) => Eigner | void, string | null]> = [
@@ -58,11 +63,67 @@ describe.skipIf(process.platform === "win32")("eigene Ordner der Hülle", () => 
     const eigner = vorfinden(p, oben) ?? ICH;
     const r = privatenOrdnerBereiten(p, "Der Datenordner", ABHILFE, eigner);
     if (meldung === null) {
-      expect(r).toBeNull();
+      expect(r).toEqual({ pfad: realpathSync(p) });
       expect(statSync(p).mode & 0o022).toBe(0);
     } else {
-      expect(r).toContain(meldung.replace("ORDNER", p).replace("OBEN", realpathSync(oben)));
-      expect(r).toMatch(/Abhilfe\.$/);
+      expect("fehler" in r && r.fehler).toContain(meldung.replace("ORDNER", p).replace("OBEN", realpathSync(oben)));
+      expect("fehler" in r && r.fehler).toMatch(/Abhilfe\.$/);
+    }
+  });
+
+  /** Ein Ordner mit Sperrbit wie /tmp, darin ein Verweis des zweiten Kontos auf den eigenen Ordner. */
+  const fremderVerweis = (b: string): string => {
+    const geteilt = path.join(b, "geteilt");
+    mkdirSync(geteilt);
+    chmodSync(geteilt, 0o1777);
+    alsFremder(`ln -s "${path.join(b, "eigen")}" "${geteilt}/weg"`);
+    return path.join(geteilt, "weg");
+  };
+  // Verweise unterwegs, als zweites Konto des Rechners angelegt: [Fall, Weg bauen(Basis) → angegebener Pfad, Meldung
+  // mit WEG für den Ordner oder Verweis, der nicht taugt, oder null]
+  const VERWEISE: Array<[string, (b: string) => { daten: string; weg?: string }, string | null]> = [
+    ["ein Verweis in einem Ordner, der einem anderen gehört", (b) => {
+      const ang = path.join(b, "ang");
+      mkdirSync(ang, { mode: 0o755 });
+      symlinkSync(path.join(b, "eigen"), path.join(ang, "weg"));
+      chownSync(ang, FREMD, FREMD);
+      return { daten: path.join(ang, "weg", "daten"), weg: ang };
+    }, "Der Ordner WEG über ORDNER gehört einem anderen Benutzer (Benutzer-Nr. 65534)"],
+    ["ein Verweis, den ein anderer in einen Ordner mit Sperrbit legte", (b) => {
+      const weg = fremderVerweis(b);
+      return { daten: path.join(weg, "daten"), weg };
+    }, "Der Verweis WEG im Pfad von ORDNER gehört einem anderen Benutzer (Benutzer-Nr. 65534)"],
+    ["ein eigener Verweis auf einen Ordner, der einem anderen gehört", (b) => {
+      const fremd = path.join(b, "fremd");
+      mkdirSync(fremd, { mode: 0o755 });
+      chownSync(fremd, FREMD, FREMD);
+      symlinkSync(fremd, path.join(b, "weg"));
+      return { daten: path.join(b, "weg", "daten"), weg: fremd };
+    }, "Der Ordner WEG über ORDNER gehört einem anderen Benutzer (Benutzer-Nr. 65534)"],
+    ["ein Verweis, der über einen fremden Verweis weiterzeigt", (b) => {
+      const weg = fremderVerweis(b);
+      symlinkSync(path.join("geteilt", "weg"), path.join(b, "kurz"));
+      return { daten: path.join(b, "kurz", "daten"), weg };
+    }, "Der Verweis WEG im Pfad von ORDNER gehört einem anderen Benutzer (Benutzer-Nr. 65534)"],
+    ["eigene Verweise in eigenen Ordnern, auch relativ und mit ..", (b) => {
+      mkdirSync(path.join(b, "ang", "tief"), { recursive: true, mode: 0o755 });
+      symlinkSync(path.join("..", "..", "eigen"), path.join(b, "ang", "tief", "weg"));
+      symlinkSync(path.join(b, "ang", "tief"), path.join(b, "kurz"));
+      return { daten: path.join(b, "kurz", "weg", "daten") };
+    }, null],
+  ];
+  it.skipIf(!alsRoot).each(VERWEISE)("%s", (_fall, bauen, meldung) => {
+    const b = realpathSync(basis());
+    chmodSync(b, 0o755);
+    mkdirSync(path.join(b, "eigen"), { mode: 0o700 });
+    const { daten, weg } = bauen(b);
+    const r = privatenOrdnerBereiten(daten, "Der Datenordner", ABHILFE, ICH);
+    if (meldung === null) {
+      expect(r).toEqual({ pfad: path.join(b, "eigen", "daten") });
+      expect(lstatSync(path.join(b, "eigen", "daten")).mode & 0o777).toBe(0o700);
+    } else {
+      expect(r).toEqual({ fehler: `${meldung.replace("WEG", weg!).replace("ORDNER", daten)}; ${ABHILFE}` });
+      expect(existsSync(path.join(b, "eigen", "daten"))).toBe(false);
     }
   });
 
@@ -70,10 +131,12 @@ describe.skipIf(process.platform === "win32")("eigene Ordner der Hülle", () => 
     const o = path.join(basis(), "x");
     mkdirSync(o);
     chmodSync(o, 0o777);
-    expect(privatenOrdnerBereiten(o, "Der Datenordner", ABHILFE, { plattform: "win32", uid: undefined })).toBeNull();
+    expect(privatenOrdnerBereiten(o, "Der Datenordner", ABHILFE, { plattform: "win32", uid: undefined })).toEqual({ pfad: realpathSync(o) });
     const v = path.join(basis(), "v");
     symlinkSync(basis(), v);
-    expect(privatenOrdnerBereiten(v, "Der Datenordner", ABHILFE, { plattform: "win32", uid: undefined })).toContain("Verweis");
+    expect(privatenOrdnerBereiten(v, "Der Datenordner", ABHILFE, { plattform: "win32", uid: undefined })).toEqual({
+      fehler: `Der Datenordner ${v} ist kein Ordner, sondern ein Verweis oder eine Datei; ${ABHILFE}`,
+    });
   });
 
   it("eine Datei mit Geheimnis entsteht neu (0600), auch wenn eine alte oder ein Verweis am Zwischennamen liegt", () => {
@@ -120,6 +183,53 @@ describe.skipIf(process.platform === "win32")("Start mit einem Datenordner, den 
     expect(ausgabe[0]).toContain("Tandora startet nicht");
     expect(ausgabe[0]).toContain("--daten ORDNER");
     expect(readdirSync(daten)).toEqual([]);
+  });
+
+  it.skipIf(!alsRoot)("ein Verweis im Pfad: das Fenster bekommt den geprüften echten Pfad, den ein anderes Konto nicht umlegen kann", async () => {
+    const b = realpathSync(basis());
+    chmodSync(b, 0o755);
+    const ausgabe: string[] = [];
+    // ein Browser, der nur seine Befehlszeile vermerkt
+    const browser = path.join(b, "browser.sh");
+    const zeile = path.join(b, "befehlszeile");
+    writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${zeile}"\n`, { mode: 0o755 });
+    const starte = (daten: string) =>
+      huelleStarten({
+        seitenOrdner: path.join(b, "seite"),
+        produktDatei: path.join(b, "fehlt.json"),
+        schritte: [],
+        argv: ["--daten", daten, "--port", "0", "--browser", browser],
+        umgebung: { DISPLAY: ":0" },
+        ausgabe: (z) => ausgabe.push(z),
+      });
+    mkdirSync(path.join(b, "eigen"), { mode: 0o700 });
+    mkdirSync(path.join(b, "eigen2"), { mode: 0o700 });
+    mkdirSync(path.join(b, "fremd"), { mode: 0o755 });
+    chownSync(path.join(b, "fremd"), FREMD, FREMD);
+
+    // der Angriff: "weg" liegt in einem Ordner des anderen Kontos, der es später auf sein eigenes Profil umlegt
+    mkdirSync(path.join(b, "ang"), { mode: 0o755 });
+    symlinkSync(path.join(b, "eigen"), path.join(b, "ang", "weg"));
+    chownSync(path.join(b, "ang"), FREMD, FREMD);
+    const abgewiesen = await starte(path.join(b, "ang", "weg", "daten"));
+    expect(abgewiesen).toEqual({ beendet: 1 });
+    expect(ausgabe[0]).toContain(`Der Ordner ${b}/ang über ${b}/ang/weg/daten gehört einem anderen Benutzer (Benutzer-Nr. ${FREMD})`);
+    expect(existsSync(zeile)).toBe(false);
+    alsFremder(`ln -sfn "${b}/fremd" "${b}/ang/weg"`);
+    expect(readdirSync(path.join(b, "fremd"))).toEqual([]);
+
+    // ein eigener Verweis in einem eigenen Ordner taugt; weiter geht es mit dem Ziel
+    ausgabe.length = 0;
+    symlinkSync(path.join(b, "eigen2"), path.join(b, "weg"));
+    const r = await starte(path.join(b, "weg", "daten"));
+    if (!("kontext" in r)) throw new Error(`startet nicht: ${ausgabe.join(" | ")}`);
+    expect(r.kontext.datenOrdner).toBe(path.join(b, "eigen2", "daten"));
+    await expect.poll(() => existsSync(zeile)).toBe(true);
+    expect(readFileSync(zeile, "utf8").split("\n")).toContain(`--user-data-dir=${b}/eigen2/daten/fenster`);
+    const versuch = spawnSync("/bin/sh", ["-c", `ln -sfn "${b}/fremd" "${b}/weg"`], { uid: FREMD, gid: FREMD, encoding: "utf8" });
+    expect(versuch.status).not.toBe(0);
+    expect(realpathSync(path.join(b, "weg"))).toBe(path.join(b, "eigen2"));
+    await r.beenden();
   });
 
   it.skipIf(!alsRoot)("ein anderer Benutzer kann im geprüften Ordner das Fensterprofil nicht austauschen", async () => {
