@@ -47,14 +47,22 @@ export const LAUFSPERRE_MAX_MS = 5 * 60 * 1000;
  * hat, kann neben dem neuen stehen); eine neue Verbindung darüber schließt die älteste.
  */
 export const WS_JE_SITZUNG = 3;
-/** So lange darf ein WebSocket ohne „anmelden“ offen bleiben. */
-export const WS_ANMELDE_FRIST_MS = 15000;
 /**
- * Verbindungen, die sich noch nicht angemeldet haben: höchstens so viele je Absenderadresse und insgesamt (jede hält
- * bis zu ihrer Frist Puffer im Server); darüber wird das Upgrade mit 429 abgewiesen.
+ * So lange darf ein WebSocket ohne „anmelden“ offen bleiben (ein Arbeitsplatz meldet sich gleich nach dem Öffnen an);
+ * danach bekommt er das Schließen und ist nach WS_SCHLIESS_FRIST_MS fort, auch wenn er nicht antwortet.
+ */
+export const WS_ANMELDE_FRIST_MS = 10000;
+export const WS_SCHLIESS_FRIST_MS = 2000;
+/**
+ * Verbindungen, die sich noch nicht angemeldet haben: höchstens so viele je Stelle (IPv4-Adresse, IPv6-/64), je Netz
+ * (IPv4 /24, IPv6 /48; mehrere Stellen eines Büros) und insgesamt (jede hält bis zu ihrer Frist Puffer im Server). An
+ * der Grenze verdrängt ein Neuer die älteste Verbindung dessen, der mehr hält; sonst wird das Upgrade mit 429
+ * abgewiesen. Innerhalb einer Stelle weicht nur eine Verbindung, die schon WS_VERDRAENGBAR_AB_MS stumm ist.
  */
 export const WS_UNANGEMELDET_JE_ADRESSE = 64;
+export const WS_UNANGEMELDET_JE_NETZ = 256;
 export const WS_UNANGEMELDET_MAX = 1024;
+export const WS_VERDRAENGBAR_AB_MS = 2000;
 /** Größte Nachricht, die der Server auf der WebSocket-Seite liest; größere beendet die Verbindung (1009), ungelesen. */
 export const WS_NACHRICHT_MAX = 64 * 1024;
 /**

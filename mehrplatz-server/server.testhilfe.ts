@@ -185,8 +185,8 @@ export interface WsClient {
   geschlossen: Promise<number>;
 }
 
-export async function wsClient(port: number): Promise<WsClient> {
-  const ws = new WebSocket(`wss://127.0.0.1:${port}/ws`, { rejectUnauthorized: false });
+export async function wsClient(port: number, vonAdresse?: string): Promise<WsClient> {
+  const ws = new WebSocket(`wss://127.0.0.1:${port}/ws`, { rejectUnauthorized: false, ...(vonAdresse ? { localAddress: vonAdresse } : {}) });
   const nachrichten: any[] = [];
   const abgeholt = new Set<any>();
   const warter: Array<() => void> = [];

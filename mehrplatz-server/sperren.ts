@@ -19,9 +19,8 @@ import { WebSocket, WebSocketServer, type RawData } from "ws";
 import {
   GERAET_ID_MUSTER, HERZSCHLAG_NACHFUELLEN_MS, HERZSCHLAG_VORRAT, ID_MUSTER, LAUFSPERRE_TABELLE, SERVER_VERSION, SPERR_PROTOKOLL, SPERR_SAMMEL_MS, SPERR_VORRAT_KONTO,
   SPERR_VORRAT_VERBINDUNG, SPERRE_VERFALL_MS, SPERREN_JE_ARBEITSPLATZ, SPERREN_JE_KONTO, SPERREN_JE_MANDANT, TABELLEN_MUSTER, WS_ANMELDE_FRIST_MS,
-  WS_JE_SITZUNG, WS_NACHRICHT_MAX, WS_NACHRICHTEN_VORRAT, WS_SENDEPUFFER_MAX, WS_VERTEILEN_PUFFER_MAX, WS_WARTESCHLANGE_MAX,
+  WS_JE_SITZUNG, WS_SCHLIESS_FRIST_MS, WS_NACHRICHT_MAX, WS_NACHRICHTEN_VORRAT, WS_SENDEPUFFER_MAX, WS_VERTEILEN_PUFFER_MAX, WS_WARTESCHLANGE_MAX,
 } from "./konstanten";
-import { absenderAdresse } from "./drossel";
 import { haltezeitBis, haltezeitGanz, haltezeitReicht, haltezeitVoll, laufPauseText, type Haltezeit } from "./laufsperrdauer";
 import { UPGRADE_ZU_VIELE, voranmeldungErstellen } from "./voranmeldung";
 import { vorratDa, vorratNehmen, vorratVoll, type Vorrat, type VorratsArt } from "./vorrat";
@@ -498,7 +497,10 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     verbindungen.add(v);
     let anmeldungLaeuft = false;
     const frist = setTimeout(() => {
-      if (!v.angemeldet) ws.close(WS_CODE.SITZUNG, "keine_anmeldung");
+      if (v.angemeldet) return;
+      ws.close(WS_CODE.SITZUNG, "keine_anmeldung");
+      // wer auf das Schließen nicht antwortet, hält seinen Platz nicht länger
+      setTimeout(() => ws.terminate(), WS_SCHLIESS_FRIST_MS).unref();
     }, WS_ANMELDE_FRIST_MS);
     frist.unref();
     ws.on("close", () => {
@@ -571,13 +573,12 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
 
   return {
     upgrade(req, socket, kopf) {
-      const adresse = absenderAdresse(req.socket.remoteAddress);
-      if (!vorAnmeldung.frei(adresse)) {
+      // bis zur Anmeldung oder bis der Socket zu ist, auch wenn das Upgrade scheitert; wer verdrängt wird, ist gleich fort
+      const frei = vorAnmeldung.aufnehmen(req.socket.remoteAddress, u.jetzt(), () => socket.destroy());
+      if (!frei) {
         socket.end(UPGRADE_ZU_VIELE);
         return;
       }
-      // bis zur Anmeldung oder bis der Socket zu ist, auch wenn das Upgrade scheitert
-      const frei = vorAnmeldung.zaehlen(adresse);
       socket.once("close", frei);
       wss.handleUpgrade(req, socket, kopf, (ws) => wss.emit("connection", ws, req, frei));
     },
