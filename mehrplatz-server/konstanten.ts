@@ -96,6 +96,14 @@ export const RECOVERY_FENSTER_MS = 10 * 60 * 1000;
 export const RECOVERY_JE_NETZ = 60;
 export const RECOVERY_VERMERKE_MAX = 50;
 /**
+ * Wer die Kennung kennt, darf dem Mandanten seinen Recovery-Abruf nicht nehmen: ein Netz, aus dem sich ein Konto des
+ * Mandanten gültig angemeldet hat, zählt so lange als sein Büronetz (höchstens so viele je Mandant, das älteste weicht),
+ * und ein Arbeitsplatz, der sich mit seinem Gerätegeheimnis ausweist, hat sein eigenes Maß; beide ohne die Grenze je
+ * Mandant, die fremde Netze ausschöpfen können.
+ */
+export const RECOVERY_BUERONETZ_MS = 90 * 24 * 3600 * 1000;
+export const RECOVERY_BUERONETZE_MAX = 32;
+/**
  * Falsche Einrichtungscodes (POST /mandant) im selben Fenster: je Adresse des Absenders, und lockerer je Netz, damit
  * der Nachbar-PC mit dem richtigen Code nicht mitwartet.
  */

@@ -2,7 +2,7 @@
 // SHA-256 vor und werden in konstanter Zeit verglichen; fehlgeschlagene Anmeldungen sperren wachsend.
 import {
   FEHLVERSUCHE_FREI, GERAET_ID_MUSTER, LOGIN_MUSTER, MANDANT_MUSTER, RECOVERY_FENSTER_MS, RECOVERY_MAX, RECOVERY_JE_MANDANT,
-  RECOVERY_JE_NETZ, RECOVERY_VERMERKE_MAX, EINRICHTUNG_JE_ABSENDER, EINRICHTUNG_JE_NETZ, DROSSEL_MANDANTEN_MAX,
+  RECOVERY_JE_NETZ, RECOVERY_VERMERKE_MAX, RECOVERY_BUERONETZ_MS, RECOVERY_BUERONETZE_MAX, EINRICHTUNG_JE_ABSENDER, EINRICHTUNG_JE_NETZ, DROSSEL_MANDANTEN_MAX,
   SITZUNG_MS, SITZUNGEN_JE_KONTO, SPERRE_MAX_S, SPERRE_START_S, TABELLEN_MUSTER,
 } from "./konstanten";
 import { absenderAdresse, absenderNetz, drosselErstellen, type Drossel } from "./drossel";
@@ -82,7 +82,7 @@ export function schemaPruefen(kopf: string | undefined, schemaVersion: unknown):
 }
 
 /** POST /login */
-export async function anmelden(u: Umgebung, body: unknown, schemaKopf: string | undefined): Promise<Record<string, unknown>> {
+export async function anmelden(u: Umgebung, body: unknown, schemaKopf: string | undefined, ip?: string): Promise<Record<string, unknown>> {
   const b = objekt(body);
   const mandant = mandantLesen(b.mandant);
   const login = loginLesen(b.login);
@@ -150,6 +150,7 @@ export async function anmelden(u: Umgebung, body: unknown, schemaKopf: string | 
     u.protokoll(`Anmeldung fehlgeschlagen: Mandant ${mandant}`);
     throw new AntwortFehler(401, "ANMELDUNG_FEHLGESCHLAGEN", "Anmeldung fehlgeschlagen – Anmeldename oder Passwort falsch.");
   }
+  bueronetzMerken(u, mandant, ip);
   for (const h of ergebnis.weichen) u.meldungen.sitzungBeendet(h, false);
   if (ergebnis.weichen.length) u.protokoll(`Anmeldung: ${ergebnis.weichen.length} ältere Sitzung(en) eines Kontos beendet (Mandant ${mandant})`);
   return ergebnis.antwort;
@@ -317,6 +318,8 @@ interface Drosseln {
   recoveryNetz: Drossel;
   einrichtungAdresse: Drossel;
   einrichtungNetz: Drossel;
+  /** je Mandant die Netze gültiger Anmeldungen mit ihrer letzten, die jüngste zuletzt */
+  bueronetze: Map<string, Map<string, number>>;
 }
 const drosseln = new WeakMap<Umgebung, Drosseln>();
 
@@ -329,10 +332,36 @@ function drosselVon(u: Umgebung): Drosseln {
       recoveryNetz: drosselErstellen(RECOVERY_JE_NETZ, RECOVERY_FENSTER_MS),
       einrichtungAdresse: drosselErstellen(EINRICHTUNG_JE_ABSENDER, RECOVERY_FENSTER_MS),
       einrichtungNetz: drosselErstellen(EINRICHTUNG_JE_NETZ, RECOVERY_FENSTER_MS),
+      bueronetze: new Map(),
     };
     drosseln.set(u, d);
   }
   return d;
+}
+
+/** Vermerkt das Netz einer gültigen Anmeldung als Büronetz des Mandanten. */
+function bueronetzMerken(u: Umgebung, mandant: string, ip: string | undefined): void {
+  const alle = drosselVon(u).bueronetze;
+  let netze = alle.get(mandant);
+  if (!netze) alle.set(mandant, (netze = new Map()));
+  const netz = absenderNetz(ip);
+  netze.delete(netz);
+  netze.set(netz, u.jetzt());
+  for (const alt of netze.keys()) {
+    if (netze.size <= RECOVERY_BUERONETZE_MAX) break;
+    netze.delete(alt);
+  }
+}
+
+const istBueronetz = (d: Drosseln, mandant: string, netz: string, jetzt: number): boolean =>
+  (d.bueronetze.get(mandant)?.get(netz) ?? -Infinity) > jetzt - RECOVERY_BUERONETZ_MS;
+
+/** Die Geräte-id, wenn sich ein nicht gesperrter Arbeitsplatz des Mandanten mit seinem Geheimnis ausweist, sonst null. */
+async function ausgewiesenerArbeitsplatz(u: Umgebung, mandant: string, b: Record<string, unknown>): Promise<string | null> {
+  const id = b.geraet_id;
+  if (typeof id !== "string" || !GERAET_ID_MUSTER.test(id) || typeof b.geraet_geheimnis !== "string") return null;
+  const g = await u.speicher.einzeln("SELECT geheimnis_hash, gesperrt FROM geraete WHERE mandant = ? AND geraet_id = ?", [mandant, id]);
+  return g && Number(g.gesperrt) !== 1 && geheimnisPasst(b.geraet_geheimnis, String(g.geheimnis_hash)) ? id : null;
 }
 
 const zuViele = (warten: number, was: string): AntwortFehler =>
@@ -386,18 +415,25 @@ function recoverySchein(geheimnis: string, mandant: string): { recovery_wrap: st
 
 /**
  * POST /recovery: gedrosselt je Mandanten-Kennung und Netz des Absenders, lockerer je Kennung und je Netz, bekannte und unbekannte
- * gleich. Eine unbekannte Kennung bekommt einen beständigen Schein-Datensatz in der Form, die Arbeitsplätze schreiben (dessen
+ * gleich; aus dem Büronetz des Mandanten ohne die lockere Grenze je Kennung, für einen Arbeitsplatz, der sich mit
+ * `geraet_id` und `geraet_geheimnis` ausweist, allein je Arbeitsplatz. Eine unbekannte Kennung bekommt einen beständigen Schein-Datensatz in der Form, die Arbeitsplätze schreiben (dessen
  * Prüfsumme zu keinem Schlüssel passt). Beide Wege tun dieselbe Arbeit mit denselben Anweisungen: der Abruf wird
  * vermerkt, bei einer unbekannten Kennung in derselben Transaktion wieder gelöscht; bleiben nur ausgelieferte Abrufe,
  * höchstens die letzten RECOVERY_VERMERKE_MAX je Mandant.
  */
 export async function recoveryGeben(u: Umgebung, body: unknown, ip: string | undefined): Promise<Record<string, unknown>> {
-  const mandant = mandantLesen(objekt(body).mandant);
-  const jetzt = u.jetzt();
+  const b = objekt(body);
+  const mandant = mandantLesen(b.mandant);
   const d = drosselVon(u);
   const netz = absenderNetz(ip);
-  // gezählt nur, was alle drei zulassen: Abgewiesenes schöpft die Grenze je Mandant nicht aus
-  const stufen: Array<[Drossel, string]> = [[d.recoveryNetz, netz], [d.recoveryMandantNetz, mandant + "|" + netz], [d.recoveryMandant, mandant]];
+  const arbeitsplatz = await ausgewiesenerArbeitsplatz(u, mandant, b);
+  const jetzt = u.jetzt();
+  // gezählt nur, was alle Stufen zulassen: Abgewiesenes schöpft die Grenze je Mandant nicht aus. Ein ausgewiesener
+  // Arbeitsplatz und das Büronetz zählen nicht zu der Grenze je Mandant, die Fremde aus vielen Netzen erreichen.
+  const stufen: Array<[Drossel, string]> =
+    arbeitsplatz ? [[d.recoveryMandantNetz, `${mandant}|geraet|${arbeitsplatz}`]]
+    : istBueronetz(d, mandant, netz, jetzt) ? [[d.recoveryNetz, netz], [d.recoveryMandantNetz, mandant + "|" + netz]]
+    : [[d.recoveryNetz, netz], [d.recoveryMandantNetz, mandant + "|" + netz], [d.recoveryMandant, mandant]];
   const warten = Math.max(...stufen.map(([dr, k]) => dr.warten([k], jetzt)));
   if (warten) throw zuViele(warten, "Recovery-Abrufe");
   for (const [dr, k] of stufen) dr.zaehlen([k], jetzt);

@@ -4,7 +4,7 @@
 // Absenders und locker sein Netz. Ein Büro im selben Netz wird von einem PC nicht ausgesperrt.
 import { randomBytes } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
-import { anfrage, b64, mandantMitAdmin, recoveryUmschlag, type TestServer } from "./server.testhilfe";
+import { anfrage, b64, mandantMitAdmin, platzAnmelden, recoveryUmschlag, type TestServer } from "./server.testhilfe";
 import type { Tx } from "./speicher";
 import { beideMaschinen, serverFuer } from "./maschinen.testhilfe";
 import { RECOVERY_FENSTER_MS, RECOVERY_JE_MANDANT, RECOVERY_JE_NETZ, RECOVERY_MAX, RECOVERY_VERMERKE_MAX, EINRICHTUNG_JE_ABSENDER, EINRICHTUNG_JE_NETZ } from "./konstanten";
@@ -120,6 +120,41 @@ describe.each(MASCHINEN)("Recovery und Einrichtung mit $name", (maschine) => {
     const netze = Math.ceil(RECOVERY_JE_MANDANT / RECOVERY_MAX) - 3;
     for (let n = 0; n < netze; n++) for (let i = 0; i < RECOVERY_MAX + 2; i++) await abrufVon(`127.${70 + n}.0.1`);
     expect((await abrufVon("127.0.1.9")).status).toBe(200);
+  });
+
+  it("zehn fremde Netze nehmen dem Mandanten seinen Recovery-Abruf nicht: das Büronetz und ein ausgewiesener Arbeitsplatz behalten ihr Maß", async () => {
+    const buero = await mandantMitAdmin(t);
+    const platz = await platzAnmelden(t.port, buero.mandant, buero.login, buero.auth);
+    const abrufVon = (von: string, mehr: Record<string, unknown> = {}) =>
+      anfrage(t.port, "POST", "/api/v1/recovery", { body: { mandant: buero.mandant, ...mehr }, vonAdresse: von });
+    // der Angriff: je RECOVERY_MAX Abrufe aus zehn fremden Netzen, und wieder, sobald das Fenster weitergeht
+    const angreifen = async (): Promise<void> => {
+      for (let n = 0; n < RECOVERY_JE_MANDANT / RECOVERY_MAX; n++) for (let i = 0; i < RECOVERY_MAX; i++) await abrufVon(`127.${80 + n}.0.1`);
+    };
+    await angreifen();
+    const fremd = await abrufVon("127.99.0.1");
+    expect(fremd.status).toBe(429);
+    // die Administratorin im Büro, aus dem sich ein Konto angemeldet hat
+    const imBuero = [];
+    for (let i = 0; i < RECOVERY_MAX; i++) imBuero.push(await abrufVon("127.0.0.9"));
+    expect(imBuero.map((r) => r.status)).toEqual(Array(RECOVERY_MAX).fill(200));
+    expect(imBuero[0].json).toMatchObject({ wrapped_dek: expect.any(String), pruefsumme: "ABCD" });
+    // ihr Laptop von zu Hause, als Arbeitsplatz des Mandanten registriert, mit eigenem Maß; ein falsches Geheimnis zählt nicht
+    const nachweis = { geraet_id: platz.geraet.id, geraet_geheimnis: platz.geraet.geheimnis };
+    expect((await abrufVon("127.98.0.1", { ...nachweis, geraet_geheimnis: b64(32) })).status).toBe(429);
+    const daheim = [];
+    for (let i = 0; i < RECOVERY_MAX + 1; i++) daheim.push((await abrufVon("127.98.0.1", nachweis)).status);
+    expect(daheim).toEqual([...Array(RECOVERY_MAX).fill(200), 429]);
+
+    // im nächsten Fenster greift er wieder an; das Büro meldet sich aus einem neuen Netz an und bleibt frei
+    t.uhr.vor(RECOVERY_FENSTER_MS + 1);
+    await angreifen();
+    expect((await abrufVon("127.51.0.7")).status).toBe(429);
+    await anfrage(t.port, "POST", "/api/v1/login", { body: { mandant: buero.mandant, login: buero.login, auth: buero.auth }, vonAdresse: "127.51.0.3" });
+    expect((await abrufVon("127.51.0.7")).status).toBe(200);
+    // eine fehlgeschlagene Anmeldung macht kein Netz zum Büronetz
+    await anfrage(t.port, "POST", "/api/v1/login", { body: { mandant: buero.mandant, login: buero.login, auth: b64(32) }, vonAdresse: "127.52.0.3" });
+    expect((await abrufVon("127.52.0.7")).status).toBe(429);
   });
 
   it("zehn Abrufe von einem PC sperren die Kollegin im selben Netz nicht aus; ihre Kennung bindet", async () => {

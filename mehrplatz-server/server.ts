@@ -112,7 +112,7 @@ const ROUTEN: Record<string, Handler> = {
   // ohne Anmeldung: woran ein Arbeitsplatz erkennt, dass er den Datendienst erreicht hat
   "GET /api/v1/info": async () => ({ dienst: DIENST_KENNUNG, api_version: API_VERSION, version: SERVER_VERSION }),
   "POST /api/v1/salt": ({ u, body }) => salzGeben(u, body),
-  "POST /api/v1/login": ({ u, body, req }) => anmelden(u, body, kopf(req, "x-zav-schema-version")),
+  "POST /api/v1/login": ({ u, body, req }) => anmelden(u, body, kopf(req, "x-zav-schema-version"), req.socket.remoteAddress),
   "POST /api/v1/passwort-wechsel": async ({ u, body, sitzung }) => passwortWechseln(u, await sitzung(), body),
   "POST /api/v1/abmelden": async ({ u, sitzung }) => abmelden(u, await sitzung()),
   "POST /api/v1/geraet": async ({ u, body, sitzung }) => geraetRegistrieren(u, await sitzung(), body),

@@ -5,12 +5,12 @@ import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { einloggen, mandantMitAdmin, push, testServer, wsAngemeldet, zeile, type TestServer } from "../../mehrplatz-server/server.testhilfe";
+import { anfrage, einloggen, mandantMitAdmin, push, testServer, wsAngemeldet, zeile, type TestServer } from "../../mehrplatz-server/server.testhilfe";
 import { erzeugeMehrplatzNetz, type MehrplatzNetz } from "./netz";
 import { fingerprintAnzeige, fingerprintKanonisch, geraetGeheimnisLesen, geraetGeheimnisSchreiben, hostPortPruefen, pinDateiLesen } from "./dateien";
 import { rohPartner, serverRahmen, WS_ANTWORT, type RohPartner } from "./rohpartner.testhilfe";
 import { FEHLERTEXT_IDENTITAET } from "./tls";
-import { SPERR_VORRAT_VERBINDUNG } from "../../mehrplatz-server/konstanten";
+import { RECOVERY_MAX, SPERR_VORRAT_VERBINDUNG } from "../../mehrplatz-server/konstanten";
 
 type Ereignis = Record<string, any>;
 
@@ -269,6 +269,21 @@ describe("gegen den Mehrplatz-Server", () => {
       for (const v of verbindungen) v.destroy();
       await new Promise((r) => weiter.close(r));
     }
+  }, 30000);
+
+  it("der Recovery-Abruf eines registrierten Arbeitsplatzes weist ihn aus: ein erschöpftes Maß seines Netzes sperrt ihn nicht", async () => {
+    const c = client();
+    offen.push(c.netz);
+    await koppeln(c.netz, t.port);
+    const admin = await mandantMitAdmin(t);
+    expect(await c.netz.anfrage("/api/v1/login", "POST", { mandant: admin.mandant, login: admin.login, auth: admin.auth }, {})).toMatchObject({ ok: true });
+    await vi.waitFor(() => expect(geraetGeheimnisLesen(path.join(c.ordner, "mehrplatz-geraet.json"))).not.toBeNull());
+    // ein anderer im selben Netz schöpft das Maß von Mandant und Netz aus
+    const abruf = () => anfrage(t.port, "POST", "/api/v1/recovery", { body: { mandant: admin.mandant }, vonAdresse: "127.0.0.5" });
+    for (let i = 0; i < RECOVERY_MAX; i++) expect((await abruf()).status).toBe(200);
+    expect((await abruf()).status).toBe(429);
+    const r = await c.netz.anfrage("/api/v1/recovery", "POST", { mandant: admin.mandant }, {});
+    expect(r).toMatchObject({ ok: true, status: 200, daten: { pruefsumme: "ABCD" } });
   }, 30000);
 });
 

@@ -316,6 +316,21 @@ export function erzeugeMehrplatzNetz(o: {
     return antwortAusJson({ status: r.status, contentType: "", roh: Buffer.alloc(0) }, r.json, true);
   }
 
+  /** Der Recovery-Abruf weist einen registrierten Arbeitsplatz aus: dann zählt ihm nur sein eigenes Maß. */
+  function mitGeraetNachweis(body: unknown): unknown {
+    if (!istObj(body)) return body;
+    let id: string | null;
+    let geheimnis: string | null;
+    try {
+      id = geraetDateiLesen(geraetDateiPfad);
+      geheimnis = id ? geraetGeheimnisLesen(geraetDateiPfad) : null;
+    } catch {
+      // ohne lesbare Gerätedatei geht der Abruf ohne Nachweis, wie von einem fremden Rechner
+      return body;
+    }
+    return id && geheimnis ? { ...body, geraet_id: id, geraet_geheimnis: geheimnis } : body;
+  }
+
   /** Eine Anfrage; ein Passwortwechsel bleibt samt dem Setzen des neuen Tokens vermerkt, bis er fertig ist. */
   function anfrage(pfadRoh: unknown, methodeRoh: unknown, body: unknown, optionenRoh: unknown): Promise<NetzErgebnis> {
     const mit = token;
@@ -338,6 +353,7 @@ export function erzeugeMehrplatzNetz(o: {
     const methode = String(methodeRoh ?? "").toUpperCase();
     if (!METHODEN.includes(methode)) return fehlschlag("METHODE_UNZULAESSIG", "Nur GET, POST, PUT und DELETE sind zulässig.");
     if (methode === "POST" && pfad === "/api/v1/geraet") return geraetPfad();
+    if (methode === "POST" && pfad === "/api/v1/recovery") body = mitGeraetNachweis(body);
     const opt = istObj(optionenRoh) ? optionenRoh : {};
     const headers: Record<string, string> = {};
     // gilt beim Eintreffen der Antwort ein anderes Token, betrifft ein 401 nur dieses hier
