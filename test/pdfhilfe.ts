@@ -1,6 +1,9 @@
 // Hilfen für Unit-Tests mit echten PDF-Dateien: Schriften aus dem Schriftpaket, Text über pdf.js zurücklesen.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import { schriftenGeladen, schriftenSetzen } from "../core/pdf/schrift";
 
 const require = createRequire(import.meta.url);
@@ -24,33 +27,38 @@ export interface PdfTextStueck {
   schrift: string;
 }
 
+// pdf.js läuft in einem eigenen Thread (test/pdfleser.mjs): seine Polyfills bleiben dort, nicht im Prozess der Tests
+let leser: Worker | null = null;
+let naechsteNr = 0;
+const offen = new Map<number, { fertig: (s: PdfTextStueck[][]) => void; fehl: (e: Error) => void }>();
+
+function leserHolen(): Worker {
+  if (leser) return leser;
+  const w = new Worker(path.join(path.dirname(fileURLToPath(import.meta.url)), "pdfleser.mjs"));
+  w.unref();
+  w.on("message", (m: { nr: number; seiten?: PdfTextStueck[][]; fehler?: string }) => {
+    const a = offen.get(m.nr);
+    offen.delete(m.nr);
+    if (m.fehler !== undefined) a?.fehl(new Error(m.fehler));
+    else a?.fertig(m.seiten!);
+  });
+  const ende = (e: Error): void => {
+    leser = null;
+    for (const a of offen.values()) a.fehl(e);
+    offen.clear();
+  };
+  w.on("error", ende);
+  w.on("exit", (code) => ende(new Error(`Der PDF-Leser endete (Code ${code}).`)));
+  return (leser = w);
+}
+
 /** Liest alle Textstücke je Seite (Auswertung eingebetteten Codes aus). */
-export async function pdfTextLesen(bytes: Uint8Array): Promise<PdfTextStueck[][]> {
-  const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
-  const doc = await pdfjs.getDocument({ data: bytes.slice(), isEvalSupported: false, useSystemFonts: false, verbosity: 0 }).promise;
-  const seiten: PdfTextStueck[][] = [];
-  const mm = 25.4 / 72;
-  for (let n = 1; n <= doc.numPages; n++) {
-    const seite = await doc.getPage(n);
-    const hoehe = seite.getViewport({ scale: 1 }).height;
-    await seite.getOperatorList(); // lädt die Schriften, damit ihre Namen lesbar sind
-    const inhalt = await seite.getTextContent();
-    const stuecke: PdfTextStueck[] = [];
-    for (const it of inhalt.items) {
-      if (!("str" in it) || it.str === "") continue;
-      const t = it.transform as number[];
-      let schrift = it.fontName;
-      try {
-        schrift = String((seite.commonObjs.get(it.fontName) as { name?: string } | null)?.name ?? it.fontName);
-      } catch {
-        /* Schrift nicht geladen */
-      }
-      stuecke.push({ text: it.str, x: t[4]! * mm, y: (hoehe - t[5]!) * mm, gr: Math.hypot(t[2]!, t[3]!), b: it.width * mm, schrift });
-    }
-    seiten.push(stuecke);
-  }
-  await doc.destroy();
-  return seiten;
+export function pdfTextLesen(bytes: Uint8Array): Promise<PdfTextStueck[][]> {
+  const nr = naechsteNr++;
+  return new Promise((fertig, fehl) => {
+    offen.set(nr, { fertig, fehl });
+    leserHolen().postMessage({ nr, bytes: bytes.slice() });
+  });
 }
 
 /** Der Text aller Seiten als eine Zeichenkette je Seite. */

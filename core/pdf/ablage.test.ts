@@ -140,6 +140,17 @@ describe("pdfZeigen", () => {
   });
 });
 
+describe("PDF-Leser der Tests", () => {
+  it("liest in seinem eigenen Thread: die Polyfills von pdf.js bleiben aus diesem Prozess", async () => {
+    const vorher = [JSON.stringify, JSON.parse, Array.prototype.push, Function.prototype.toString, "toBase64" in Uint8Array.prototype];
+    const f = neuesFormular();
+    f.text("Lesen");
+    const seiten = await pdfTextLesen(b64NachBytes(await f.doc.ausgabeBase64()));
+    expect(seiten[0]!.map((s) => s.text)).toContain("Lesen");
+    expect([JSON.stringify, JSON.parse, Array.prototype.push, Function.prototype.toString, "toBase64" in Uint8Array.prototype]).toEqual(vorher);
+  });
+});
+
 describe("pdfZeigen ohne Datei", () => {
   it("lässt sich die Datei nicht erzeugen: scheitert mit dem Fehler, keine Erfolgsmeldung, keine Frage, keine Kopie", async () => {
     const k: Satz = { id: "k1", anhaenge: [] };
@@ -197,7 +208,7 @@ describe("Ablage mit sicherem Ersetzen", () => {
     expect(await ablage).toBe(false);
     expect(pdfFrischHolen(k, "Gross.pdf")).toBeUndefined();
     expect(statusText()).toBe(`⚠ PDF wurde nicht dauerhaft abgelegt (${NICHT_DAUERHAFT}).` + HINWEIS_OHNE_KOPIE);
-  }, 20000); // großer Text: unter Last langsamer
+  });
 
   it("ältere Fassung nicht entfernbar: beide bleiben, Meldung und Protokoll, Ablage gilt als gelungen", async () => {
     const k: Satz = { id: "k1", anhaenge: [{ key: "anhang:alt", name: "X.pdf" }] };
