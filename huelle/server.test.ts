@@ -15,9 +15,12 @@ interface Antwort {
   koepfe: http.IncomingHttpHeaders;
 }
 
+// Jede Anfrage auf einer eigenen Verbindung: eine wiederbenutzte, die der Server nach seiner Frist für ruhende
+// Verbindungen gerade schließt, endete sonst mit ECONNRESET, wenn der Prozess (Server und Client zugleich) unter Last
+// länger als diese Frist an einer großen Antwort rechnet
 function binaerAnfrage(port: number, koepfe: Record<string, string>, koerper: Uint8Array[]): Promise<{ status: number; typ: string; koerper: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, method: "POST", path: "/zav/zav-spiegel", headers: koepfe }, (res) => {
+    const req = http.request({ host: "127.0.0.1", port, method: "POST", path: "/zav/zav-spiegel", headers: koepfe, agent: false }, (res) => {
       const teile: Buffer[] = [];
       res.on("data", (c: Buffer) => teile.push(c));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, typ: String(res.headers["content-type"]), koerper: Buffer.concat(teile) }));
@@ -30,7 +33,7 @@ function binaerAnfrage(port: number, koepfe: Record<string, string>, koerper: Ui
 
 function anfrage(port: number, o: { methode?: string; pfad: string; koepfe?: Record<string, string>; koerper?: string }): Promise<Antwort> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, method: o.methode ?? "GET", path: o.pfad, headers: o.koepfe }, (res) => {
+    const req = http.request({ host: "127.0.0.1", port, method: o.methode ?? "GET", path: o.pfad, headers: o.koepfe, agent: false }, (res) => {
       let k = "";
       res.setEncoding("utf8");
       res.on("data", (c) => (k += c));

@@ -91,7 +91,7 @@ describe("ältere JSON-Sicherung", () => {
     document.getElementById("zavb_alt_ok")!.click();
     await bis(() => statusText() === "Sicherung eingespielt ✓");
     expect(daten.kunden.map((k) => k.name)).toEqual(["Alt-Sicherung"]);
-  }, 20000);
+  });
 
   it.each([
     [380 * 1048576, false],

@@ -284,7 +284,7 @@ describe("gegen den Mehrplatz-Server", () => {
     expect((await abruf()).status).toBe(429);
     const r = await c.netz.anfrage("/api/v1/recovery", "POST", { mandant: admin.mandant }, {});
     expect(r).toMatchObject({ ok: true, status: 200, daten: { pruefsumme: "ABCD" } });
-  }, 30000);
+  });
 });
 
 describe("gegen einen rohen TLS-Partner", () => {
