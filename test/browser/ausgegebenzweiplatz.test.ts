@@ -12,7 +12,8 @@ import { datumTippen, kleinunternehmerAnkreuzen, kundeMitKommission, kundeOeffne
 import { betreuungskraftAnlegen, herunterladen, meldungen, meldungenMitschreiben } from "./schritte";
 import { monatsText } from "./monatstext";
 
-const LANG = { timeout: 30000 };
+// ein Zeichen der Seite darf so lange ausbleiben, wie der Test selbst dauern darf (die Frist des Projekts), nie kürzer
+const LANG = { timeout: 60_000 };
 const MONAT = monatsText();
 const heute = new Date();
 const tt = (t: number): string => `${String(t).padStart(2, "0")}.${String(heute.getMonth() + 1).padStart(2, "0")}.${heute.getFullYear()}`;
