@@ -51,7 +51,7 @@ export const WS_JE_SITZUNG = 3;
  * So lange darf ein WebSocket ohne „anmelden“ offen bleiben (ein Arbeitsplatz meldet sich gleich nach dem Öffnen an);
  * danach bekommt er das Schließen und ist nach WS_SCHLIESS_FRIST_MS fort, auch wenn er nicht antwortet.
  */
-export const WS_ANMELDE_FRIST_MS = 10000;
+export const WS_ANMELDE_FRIST_MS = 15000;
 export const WS_SCHLIESS_FRIST_MS = 2000;
 /**
  * Verbindungen, die sich noch nicht angemeldet haben: höchstens so viele je Stelle (IPv4-Adresse, IPv6-/64), je Netz
