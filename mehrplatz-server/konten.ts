@@ -416,8 +416,8 @@ function recoverySchein(geheimnis: string, mandant: string): { recovery_wrap: st
 /**
  * POST /recovery: gedrosselt je Mandanten-Kennung und Netz des Absenders, lockerer je Kennung und je Netz, bekannte und unbekannte
  * gleich; aus dem Büronetz des Mandanten ohne die lockere Grenze je Kennung, für einen Arbeitsplatz, der sich mit
- * `geraet_id` und `geraet_geheimnis` ausweist, allein je Arbeitsplatz. Eine unbekannte Kennung bekommt einen beständigen Schein-Datensatz in der Form, die Arbeitsplätze schreiben (dessen
- * Prüfsumme zu keinem Schlüssel passt). Beide Wege tun dieselbe Arbeit mit denselben Anweisungen: der Abruf wird
+ * `geraet_id` und `geraet_geheimnis` ausweist, allein je Arbeitsplatz. Eine unbekannte Kennung bekommt einen
+ * beständigen Schein-Datensatz in der Form, die Arbeitsplätze schreiben (dessen Prüfsumme zu keinem Schlüssel passt). Beide Wege tun dieselbe Arbeit mit denselben Anweisungen: der Abruf wird
  * vermerkt, bei einer unbekannten Kennung in derselben Transaktion wieder gelöscht; bleiben nur ausgelieferte Abrufe,
  * höchstens die letzten RECOVERY_VERMERKE_MAX je Mandant.
  */

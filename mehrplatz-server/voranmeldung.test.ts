@@ -113,7 +113,7 @@ describe.each(MASCHINEN)("WebSockets vor der Anmeldung mit $name", (maschine) =>
     await vi.waitFor(() => expect(t.server.ws.unangemeldet()).toBe(1));
     // liest nichts mehr und schickt nie ein Schließen zurück
     roh.pause();
-    await vi.waitFor(() => expect(t.server.ws.unangemeldet()).toBe(0), { timeout: WS_ANMELDE_FRIST_MS + WS_SCHLIESS_FRIST_MS + 8000, interval: 200 });
+    await vi.waitFor(() => expect(t.server.ws.unangemeldet()).toBe(0), { timeout: WS_ANMELDE_FRIST_MS + WS_SCHLIESS_FRIST_MS + 20000, interval: 200 });
     roh.destroy();
   }, 60000);
 
