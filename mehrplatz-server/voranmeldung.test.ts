@@ -1,5 +1,7 @@
 // WebSockets vor der Anmeldung: wer viele öffnet, ohne sich anzumelden, bekommt über der Grenze seiner Adresse kein
 // Upgrade mehr; angemeldete Arbeitsplätze zählen nicht mit, und eine Nachricht über der Größengrenze wird nicht gelesen.
+// Ein paar Netze mit vollen Plätzen sperren keinen Neuen aus (er verdrängt den, der am meisten hält), hinter einer
+// NAT-Adresse weicht die schon lange stumme Verbindung, und wer sich nicht anmeldet, ist nach der Frist fort.
 import { describe, expect, it, vi } from "vitest";
 import { randomBytes } from "node:crypto";
 import tls from "node:tls";
