@@ -22,6 +22,13 @@ export const editorZustand: { posTemp: Position[]; nurLesen: boolean } = { posTe
 export const AUSGEGEBEN_HINWEIS =
   "Diese Rechnung ist bereits ausgegeben: Nummer, Datum, Empfänger und Positionen bleiben, wie sie sind. Zum Berichtigen erstellen Sie eine Gutschrift oder Nachtragsrechnung.";
 
+/** Der Hinweis über dem gesperrten Beleg; eine Gutschrift zu einer Rechnung steht fest, sobald es sie gibt. */
+export function ausgegebenHinweis(r: Rechnung): string {
+  const basis = r.gutschrift ? rechnungVon(korrigierteId(r)) : undefined;
+  if (!basis || basis === r) return AUSGEGEBEN_HINWEIS;
+  return `Diese Gutschrift gleicht Rechnung ${basis.nr ?? ""} aus und bleibt, wie sie ist, auch ungedruckt. Ist sie falsch, berichtigen Sie Rechnung ${basis.nr ?? ""} mit einer weiteren Gutschrift oder Nachtragsrechnung.`;
+}
+
 /**
  * Was der Editor zu einer ausgegebenen Rechnung an Berichtigung anbietet (Knöpfe als HTML); die Berichtigung hüllt es
  * ein. Ohne sie nichts.
@@ -140,7 +147,7 @@ function nurLesenSetzen(r: Rechnung): void {
   const box = el<HTMLElement>("reAusgegeben");
   if (!box) return;
   box.hidden = !nur;
-  box.innerHTML = nur ? `<p class="hinweis">${esc(AUSGEGEBEN_HINWEIS)}</p>` + zahlstandHtml(r) + korrekturAngebot(r) : "";
+  box.innerHTML = nur ? `<p class="hinweis">${esc(ausgegebenHinweis(r))}</p>` + zahlstandHtml(r) + korrekturAngebot(r) : "";
 }
 
 /** Der Titel des Editors nach der Art des Belegs: "Gutschrift …", "Nachtragsrechnung …" oder "Rechnung …". */
