@@ -11,6 +11,7 @@ import { LOESCH_FRAGE, KEIN_RECHT, loeschenErlaubt, rechnungListeZeigen } from "
 import { AUSGEGEBEN_UNVERAENDERLICH, rechnungAusgegeben, rechnungEntfernen, rechnungFelderSetzen, rechnungVon, sofortSchreiben, type RechnungsFelder } from "./bestand";
 import { betraegeBerechnen, empfaengerVon, korrigierteId, UST_MODUS_TEXT, zahlLesen, type Position, type Rechnung, type UstStand } from "./satz";
 import { zahlstandHtml } from "./zahlstandansicht";
+import { belegArtText } from "./korrektur";
 import { status } from "../grund/status";
 
 export const GESPEICHERT = "Gespeichert ✓";
@@ -152,8 +153,7 @@ function nurLesenSetzen(r: Rechnung): void {
 
 /** Der Titel des Editors nach der Art des Belegs: "Gutschrift …", "Nachtragsrechnung …" oder "Rechnung …". */
 export function editorTitel(r: Rechnung): string {
-  const art = r.gutschrift ? "Gutschrift" : korrigierteId(r) ? "Nachtragsrechnung" : "Rechnung";
-  return art + " " + (r.nr ?? "");
+  return belegArtText(r) + " " + (r.nr ?? "");
 }
 
 /** Was spätere Module im offenen Editor mit auffrischen (der Knopf „bezahlt/offen“), nach dem Stand der Rechnung. */

@@ -182,6 +182,9 @@ export function stornoRechnung(basis: Rechnung, datum: string): Omit<Rechnung, "
   return { ...korrekturRechnung(basis, [], datum, undefined, true), gutschrift: true, storno: true };
 }
 
+/** Die Art des Belegs in Worten: "Gutschrift", "Nachtragsrechnung" oder "Rechnung". */
+export const belegArtText = (r: Rechnung): string => (r.gutschrift ? "Gutschrift" : korrigierteId(r) ? "Nachtragsrechnung" : "Rechnung");
+
 /** "Nachtragsrechnung zu Rechnung RE-…" oder "Gutschrift zu Rechnung RE-…" für Listen und Ausdruck; "" sonst. */
 export function korrekturTitel(r: Rechnung, nrVon: (id: string) => string): string {
   const id = korrigierteId(r);
