@@ -5,7 +5,7 @@ import { MM_PT, ZEILEN_FAKTOR, type PdfDokument } from "../pdf/dokument";
 import { neuesPdf } from "../pdf/schrift";
 import { kopfLogoZeichnen } from "../pdf/vertrag";
 import { dankeText, grussText, inhaberName, KLEIN_TEXT, zeitraumVon } from "../rahmen/einstellungen";
-import { belegTitel, firmaEinstellungen, fussSpalten, metaZeilen, nummerLabel, reAktuelleWerte, rechnungDateiname, rechnungQr, reWerteVon, stornoMarke, zahlungsAbsaetze, type DruckWerte } from "./druckwerte";
+import { belegTitel, firmaEinstellungen, fussSpalten, metaZeilen, nummerLabel, reAktuelleWerte, rechnungDateiname, rechnungQr, reWerteVon, standZeilen, stornoMarke, zahlungsAbsaetze, type DruckWerte } from "./druckwerte";
 import { mengeText, zahlLesen, type Rechnung } from "./satz";
 
 type Satz = Record<string, unknown>;
@@ -155,6 +155,9 @@ function schlussblock(doc: PdfDokument, w: DruckWerte, e: Satz, y: number): { y:
     zeile(b.modus === "inkl" ? `darin enthalten ${prozent(b.satz, 2)} USt` : `zzgl. Umsatzsteuer ${prozent(b.satz, 2)}`, b.ust, false, false);
   }
   zeile("Gesamtbetrag brutto", b.brutto, true, true);
+  // ein Nachdruck: was schon gezahlt und gutgeschrieben ist, bis zum offenen Betrag
+  const stand = standZeilen(w);
+  stand.forEach(([label, wert], i) => zeile(label, wert, i === stand.length - 1, i === stand.length - 1));
   y += 5;
 
   // mehrzeiliger Text: Zeilen 1,15 × Schriftgröße auseinander
