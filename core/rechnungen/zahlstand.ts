@@ -281,6 +281,19 @@ function gutschriftStand(r: Rechnung, summe: number, gezahlt: number, markiert: 
 }
 
 /**
+ * Was Bankbuchungen auf die Rechnung samt ihren Nachträgen noch decken können, in Cent: `zuBuchen` aller Belege ihrer
+ * Berichtigungsgruppe zusammen (was ein Beleg über seinen Betrag hinaus aufnimmt, deckt die anderen, `umlegen`);
+ * ohne Berichtigung ihr eigenes. Eine Gutschrift nimmt keine Zahlung auf.
+ */
+export function gruppeZuBuchen(r: Satz, jeRechnung?: ReadonlyMap<unknown, number>): number {
+  const gruppe = r.gutschrift ? null : korrekturGruppe(r as Rechnung);
+  if (!gruppe) return zahlstand(r, jeRechnung).zuBuchen;
+  let cent = 0;
+  for (const b of gruppe.belege) cent += zahlstand(b, jeRechnung).zuBuchen;
+  return cent;
+}
+
+/**
  * Der Zahlstand in Worten, für jede Liste gleich. Eine Rechnung: offen (mit Rest, wenn eine Gutschrift abzieht),
  * teilbezahlt mit Rest, bezahlt, verrechnet (ganz mit einer Gutschrift ausgeglichen, storniert bei einem Storno), oder
  * überzahlt mit dem Betrag, den die Agentur zurückzahlt. Eine Gutschrift: verrechnet, ausgezahlt oder auszuzahlen.
