@@ -95,6 +95,11 @@ export function eaSichtName(sicht: unknown): string {
     : "nach Zahldatum (Zufluss/Abfluss – Grundlage der Einnahmen-Ausgaben-Rechnung)";
 }
 
+/** Die Infozeile der USt der Einnahmen: nach Zahldatum vereinnahmt, nach Rechnungsdatum nur in Rechnung gestellt. */
+export function eaUstText(sicht: unknown): string {
+  return sicht === "rechnungsdatum" ? "Info: in Rechnung gestellte USt, bezahlt oder nicht (ohne Einrechnung)" : "Info: vereinnahmte USt (ohne Einrechnung)";
+}
+
 /** Die Monate „YYYY-MM“ von `von` bis `bis`, aufsteigend; höchstens 1.201 gegen kaputte Eingaben. */
 export function eaMonate(von: string, bis: string): string[] {
   let j = Number(String(von).slice(0, 4));
