@@ -63,6 +63,8 @@ export interface KorrekturGruppe {
  */
 export function korrekturGruppe(r: Rechnung): KorrekturGruppe | null {
   const z = sammeln();
+  // die meisten Rechnungen berichtigen nichts und sind nicht berichtigt
+  if (!korrigierteId(r) && !z.je.has(text(r.id))) return null;
   let wurzel = r;
   const gesehen = new Set<Rechnung>([r]);
   for (let id = korrigierteId(wurzel); id; id = korrigierteId(wurzel)) {

@@ -3,9 +3,9 @@
 // Vorschlag. Eine Zeile, die andere Zeilen der Datei schon decken, wird als solche genannt, und eine Zeile, zu der
 // (noch) keine offene Rechnung passt, sagt, was dann zu tun ist.
 import { eur, fmt } from "../grund/format";
-import { rechnungVon } from "../rechnungen/bestand";
+import { alleRechnungen, rechnungVon } from "../rechnungen/bestand";
 import { korrekturGruppe } from "../rechnungen/korrektur";
-import type { Rechnung } from "../rechnungen/satz";
+import { nachId, type Rechnung } from "../rechnungen/satz";
 import { inCent, SCHWELLE_CENT } from "../rechnungen/zahlstand";
 import { offenSamtNachtraegen } from "./buchen";
 import type { ImportZeile, Kombination, Vorschlag } from "./lesen";
@@ -33,11 +33,16 @@ export function zuordnungenVerteilen(zeilen: readonly ImportZeile[]): void {
   // sort ist stabil: bei gleichen Punkten bleibt die Reihenfolge der Datei
   alle.sort((a, b) => b.punkte - a.punkte);
   const gruppen = new Map<string, { frei: number; zeilen: ImportZeile[] }>();
+  const jeId = new Map<string, { frei: number; zeilen: ImportZeile[] }>();
+  const nachIdListe = (alle.length ? nachId(alleRechnungen()) : new Map()) as Map<unknown, Rechnung>;
   const gruppe = (id: string): { frei: number; zeilen: ImportZeile[] } => {
-    const r = rechnungVon(id);
+    const da = jeId.get(id);
+    if (da) return da;
+    const r = nachIdListe.get(id);
     const schluessel = r ? gruppenSchluessel(r) : id;
     let g = gruppen.get(schluessel);
     if (!g) gruppen.set(schluessel, (g = { frei: r ? inCent(offenSamtNachtraegen(r)) : 0, zeilen: [] }));
+    jeId.set(id, g);
     return g;
   };
   const voll = new Map<ImportZeile, string>();
