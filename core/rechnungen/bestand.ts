@@ -48,9 +48,26 @@ export function alleRechnungen(): readonly Rechnung[] {
   return Array.isArray(daten.rechnungen) ? (daten.rechnungen as Rechnung[]) : LEER;
 }
 
+// Stelle der ersten Rechnung je Id; gilt, solange Liste und Stand dieselben sind, und jeder Treffer wird am Satz geprüft
+let stellen: { liste: readonly Rechnung[]; stand: number; laenge: number; je: Map<unknown, number> } | null = null;
+
 export function rechnungVon(id: unknown): Rechnung | undefined {
   if (id === null || id === undefined || id === "") return undefined;
-  return alleRechnungen().find((r) => r && r.id === id);
+  const l = alleRechnungen();
+  if (!stellen || stellen.liste !== l || stellen.stand !== rechnungenStand || stellen.laenge !== l.length) {
+    const je = new Map<unknown, number>();
+    l.forEach((r, i) => {
+      if (r && !je.has(r.id)) je.set(r.id, i);
+    });
+    stellen = { liste: l, stand: rechnungenStand, laenge: l.length, je };
+  }
+  const i = stellen.je.get(id);
+  if (i === undefined) return undefined;
+  const r = l[i];
+  if (r && r.id === id) return r;
+  // an der Tür vorbei geändert: dann wie immer suchen, und beim nächsten Mal neu aufbauen
+  stellen = null;
+  return l.find((x) => x && x.id === id);
 }
 
 // Ids der Rechnungen, die ein anderer Beleg berichtigt; gilt, solange Liste und Stand dieselben sind

@@ -1,6 +1,6 @@
 // Verbuchen: eine Bankzeile wird zu Zahlungen auf Rechnungen; die Rechnung bekommt Status und Zahlungsfelder aus der
 // Summe ihrer Zahlungen. Jeder Schritt sammelt seine Rücknahme, damit ein gescheitertes Schreiben alles zurücknimmt.
-import { alleRechnungen, rechnungFelderSetzen, rechnungVon, sofortSchreiben } from "../rechnungen/bestand";
+import { alleRechnungen, rechnungenStand, rechnungFelderSetzen, rechnungVon, sofortSchreiben } from "../rechnungen/bestand";
 import { CENT_SCHWELLE, aufCent, type Rechnung } from "../rechnungen/satz";
 import { korrekturGruppe } from "../rechnungen/korrektur";
 import { euro, gruppeZuBuchen, inCent, SCHWELLE_CENT, zahlstand } from "../rechnungen/zahlstand";
@@ -41,8 +41,8 @@ export function anrechnungsPlan(r: Rechnung, ueberCent: number): Anrechnung[] {
   const eigene = new Set<Rechnung>(korrekturGruppe(r)?.belege ?? [r]);
   const jeRechnung = gezahltCentAusZaehlung();
   const andere: Array<{ r: Rechnung; offen: number }> = [];
-  for (const x of alleRechnungen()) {
-    if (!x || x.gutschrift || eigene.has(x) || x.typ !== r.typ || String(x.empfaengerId ?? "") !== String(r.empfaengerId ?? "") || !x.empfaengerId) continue;
+  for (const x of belegeDesEmpfaengers(r)) {
+    if (eigene.has(x)) continue;
     const offen = zahlstand(x, jeRechnung).zuBuchen;
     if (offen > SCHWELLE_CENT) andere.push({ r: x, offen });
   }
@@ -56,6 +56,27 @@ export function anrechnungsPlan(r: Rechnung, ueberCent: number): Anrechnung[] {
     rest -= cent;
   }
   return plan;
+}
+
+// die Belege (ohne Gutschriften) je Empfänger; gilt, solange Liste und Stand der Rechnungen dieselben sind
+let jeEmpfaenger: { liste: readonly Rechnung[]; stand: number; laenge: number; je: Map<string, Rechnung[]> } | null = null;
+
+/** Die Rechnungen an denselben Empfänger wie `r` (Art und Id), in der Reihenfolge der Liste; ohne Empfänger-Id keine. */
+function belegeDesEmpfaengers(r: Rechnung): readonly Rechnung[] {
+  if (!r.empfaengerId) return [];
+  const l = alleRechnungen();
+  if (!jeEmpfaenger || jeEmpfaenger.liste !== l || jeEmpfaenger.stand !== rechnungenStand || jeEmpfaenger.laenge !== l.length) {
+    const je = new Map<string, Rechnung[]>();
+    for (const x of l) {
+      if (!x || x.gutschrift || !x.empfaengerId) continue;
+      const k = `${x.typ}|${x.empfaengerId}`;
+      const da = je.get(k);
+      if (da) da.push(x);
+      else je.set(k, [x]);
+    }
+    jeEmpfaenger = { liste: l, stand: rechnungenStand, laenge: l.length, je };
+  }
+  return jeEmpfaenger.je.get(`${r.typ}|${r.empfaengerId}`) ?? [];
 }
 
 /**

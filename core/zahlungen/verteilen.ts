@@ -25,9 +25,13 @@ export function zuordnungenVerteilen(zeilen: readonly ImportZeile[]): void {
   const alle: Bewerber[] = [];
   for (const zeile of zeilen) {
     zeile.vorschlag = null;
-    delete zeile.gedeckt;
+    if (zeile.gedeckt) delete zeile.gedeckt;
     if (zeile.bereits) continue;
-    for (const k of zeile.kandidaten) alle.push({ zeile, ids: [k.rechnungId], punkte: k.punkte, kombi: null, ...(k.ersatzFuer ? { ersatzFuer: k.ersatzFuer } : {}) });
+    for (const k of zeile.kandidaten) {
+      const b: Bewerber = { zeile, ids: [k.rechnungId], punkte: k.punkte, kombi: null };
+      if (k.ersatzFuer) b.ersatzFuer = k.ersatzFuer;
+      alle.push(b);
+    }
     for (const k of zeile.kombinationen) if (!k.mehrdeutig) alle.push({ zeile, ids: k.rechnungIds, punkte: k.punkte, kombi: k });
   }
   // sort ist stabil: bei gleichen Punkten bleibt die Reihenfolge der Datei
