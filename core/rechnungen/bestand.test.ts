@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
 import { gespeicherteFassung, satzFelderSetzen, satzTuerAnmelden } from "../speicher/satztuer";
-import { rechnungAusgegeben, rechnungAusgegebenNurMit, rechnungAusGespeichertem, rechnungLoeschHindernis, rechnungEntfernen, rechnungenEinlesen, rechnungenHerausnehmen, rechnungFelderSetzen, rechnungTuer } from "./bestand";
+import { rechnungAusgegeben, rechnungAusgegebenNurMit, rechnungAusGespeichertem, rechnungLoeschHindernis, rechnungEntfernen, rechnungenEinlesen, rechnungenHerausnehmen, rechnungFelderSetzen, rechnungTuer, rechnungVon } from "./bestand";
 
 const LAGE = { schulnotenUmstellen: false, bewertungenUmgestellt: 0, lesefehler: null };
 beforeEach(() => datenSetzen(datenLeerstruktur()));
@@ -82,6 +82,20 @@ describe("Schritte", () => {
     expect(rechnungAusgegebenNurMit(g, () => true)).toBe(fest);
     expect(rechnungFelderSetzen("g", { positionen: [{ text: "P", menge: 1, einzel: -40 }] }) === null).toBe(fest);
     if (fest) expect(rechnungLoeschHindernis(g)).not.toBe("");
+  });
+
+  it("nach Id: auch nach Ändern der Liste an der Tür vorbei der Satz, der jetzt da steht", () => {
+    daten.rechnungen.push({ id: "a" }, { id: "b" });
+    expect(rechnungVon("b")).toBe(daten.rechnungen[1]);
+    daten.rechnungen.splice(0, 1);
+    daten.rechnungen.push({ id: "c" });
+    expect(rechnungVon("c")).toBe(daten.rechnungen[1]);
+    expect(rechnungVon("b")).toBe(daten.rechnungen[0]);
+    expect(rechnungVon("a")).toBeUndefined();
+    daten.rechnungen[0] = { id: "b", nr: "neu" };
+    expect(rechnungVon("b")).toBe(daten.rechnungen[0]);
+    daten.rechnungen = [{ id: "x" }];
+    expect([rechnungVon("x"), rechnungVon("b"), rechnungVon("")]).toEqual([{ id: "x" }, undefined, undefined]);
   });
 
   it("ein Entwurf ist nicht ausgegeben und lässt sich ändern", () => {

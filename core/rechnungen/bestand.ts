@@ -62,12 +62,12 @@ export function rechnungVon(id: unknown): Rechnung | undefined {
     stellen = { liste: l, stand: rechnungenStand, laenge: l.length, je };
   }
   const i = stellen.je.get(id);
-  if (i === undefined) return undefined;
-  const r = l[i];
+  const r = i === undefined ? undefined : l[i];
   if (r && r.id === id) return r;
-  // an der Tür vorbei geändert: dann wie immer suchen, und beim nächsten Mal neu aufbauen
-  stellen = null;
-  return l.find((x) => x && x.id === id);
+  // nicht (mehr) an ihrer Stelle, oder an der Tür vorbei geändert: wie immer suchen; gefunden, baut das nächste Mal neu auf
+  const gefunden = l.find((x) => x && x.id === id);
+  if (gefunden) stellen = null;
+  return gefunden;
 }
 
 // Ids der Rechnungen, die ein anderer Beleg berichtigt; gilt, solange Liste und Stand dieselben sind
