@@ -89,8 +89,8 @@ describe("Schritte", () => {
     expect(rechnungVon("b")).toBe(daten.rechnungen[1]);
     daten.rechnungen.splice(0, 1);
     daten.rechnungen.push({ id: "c" });
-    expect(rechnungVon("c")).toBe(daten.rechnungen[1]);
     expect(rechnungVon("b")).toBe(daten.rechnungen[0]);
+    expect(rechnungVon("c")).toBe(daten.rechnungen[1]);
     expect(rechnungVon("a")).toBeUndefined();
     daten.rechnungen[0] = { id: "b", nr: "neu" };
     expect(rechnungVon("b")).toBe(daten.rechnungen[0]);
