@@ -435,8 +435,9 @@ describe("Nachdruck nach Zahlungen und Gutschriften", () => {
     const alles = texte(s!);
     expect(alles).toContain(satz);
     expect(alles).not.toContain("Der Rechnungsbetrag ist");
-    // der Code steht unter dem Zahlungsblock, bei vielen Posten auf der nächsten Seite
-    if (epcBetrag) expect((await pdfQrLesen(bytes, doc.getNumberOfPages())).split("\n")[7]).toBe(epcBetrag);
+    // der Code steht unter dem Zahlungsblock, auf derselben Seite
+    expect(doc.getNumberOfPages()).toBe(1);
+    if (epcBetrag) expect((await pdfQrLesen(bytes)).split("\n")[7]).toBe(epcBetrag);
     else for (const t of ["fällig", "Zahlungsbedingungen", "Zahlen mit Code"]) expect(alles, t).not.toContain(t);
     // Druckblatt und Mailtext sagen dasselbe
     const mail = reMailText(reWerteVon(r));

@@ -392,7 +392,10 @@ it("ein Monat im Büro: jede Ansicht und jede Datei zeigt dieselben Beträge, di
     const text = pdfText(pdf);
     const gedruckt = cent(/Gesamtbetrag brutto\s+(.+?€)/.exec(text)?.[1]);
     expect.soft(gedruckt, `${nr}: gedruckter Gesamtbetrag`).toBe(betrag);
-    expect.soft((await pdfQrLesen(pdf)).split("\n")[7], `${nr}: Zahlungscode = gedruckter Gesamtbetrag`).toBe(epcBetrag(gedruckt));
+    // ein Nachdruck nach einer Teilzahlung verlangt (Text und Code) nur den offenen Rest
+    const offenGedruckt = cent(/Offener Betrag\s+(.+?€)/.exec(text)?.[1]);
+    if (nr === "RE-202701-02") expect.soft(offenGedruckt, `${nr}: gedruckter offener Betrag`).toBe(REST_JAENNER);
+    expect.soft((await pdfQrLesen(pdf)).split("\n")[7], `${nr}: Zahlungscode = gedruckter offener Betrag`).toBe(epcBetrag(offenGedruckt ?? gedruckt));
     const regeln = [...text.replace(/\s+/g, " ").matchAll(/innerhalb von \d+ Tagen|binnen \d+ Tagen|prompt|sofort/gi)].map((m) => m[0]);
     expect.soft(regeln, `${nr}: eine Zahlungsregel`).toEqual(["innerhalb von 7 Tagen"]);
     expect.soft([...new Set([...text.replace(/\s+/g, " ").matchAll(/(?:bis zum|fällig am|fällig bis) (\d\d\.\d\d\.\d{4})/g)].map((m) => m[1]))], `${nr}: Fälligkeit`).toEqual([faellig]);
