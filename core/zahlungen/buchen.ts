@@ -183,7 +183,8 @@ function sammelBuchen(z: ImportZeile, ids: readonly string[], lauf: Buchungslauf
   for (const id of ids) {
     const r = rechnungVon(id);
     if (!r) continue;
-    const offen = offenJetzt(r);
+    // wie beim Vorschlag: die Rechnung nimmt auf, was sie samt Nachträgen offen hat
+    const offen = offenSamtNachtraegen(r);
     if (offen <= CENT_SCHWELLE) continue;
     const b = aufCent(Math.min(offen, rest));
     if (b <= 0) break;

@@ -142,3 +142,18 @@ describe("Zahlung vor ihrer Rechnung", () => {
     expect(wieder.vorschlag?.rechnungId).toBe(r.id);
   });
 });
+
+describe("Sammelzahlung mit einer berichtigten Rechnung", () => {
+  it("die Rechnung nimmt in der Sammelzahlung auf, was sie samt Nachtrag offen hat", () => {
+    const r = rechnung("RE-202612-01", "k1", 290, "2026-12-31");
+    const n = rechnung("RE-202612-06", "k1", 40, "2027-01-05", { korrekturZu: r.id });
+    const g = rechnung("RE-202612-05", "k1", -40, "2027-01-05", { gutschrift: true, korrekturZu: r.id });
+    const k = rechnung("RE-202612-02", "k1", 70, "2026-12-31");
+    daten.rechnungen.push(r, n, g, k);
+    const z = bankZeile("2027-01-10", 360, "Eva Beispiel RE-202612-01 RE-202612-02");
+    importieren([z]);
+    expect(z.vorschlag?.kombi?.rechnungIds).toEqual([r.id, k.id]);
+    expect(verbuchen([z], () => true)).toBe("1 Zahlung(en) verbucht ✓");
+    expect([offen(r), offen(n), offen(k)]).toEqual([0, 0, 0]);
+  });
+});
