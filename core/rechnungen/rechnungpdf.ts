@@ -156,13 +156,12 @@ function schlussblock(doc: PdfDokument, w: DruckWerte, e: Satz, y: number, qrNeb
     zeile(b.modus === "inkl" ? `darin enthalten ${prozent(b.satz, 2)} USt` : `zzgl. Umsatzsteuer ${prozent(b.satz, 2)}`, b.ust, false, false);
   }
   zeile("Gesamtbetrag brutto", b.brutto, true, true);
-  // ein Nachdruck: was schon gezahlt und gutgeschrieben ist, bis zum offenen Betrag
-  // enger gesetzt, damit der Zahlungscode auf der Seite bleibt
+  // ein Nachdruck: was schon gezahlt und gutgeschrieben ist, enger gesetzt, bis zum offenen Betrag im Band
   const stand = standZeilen(w);
   stand.forEach(([label, wert], i) => {
-    const letzte = i === stand.length - 1;
-    if (letzte) y += 1.2;
-    zeile(label, wert, letzte, letzte, letzte ? 7.4 : 5.2);
+    const schluss = i === stand.length - 1;
+    if (schluss) y += 1.2;
+    zeile(label, wert, schluss, schluss, schluss ? 7.4 : 5.2);
   });
   // ein Nachdruck mit Zahlungen: der Code über den offenen Betrag links neben den Summen, so bleibt er auf der Seite
   if (qrNeben) {
