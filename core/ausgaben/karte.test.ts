@@ -30,6 +30,7 @@ import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
 import { ausgabenEinhaengen } from "./einrichten";
 import { fahrtenbuchText, fahrtenSortiert, eaZugriffErlaubt } from "./fahrten";
 import { baZustand, betriebsausgabenEinhaengen } from "./karte";
+import { datumEingabeVerdrahten } from "../grund/datumseingabe";
 import type { Ausgabe } from "./satz";
 
 ausgabenEinhaengen();
@@ -105,6 +106,38 @@ describe("Belege", () => {
     expect(speicher.aufrufe).toBe(vorher + (meldung ? 0 : 1));
     expect(statusText()).toBe(meldung);
     expect(zelle().value).toBe(String(gespeichert));
+  });
+
+  it("wiederkehrende Ausgabe: nur „2027“ im Monatsfeld wird abgewiesen und nicht gespeichert, weder in der Zeile noch beim Anlegen", async () => {
+    daten.einstellungen.ausgabenAbos = [{ id: "a1", bezeichnung: "Miete", kategorie: "", betrag: 500, rhythmus: "monatlich", faelligMonat: 1, beginn: "2026-01", ende: "", anteil: 100 }];
+    betriebsausgabenEinhaengen();
+    datumEingabeVerdrahten();
+    const tippen = (f: HTMLInputElement, zeichen: string): void => {
+      for (const key of zeichen) f.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+    };
+    const zelle = (abo: string, f: string): HTMLInputElement => document.querySelector(`#ba_abos tr[data-abo="${abo}"] [data-feld="${f}"]`) as HTMLInputElement;
+    const vorher = speicher.aufrufe;
+    zelle("a1", "beginn").focus();
+    tippen(zelle("a1", "beginn"), "2027");
+    zelle("a1", "beginn").blur();
+    await Promise.resolve();
+    expect(speicher.aufrufe).toBe(vorher);
+    expect((daten.einstellungen.ausgabenAbos as Record<string, unknown>[])[0]!.beginn).toBe("2026-01");
+    expect(statusText()).toContain("„2027“ ist nur eine Jahreszahl, der Monat fehlt");
+    // die neue Zeile: nichts angelegt, die Eingaben bleiben stehen
+    zelle("", "bezeichnung").value = "Versicherung";
+    zelle("", "betrag").value = "80";
+    zelle("", "ende").focus();
+    tippen(zelle("", "ende"), "2027");
+    (document.querySelector("#ba_abos [data-abo-neu]") as HTMLButtonElement).click();
+    expect(daten.einstellungen.ausgabenAbos).toHaveLength(1);
+    expect(speicher.aufrufe).toBe(vorher);
+    expect(statusText()).toBe("⚠ bis (Monat): „2027“ ist nur eine Jahreszahl, der Monat fehlt – bitte Monat (1–12) und die vierstellige Jahreszahl (1900–2099) tippen, etwa 012027. Die wiederkehrende Ausgabe ist nicht angelegt.");
+    expect([zelle("", "bezeichnung").value, zelle("", "betrag").value]).toEqual(["Versicherung", "80"]);
+    // ein richtiger Monat danach gilt
+    tippen(zelle("", "ende"), "032027");
+    (document.querySelector("#ba_abos [data-abo-neu]") as HTMLButtonElement).click();
+    expect((daten.einstellungen.ausgabenAbos as Record<string, unknown>[])[1]).toMatchObject({ bezeichnung: "Versicherung", ende: "2027-03" });
   });
 
   it("wiederkehrende Ausgabe: eine leere Bezeichnung in der Zeile wird abgewiesen, die alte bleibt", () => {

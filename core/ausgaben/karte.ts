@@ -2,6 +2,7 @@
 // Einzelbelege mit Belegdokumenten, Fahrten und die Liste je Jahr. Alles wird bei jedem Zeichnen aus `daten` gelesen.
 import { anhangOeffnen } from "../dokumente/anhaenge";
 import { datumFeldPruefen } from "../grund/datum";
+import { monatAbgelehnt } from "../grund/datumseingabe";
 import { dienst, dienstOderHinweis } from "../grund/dienste";
 import { esc, eur, fmt, iso, prozent, zahl } from "../grund/format";
 import { status } from "../grund/status";
@@ -274,6 +275,10 @@ function aboAnlegen(zeile: HTMLElement): void {
   if (!bez) return status(BEZEICHNUNG_FEHLT);
   const betrag = betragUeberNull(f("betrag"));
   if (betrag === null) return status(BETRAG_UEBER_NULL);
+  for (const monat of zeile.querySelectorAll<HTMLInputElement>('input[type="month"]')) {
+    const abgelehnt = monatAbgelehnt(monat);
+    if (abgelehnt) return status(abgelehnt + " Die wiederkehrende Ausgabe ist nicht angelegt.");
+  }
   const anteil = parseInt(f("anteil"), 10);
   const fm = parseInt(f("faelligMonat"), 10);
   ausgabenDatenSicherstellen();

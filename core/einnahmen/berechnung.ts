@@ -6,7 +6,7 @@ import { datumIsoBrauchbar } from "../grund/datum";
 import { glattRunden } from "../grund/format";
 import { daten } from "../speicher/zustand";
 import { aufCent, reBetraegeCent, umsatzKategorie, zahlLesen } from "../rechnungen/satz";
-import { euro, gezahltCentJeRechnung, offeneForderung, zahlstand } from "../rechnungen/zahlstand";
+import { euro, gezahltCentJeRechnung, inCent, offeneForderung, zahlstand, type GezahltJe } from "../rechnungen/zahlstand";
 import {
   ausgabeAnteil,
   ausgabeBetrag,
@@ -93,6 +93,11 @@ export function eaSichtName(sicht: unknown): string {
   return sicht === "rechnungsdatum"
     ? "nach Rechnungsdatum (zum Vergleich)"
     : "nach Zahldatum (Zufluss/Abfluss – Grundlage der Einnahmen-Ausgaben-Rechnung)";
+}
+
+/** Die Infozeile der USt der Einnahmen: nach Zahldatum vereinnahmt, nach Rechnungsdatum nur in Rechnung gestellt. */
+export function eaUstText(sicht: unknown): string {
+  return sicht === "rechnungsdatum" ? "Info: in Rechnung gestellte USt, bezahlt oder nicht (ohne Einrechnung)" : "Info: vereinnahmte USt (ohne Einrechnung)";
 }
 
 /** Die Monate „YYYY-MM“ von `von` bis `bis`, aufsteigend; höchstens 1.201 gegen kaputte Eingaben. */
@@ -270,14 +275,16 @@ export function eaEinnahmen(von: string, bis: string, sicht: string): EaEinnahme
     f.ohneDatum.anz++;
     f.ohneDatum.summe += aufCent(faktor[i]! * betrag);
   };
-  // Gezahlte Cent je Rechnungs-Id, in einem Durchgang; daraus der Zahlstand jeder Rechnung
-  const gezahlt = gezahltCentJeRechnung(zahlungen);
+  // Gezahlte Cent je Rechnungs-Id, in einem Durchgang; daraus der Zahlstand jeder Rechnung. Nach Zahldatum sammelt
+  // sie derselbe Durchgang, der die Zahlungen zählt.
   const zufluss = sicht !== "rechnungsdatum";
+  let gezahlt: GezahltJe;
 
   if (zufluss) {
-    // Je Id die erste Rechnung
+    // Je Id die erste Rechnung; ihre gezahlten Cent nach ihrer Stelle
     const nachId = new Map<unknown, number>();
     for (let i = rechnungen.length - 1; i >= 0; i--) nachId.set(rechnungen[i]!.id, i);
+    const cent = new Float64Array(rechnungen.length);
     for (const z of zahlungen) {
       if (z.durchlauf) {
         if (brauchbar(z.datum) && imZeitraum(z.datum, von, bis)) {
@@ -288,9 +295,16 @@ export function eaEinnahmen(von: string, bis: string, sicht: string): EaEinnahme
       }
       const i = z.rechnungId === null || z.rechnungId === undefined ? undefined : nachId.get(z.rechnungId);
       if (i === undefined) continue;
+      cent[i] += inCent(z.betrag);
       zaehlen(rechnungen[i]!, i, z.datum, zahlLesen(z.betrag));
     }
-  }
+    gezahlt = {
+      get: (id: unknown): number | undefined => {
+        const i = nachId.get(id);
+        return i === undefined ? undefined : cent[i];
+      },
+    };
+  } else gezahlt = gezahltCentJeRechnung(zahlungen);
   let offen = 0;
   let zurueck = 0;
   for (let i = 0; i < rechnungen.length; i++) {

@@ -12,6 +12,7 @@ import {
   EA_ABGRENZUNG,
   EA_PAUSCHALIERUNG_SCHWELLE,
   eaSichtName,
+  eaUstText,
   eaZeitraumDaten,
   eaZugriffAbweisen,
   eaZugriffErlaubt,
@@ -95,7 +96,7 @@ export function eaTabelleHtml(d: EaZeitraum, v: EaZeitraum, vorName: string): st
   if (e.offen > 0.005) z.push(zeile("Offene Forderungen (Rechnungsdatum im Zeitraum – NICHT im Ergebnis)", esc(eur(e.offen)), "color:#8A6400"));
   if (e.zurueck > 0.005) z.push(zeile("Zurückzuzahlen: Überzahlungen und Gutschriften (Rechnungsdatum im Zeitraum – NICHT im Ergebnis)", esc(eur(e.zurueck)), "color:#8A6400"));
   if (regel) {
-    z.push(zeile("Info: vereinnahmte USt (ohne Einrechnung)", esc(eur(e.ust)), HINWEIS));
+    z.push(zeile(esc(eaUstText(d.sicht)), esc(eur(e.ust)), HINWEIS));
     z.push(zeile("Info: bezahlte, als abzugsfähig erfasste Vorsteuer (ohne Einrechnung)", esc(eur(a.vorsteuer)), HINWEIS));
   }
   if (a.kmSumme > 0) z.push(zeile(esc(`Kilometergeld: ${zahl(a.kmSumme, 1)} km im Zeitraum`), esc(eur(a.kmBetrag)), HINWEIS));

@@ -78,10 +78,12 @@ describe("CSV für die Steuerberatung", () => {
       '"Offene Forderungen (nicht im Ergebnis)";"100,00"',
       // die Gutschrift nennt keine Rechnung: noch auszuzahlen
       '"Zurückzuzahlen: Überzahlungen und Gutschriften (nicht im Ergebnis)";"450,00"',
-      '"Info: vereinnahmte USt (ohne Einrechnung)";"16,67"',
+      // nach Rechnungsdatum ist die USt der offenen Rechnung nicht vereinnahmt
+      '"Info: in Rechnung gestellte USt, bezahlt oder nicht (ohne Einrechnung)";"16,67"',
       '"Info: bezahlte, abzugsfähige Vorsteuer (ohne Einrechnung)";"0,00"',
       "",
     ]);
+    expect(eaCsvText(z, eaZeitraumDaten(z.von, z.bis, "zufluss"))).toContain('"Info: vereinnahmte USt (ohne Einrechnung)";"0,00"');
   });
 
   it("die Summen stammen aus dem gezeigten Satz, auch wenn sich die Daten danach ändern", () => {

@@ -14,6 +14,7 @@ import {
   eaEintragKategorie,
   eaKfzNichtEinrechnen,
   eaSichtName,
+  eaUstText,
   eaZugriffAbweisen,
   eaZugriffErlaubt,
   type EaZeitraum,
@@ -49,7 +50,7 @@ export function eaInfoZeilen(d: EaZeitraum): Array<[string, number]> {
   if (e.offen > 0.005) z.push(["Offene Forderungen (nicht im Ergebnis)", e.offen]);
   if (e.zurueck > 0.005) z.push(["Zurückzuzahlen: Überzahlungen und Gutschriften (nicht im Ergebnis)", e.zurueck]);
   if (a.status === "regelbesteuert") {
-    z.push(["Info: vereinnahmte USt (ohne Einrechnung)", e.ust]);
+    z.push([eaUstText(d.sicht), e.ust]);
     z.push(["Info: bezahlte, abzugsfähige Vorsteuer (ohne Einrechnung)", a.vorsteuer]);
   }
   if (a.ausgeklammert.anz > 0) z.push([`Nicht eingerechnet (Kfz-Entweder/Oder): ${eintraege(a.ausgeklammert.anz)} ${a.ausgeklammert.art}`, a.ausgeklammert.summe]);

@@ -121,6 +121,17 @@ export function getippterMonat(eingabe: string, jetzt: string = iso().slice(0, 7
   return FALSCH;
 }
 
+/** Monatsfelder, deren letzte getippte Eingabe abgewiesen wurde, mit der Meldung: bis zur nächsten Eingabe gilt ihr Wert nicht. */
+const abgelehnteMonate = new WeakMap<HTMLInputElement, string>();
+
+/**
+ * Die Meldung, wenn die letzte Eingabe in das Monatsfeld abgewiesen wurde (das Feld zeigt dann wieder seinen alten
+ * Wert, der nicht gemeint war); "" sonst. Wer den Wert übernehmen will, übernimmt dann nichts.
+ */
+export function monatAbgelehnt(f: HTMLInputElement): string {
+  return abgelehnteMonate.get(f) ?? "";
+}
+
 /** Die laufende Eingabe je Monatsfeld: getippte Zeichen und der Wert, von dem sie ausging. */
 const monatsEingaben = new WeakMap<HTMLInputElement, { zeichen: string; ausgang: string }>();
 
@@ -134,7 +145,10 @@ function monatTaste(e: KeyboardEvent): void {
   const laufend = monatsEingaben.get(f);
   if (!ziffer && !(TRENNER.has(e.key) && laufend)) {
     // Pfeile, Löschen und anderes macht das Feld selbst; danach beginnt eine neue Eingabe
-    if (e.key !== "Shift" && e.key !== "Tab") monatsEingaben.delete(f);
+    if (e.key !== "Shift" && e.key !== "Tab") {
+      monatsEingaben.delete(f);
+      abgelehnteMonate.delete(f);
+    }
     return;
   }
   e.preventDefault();
@@ -146,9 +160,12 @@ function monatTaste(e: KeyboardEvent): void {
     monatsEingaben.delete(f);
     if (f.value !== stand.ausgang) wertSetzen(f, stand.ausgang);
     const was = r.nurJahr ? "ist nur eine Jahreszahl, der Monat fehlt" : "ergibt keinen Monat";
-    feldMelden(f, `⚠ ${datumBeschriftung(f)}: „${stand.zeichen}“ ${was}${MONAT_HINWEIS}`);
+    const text = `⚠ ${datumBeschriftung(f)}: „${stand.zeichen}“ ${was}${MONAT_HINWEIS}`;
+    abgelehnteMonate.set(f, text);
+    feldMelden(f, text);
     return;
   }
+  abgelehnteMonate.delete(f);
   if (r.weiter) monatsEingaben.set(f, stand);
   else monatsEingaben.delete(f);
   if (r.wert && r.wert !== f.value) wertSetzen(f, r.wert);
@@ -186,6 +203,7 @@ function einfuegen(e: ClipboardEvent): void {
   monatsEingaben.delete(f);
   const r = f.type === "date" ? datumAusText(text) : monatAusText(text);
   if ("grund" in r) return feldMelden(f, `⚠ ${datumBeschriftung(f)}: ${r.grund}`);
+  abgelehnteMonate.delete(f);
   if (r.wert !== f.value) wertSetzen(f, r.wert);
 }
 

@@ -7,6 +7,7 @@
 // sofort, vor der nächsten Taste. Wird die Zelle, in der sie gerade tippt, von anderswo neu gezeichnet, bleibt ihr
 // Feld mit der Eingabe stehen.
 import { datumFeldPruefen } from "./datum";
+import { monatAbgelehnt } from "./datumseingabe";
 import { textartig } from "./fokus";
 
 /** Übernimmt den Wert der Zelle (und zeichnet bei Bedarf neu); false, wenn er abgelehnt ist – die Meldung gibt sie selbst. */
@@ -86,6 +87,8 @@ export function zelleVerdrahten(f: HTMLInputElement, uebernehmen: ZellUebernahme
     stand = f.value;
     abgelehnt.delete(f);
     if (datum && !datumFeldPruefen(f, true)) return ablehnen();
+    // ein abgewiesener getippter Monat: das Feld zeigt den alten Wert, gemeint war er nicht; die Meldung steht
+    if (f.type === "month" && monatAbgelehnt(f)) return ablehnen();
     const angenommen = uebernehmen(f.value);
     abgelehnteWiedereinsetzen();
     if (angenommen) return true;

@@ -159,10 +159,12 @@ describe("Zahlen und Dialog", () => {
     expect(csv.startsWith("\uFEFF")).toBe(true);
     expect(csv.endsWith("\r\n")).toBe(false);
     const zeilen = csv.slice(1).split("\r\n");
-    expect(zeilen[0]).toBe('"Rechnungsnummer";"Datum";"Leistungsmonat";"Typ";"Empfänger";"Betrag brutto (EUR)";"Status";"Bezahlt am";"Fällig am";"Gutschrift"');
-    expect(zeilen[1]).toBe(`"'=SUMME(A1)";"01.03.2026";"2026-03";"Kunde";"Maria Huber ""Mia""";"1234,50";"bezahlt";"20.03.2026";"08.03.2026";""`);
-    expect(zeilen[4]).toBe(`"RE-3";"09.03.2026";"2026-03";"Kunde";"Maria Huber ""Mia""";"-120,00";"Gutschrift offen";"";"16.03.2026";"ja"`);
-    expect(zeilen[3]).toContain('"Betreuungskraft";"Pop";"90,00"');
+    expect(zeilen[0]).toBe(
+      '"Rechnungsnummer";"Datum";"Leistungsmonat";"Typ";"Empfänger";"Betrag netto (EUR)";"USt-Satz %";"USt (EUR)";"Betrag brutto (EUR)";"Status";"Offen (EUR)";"Bezahlt am";"Fällig am";"Gutschrift"',
+    );
+    expect(zeilen[1]).toBe(`"'=SUMME(A1)";"01.03.2026";"2026-03";"Kunde";"Maria Huber ""Mia""";"1234,50";"";"0,00";"1234,50";"bezahlt";"0,00";"20.03.2026";"08.03.2026";""`);
+    expect(zeilen[4]).toBe(`"RE-3";"09.03.2026";"2026-03";"Kunde";"Maria Huber ""Mia""";"-120,00";"";"0,00";"-120,00";"Gutschrift offen";"0,00";"";"16.03.2026";"ja"`);
+    expect(zeilen[3]).toContain('"Betreuungskraft";"Pop";"90,00";"";"0,00";"90,00";"offen";"90,00"');
   });
 
   it("CSV-Status wie im Buchhaltungsexport, aus dem Zahlstand: storniert, verrechnet, überzahlt, auszuzahlen", () => {
@@ -174,7 +176,29 @@ describe("Zahlen und Dialog", () => {
     ];
     daten.zahlungen = [{ id: "z", rechnungId: "p", betrag: 100 }];
     const zeilen = auswertungCsv(zeitraumDaten("2026-03-01", "2026-03-31").zeilen).slice(1).split("\r\n").slice(1);
-    expect(zeilen.map((z) => z.split(";").slice(0, 1).concat(z.split(";")[6]!).join(" "))).toEqual(['"RE-s" "storniert"', '"RE-gs" "Gutschrift verrechnet"', '"RE-p" "überzahlt"', '"RE-gp" "Gutschrift auszuzahlen"']);
+    expect(zeilen.map((z) => z.split(";").slice(0, 1).concat(z.split(";")[9]!).join(" "))).toEqual(['"RE-s" "storniert"', '"RE-gs" "Gutschrift verrechnet"', '"RE-p" "überzahlt"', '"RE-gp" "Gutschrift auszuzahlen"']);
+  });
+
+  it("ein Büro mit USt: Umsatz brutto mit netto und USt darin, je Monat; die CSV mit netto, USt und offenem Rest", () => {
+    const mit = { ust: { satz: 20, modus: "zzgl" as const } };
+    daten.rechnungen = [
+      re("a", "2026-12-01", 290, { ...mit, status: "bezahlt", bezahltAm: "2026-12-05" }),
+      re("b", "2026-12-02", 120, mit),
+      re("c", "2026-12-03", 120, mit),
+    ];
+    daten.zahlungen = [{ id: "z", rechnungId: "c", betrag: 60, datum: "2026-12-10" }];
+    const d = zeitraumDaten("2026-12-01", "2026-12-31");
+    expect([d.netto, d.ust, d.gesamt, d.mitUst, d.offen]).toEqual([530, 106, 636, true, 228]);
+    auswertungDialog("quartal", 2026, 4);
+    const zeilen = [...document.querySelectorAll("#aw_zahlen tr")].map((tr) => ohneLeer(tr.textContent!));
+    expect(zeilen.slice(0, 3)).toEqual(["Umsatz gesamt (3 Rechnungen, nach Rechnungsdatum) brutto636,00 €", "darin netto530,00 €", "darin USt106,00 €"]);
+    expect(zeilen).toContain("offen brutto228,00 €");
+    expect([...document.querySelectorAll("#aw_monate tr")].map((tr) => ohneLeer(tr.textContent!))).toEqual([
+      "MonatRechnungennettoUStUmsatz bruttobezahltoffen",
+      "Dezember3530,00 €106,00 €636,00 €408,00 €228,00 €",
+    ]);
+    const csv = auswertungCsv(d.zeilen).slice(1).split("\r\n");
+    expect(csv[3]).toBe(`"RE-c";"03.12.2026";"2026-12";"Kunde";"Maria Huber ""Mia""";"120,00";"20";"24,00";"144,00";"teilbezahlt";"84,00";"";"10.12.2026";""`);
   });
 
   it.each([

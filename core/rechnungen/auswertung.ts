@@ -13,7 +13,7 @@ import { faelligDatum } from "../rahmen/einstellungen";
 import { daten } from "../speicher/zustand";
 import { alleRechnungen, rechnungenHinausgegeben } from "./bestand";
 import { monatsTage } from "./pauschale";
-import { empfaengerVon, nachId, reSumme, umsatzKategorie, type Rechnung } from "./satz";
+import { empfaengerVon, nachId, reBetraegeCent, umsatzKategorie, type Rechnung } from "./satz";
 import { euro, gezahltCentJeRechnung, offeneForderung, zahlstand, zahlstandWort } from "./zahlstand";
 import { jahresDaten, pruefeUmsatzgrenze, umsatzGrenzePruefen, umsatzgrenzeKarteHtml } from "./umsatzgrenze";
 import { KEIN_RECHT } from "./liste";
@@ -32,7 +32,13 @@ export interface Zeitraum {
 
 export interface ZeitraumDaten {
   zeilen: Rechnung[];
+  /** Umsatz brutto, in Euro */
   gesamt: number;
+  /** derselbe Umsatz netto und die USt darin, in Euro (ohne USt: netto = brutto, USt 0) */
+  netto: number;
+  ust: number;
+  /** eine Rechnung des Zeitraums weist USt aus: dann zeigt die Auswertung netto, USt und brutto */
+  mitUst: boolean;
   bezahlt: number;
   /** offene Forderungen: der offene Rest der Rechnungen, wie in der Einnahmen-Ausgaben-Übersicht */
   offen: number;
@@ -44,7 +50,10 @@ export interface ZeitraumDaten {
   tage: number;
 }
 
-export const CSV_KOPF = ["Rechnungsnummer", "Datum", "Leistungsmonat", "Typ", "Empfänger", "Betrag brutto (EUR)", "Status", "Bezahlt am", "Fällig am", "Gutschrift"];
+export const CSV_KOPF = [
+  "Rechnungsnummer", "Datum", "Leistungsmonat", "Typ", "Empfänger", "Betrag netto (EUR)", "USt-Satz %", "USt (EUR)", "Betrag brutto (EUR)", "Status", "Offen (EUR)",
+  "Bezahlt am", "Fällig am", "Gutschrift",
+];
 
 export function auswertungZeitraum(art: string, jahr: number, teil: number): Zeitraum {
   if (art === "monat") return { von: `${jahr}-${zwei(teil + 1)}-01`, bis: `${jahr}-${zwei(teil + 1)}-${zwei(monatsTage(jahr, teil))}`, name: `${MONATE[teil] ?? ""} ${jahr}` };
@@ -98,9 +107,11 @@ export function betreuungsTage(von: string, bis: string): number {
  * Zahlungen, von Hand bezahlt die ganze Summe, Gutschriften mit ihrer Rechnung verrechnet); `jeRechnung` einmal hereingeben, wenn mehrere Zeiträume gezählt werden.
  */
 export function zeitraumDaten(von: string, bis: string, jeRechnung: ReadonlyMap<unknown, number> = gezahltCentJeRechnung()): ZeitraumDaten {
-  const d: ZeitraumDaten = { zeilen: [], gesamt: 0, bezahlt: 0, offen: 0, zurueck: 0, pauschalen: 0, kommissionen: 0, gutschriften: 0, tage: 0 };
+  const d: ZeitraumDaten = { zeilen: [], gesamt: 0, netto: 0, ust: 0, mitUst: false, bezahlt: 0, offen: 0, zurueck: 0, pauschalen: 0, kommissionen: 0, gutschriften: 0, tage: 0 };
   // alle Summen aus denselben Cent
   let gesamt = 0;
+  let netto = 0;
+  let ust = 0;
   let bezahlt = 0;
   let offen = 0;
   let zurueck = 0;
@@ -111,8 +122,12 @@ export function zeitraumDaten(von: string, bis: string, jeRechnung: ReadonlyMap<
     const datum = r?.datum;
     if (typeof datum !== "string" || datum < von || datum > bis) continue;
     d.zeilen.push(r);
-    const z = zahlstand(r, jeRechnung);
+    const b = reBetraegeCent(r);
+    const z = zahlstand(r, jeRechnung, b.brutto);
     gesamt += z.summe;
+    netto += b.netto;
+    ust += b.ust;
+    if (b.satz > 0) d.mitUst = true;
     bezahlt += z.bezahlt;
     offen += offeneForderung(r, z);
     zurueck += z.zurueck;
@@ -122,6 +137,8 @@ export function zeitraumDaten(von: string, bis: string, jeRechnung: ReadonlyMap<
     else pauschalen += z.summe;
   }
   d.gesamt = euro(gesamt);
+  d.netto = euro(netto);
+  d.ust = euro(ust);
   d.bezahlt = euro(bezahlt);
   d.offen = euro(offen);
   d.zurueck = euro(zurueck);
@@ -161,6 +178,8 @@ export function auswertungCsv(zeilen: readonly Rechnung[]): string {
   const faelligJeTag = new Map<string, string>();
   const jeRechnung = gezahltCentJeRechnung();
   for (const { r } of sortiert) {
+    const b = reBetraegeCent(r);
+    const stand = zahlstand(r, jeRechnung, b.brutto);
     let faellig = text(r.faelligAm);
     if (!faellig && tag(r.datum)) {
       faellig = faelligJeTag.get(r.datum) ?? "";
@@ -172,8 +191,12 @@ export function auswertungCsv(zeilen: readonly Rechnung[]): string {
       csvText(r.monat),
       csvText(r.typ === "kunde" ? "Kunde" : "Betreuungskraft"),
       csvText(empfaengerVon(r, kunden, betreuer)),
-      csvZahl(csvBetrag(reSumme(r))),
-      csvText(zahlstandWort(r, zahlstand(r, jeRechnung))),
+      csvZahl(csvBetrag(euro(b.netto))),
+      csvZahl(b.satz > 0 ? String(b.satz).replace(".", ",") : ""),
+      csvZahl(csvBetrag(euro(b.ust))),
+      csvZahl(csvBetrag(euro(b.brutto))),
+      csvText(zahlstandWort(r, stand)),
+      csvZahl(csvBetrag(euro(offeneForderung(r, stand)))),
       csvText(tag(r.bezahltAm)),
       csvText(tag(faellig)),
       csvText(r.gutschrift ? "ja" : ""),
@@ -238,13 +261,16 @@ export const auswertungDialog: Erweiterbar<(art: string, jahr: number, teil: num
   let teilAuswahl = "";
   if (a === "monat") teilAuswahl = `<select id="aw_teil">${MONATE.map((m, i) => option(i, m, i === teil)).join("")}</select>`;
   if (a === "quartal") teilAuswahl = `<select id="aw_teil">${[1, 2, 3, 4].map((q) => option(q, `${q}. Quartal`, q === teil)).join("")}</select>`;
+  // mit USt: der Umsatz brutto, darunter netto und die USt, wie in der Einnahmen-Ausgaben-Übersicht
+  const brutto = d.mitUst ? " brutto" : "";
   const tabelle = [
-    zeile(esc(`Umsatz gesamt (${n} ${n === 1 ? "Rechnung" : "Rechnungen"}, nach Rechnungsdatum)`), `<b>${esc(eur(d.gesamt))}</b>`, vergleichHtml(d.gesamt, vd.gesamt, vz.name)),
+    zeile(esc(`Umsatz gesamt (${n} ${n === 1 ? "Rechnung" : "Rechnungen"}, nach Rechnungsdatum)${brutto}`), `<b>${esc(eur(d.gesamt))}</b>`, vergleichHtml(d.gesamt, vd.gesamt, vz.name)),
+    d.mitUst ? zeile("darin netto", esc(eur(d.netto)), vergleichHtml(d.netto, vd.netto, vz.name)) + zeile("darin USt", esc(eur(d.ust))) : "",
     zeile("davon Agenturpauschalen (Rechnungen an Kunden)", esc(eur(d.pauschalen)), vergleichHtml(d.pauschalen, vd.pauschalen, vz.name)),
     zeile("davon Kommissionen (an Betreuungskräfte und an Kunden)", esc(eur(d.kommissionen)), vergleichHtml(d.kommissionen, vd.kommissionen, vz.name)),
     Math.abs(d.gutschriften) > 0.005 ? zeile("davon Gutschriften", esc(eur(d.gutschriften))) : "",
-    zeile("bezahlt", esc(eur(d.bezahlt))),
-    zeile("offen", d.offen > 0.005 ? `<b>${esc(eur(d.offen))}</b>` : "–", "", ' style="color:#8A6400"'),
+    zeile("bezahlt" + brutto, esc(eur(d.bezahlt))),
+    zeile("offen" + brutto, d.offen > 0.005 ? `<b>${esc(eur(d.offen))}</b>` : "–", "", ' style="color:#8A6400"'),
     d.zurueck > 0.005 ? zeile("zurückzuzahlen (Überzahlungen und Gutschriften)", `<b>${esc(eur(d.zurueck))}</b>`, "", ' style="color:#8A6400"') : "",
     zeile("Betreuungstage im Zeitraum (nach Leistungsmonat)", esc(d.tage === 1 ? "1 Tag" : `${d.tage} Tage`), vergleichHtml(d.tage, vd.tage, vz.name)),
   ].join("");
@@ -256,12 +282,14 @@ export const auswertungDialog: Erweiterbar<(art: string, jahr: number, teil: num
       const mz = auswertungZeitraum("monat", jahr, m);
       const md = zeitraumDaten(mz.von, mz.bis, jeRechnung);
       if (!md.zeilen.length) continue;
+      const ustSpalten = d.mitUst ? `<td class="zahl">${esc(eur(md.netto))}</td><td class="zahl">${esc(eur(md.ust))}</td>` : "";
       zeilen.push(
-        `<tr><td>${esc(MONATE[m] ?? "")}</td><td class="zahl">${md.zeilen.length}</td><td class="zahl">${esc(eur(md.gesamt))}</td><td class="zahl">${esc(eur(md.bezahlt))}</td><td class="zahl">${md.offen > 0.005 ? esc(eur(md.offen)) : "–"}</td></tr>`,
+        `<tr><td>${esc(MONATE[m] ?? "")}</td><td class="zahl">${md.zeilen.length}</td>${ustSpalten}<td class="zahl">${esc(eur(md.gesamt))}</td><td class="zahl">${esc(eur(md.bezahlt))}</td><td class="zahl">${md.offen > 0.005 ? esc(eur(md.offen)) : "–"}</td></tr>`,
       );
     }
+    const kopf = d.mitUst ? "<th>netto</th><th>USt</th><th>Umsatz brutto</th>" : "<th>Umsatz</th>";
     if (zeilen.length)
-      monate = `<h4>Monatsaufstellung nach Rechnungsdatum</h4><table class="tabelle" id="aw_monate"><thead><tr><th>Monat</th><th>Rechnungen</th><th>Umsatz</th><th>bezahlt</th><th>offen</th></tr></thead><tbody>${zeilen.join("")}</tbody></table>`;
+      monate = `<h4>Monatsaufstellung nach Rechnungsdatum</h4><table class="tabelle" id="aw_monate"><thead><tr><th>Monat</th><th>Rechnungen</th>${kopf}<th>bezahlt</th><th>offen</th></tr></thead><tbody>${zeilen.join("")}</tbody></table>`;
   }
   dialogZeigen(
     `<h2>${esc("📊 Auswertung – " + z.name)}</h2>` +

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
 import { gespeicherteFassung, satzFelderSetzen, satzTuerAnmelden } from "../speicher/satztuer";
-import { rechnungAusgegeben, rechnungAusGespeichertem, rechnungEntfernen, rechnungenEinlesen, rechnungenHerausnehmen, rechnungFelderSetzen, rechnungTuer } from "./bestand";
+import { rechnungAusgegeben, rechnungAusgegebenNurMit, rechnungAusGespeichertem, rechnungLoeschHindernis, rechnungEntfernen, rechnungenEinlesen, rechnungenHerausnehmen, rechnungFelderSetzen, rechnungTuer, rechnungVon } from "./bestand";
 
 const LAGE = { schulnotenUmstellen: false, bewertungenUmgestellt: 0, lesefehler: null };
 beforeEach(() => datenSetzen(datenLeerstruktur()));
@@ -66,6 +66,36 @@ describe("Schritte", () => {
     expect(rechnungFelderSetzen("a", { datum: "2026-07-01", mahnungen: 1 } as never)).not.toBeNull();
     expect(await rechnungEntfernen("a")).toBe(false);
     expect(daten.rechnungen[0]!.id).toBe("a");
+  });
+
+  it.each([
+    ["Gutschrift zu einer Rechnung", { gutschrift: true, korrekturZu: "a" }, true],
+    ["Storno-Gutschrift", { gutschrift: true, stornoZu: "a" }, true],
+    ["Gutschrift zu einer fehlenden Rechnung", { gutschrift: true, korrekturZu: "weg" }, false],
+    ["Gutschrift ohne Rechnung", { gutschrift: true }, false],
+  ])("eine ungedruckte %s: ausgegeben=%s", async (_art, mehr, fest) => {
+    daten.rechnungen.push({ id: "a", nr: "RE-1", positionen: [{ text: "P", menge: 1, einzel: 140 }] });
+    daten.rechnungen.push({ id: "g", nr: "RE-2", positionen: [{ text: "P", menge: 1, einzel: -140 }], ...mehr });
+    const g = daten.rechnungen[1] as never;
+    expect(rechnungAusgegeben(g)).toBe(fest);
+    expect(rechnungAusgegeben(g, new Map())).toBe(fest);
+    expect(rechnungAusgegebenNurMit(g, () => true)).toBe(fest);
+    expect(rechnungFelderSetzen("g", { positionen: [{ text: "P", menge: 1, einzel: -40 }] }) === null).toBe(fest);
+    if (fest) expect(rechnungLoeschHindernis(g)).not.toBe("");
+  });
+
+  it("nach Id: auch nach Ändern der Liste an der Tür vorbei der Satz, der jetzt da steht", () => {
+    daten.rechnungen.push({ id: "a" }, { id: "b" });
+    expect(rechnungVon("b")).toBe(daten.rechnungen[1]);
+    daten.rechnungen.splice(0, 1);
+    daten.rechnungen.push({ id: "c" });
+    expect(rechnungVon("b")).toBe(daten.rechnungen[0]);
+    expect(rechnungVon("c")).toBe(daten.rechnungen[1]);
+    expect(rechnungVon("a")).toBeUndefined();
+    daten.rechnungen[0] = { id: "b", nr: "neu" };
+    expect(rechnungVon("b")).toBe(daten.rechnungen[0]);
+    daten.rechnungen = [{ id: "x" }];
+    expect([rechnungVon("x"), rechnungVon("b"), rechnungVon("")]).toEqual([{ id: "x" }, undefined, undefined]);
   });
 
   it("ein Entwurf ist nicht ausgegeben und lässt sich ändern", () => {

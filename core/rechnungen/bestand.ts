@@ -48,9 +48,26 @@ export function alleRechnungen(): readonly Rechnung[] {
   return Array.isArray(daten.rechnungen) ? (daten.rechnungen as Rechnung[]) : LEER;
 }
 
+// Stelle der ersten Rechnung je Id; gilt, solange Liste und Stand dieselben sind, und jeder Treffer wird am Satz geprüft
+let stellen: { liste: readonly Rechnung[]; stand: number; laenge: number; je: Map<unknown, number> } | null = null;
+
 export function rechnungVon(id: unknown): Rechnung | undefined {
   if (id === null || id === undefined || id === "") return undefined;
-  return alleRechnungen().find((r) => r && r.id === id);
+  const l = alleRechnungen();
+  if (!stellen || stellen.liste !== l || stellen.stand !== rechnungenStand || stellen.laenge !== l.length) {
+    const je = new Map<unknown, number>();
+    l.forEach((r, i) => {
+      if (r && !je.has(r.id)) je.set(r.id, i);
+    });
+    stellen = { liste: l, stand: rechnungenStand, laenge: l.length, je };
+  }
+  const i = stellen.je.get(id);
+  const r = i === undefined ? undefined : l[i];
+  if (r && r.id === id) return r;
+  // nicht (mehr) an ihrer Stelle, oder an der Tür vorbei geändert: wie immer suchen; gefunden, baut das nächste Mal neu auf
+  const gefunden = l.find((x) => x && x.id === id);
+  if (gefunden) stellen = null;
+  return gefunden;
 }
 
 // Ids der Rechnungen, die ein anderer Beleg berichtigt; gilt, solange Liste und Stand dieselben sind
@@ -70,13 +87,23 @@ function berichtigteIds(): Set<string> {
 
 /**
  * Ist die Rechnung ausgegeben: gedruckt oder als PDF gespeichert, versendet, exportiert, an der Kasse, gemahnt,
- * bezahlt, mit gebuchter Zahlung oder von einem anderen Beleg berichtigt? Dann ändert niemand mehr ihre Beträge,
+ * bezahlt, mit gebuchter Zahlung oder von einem anderen Beleg berichtigt? Eine Gutschrift, die eine Rechnung berichtigt,
+ * ist es, sobald es sie gibt: sie gleicht die Rechnung aus, wie gedruckt oder nicht. Dann ändert niemand mehr ihre Beträge,
  * Positionen, Empfänger und Datum, kein Lauf ersetzt sie, sie wird nie gelöscht, und ihre Nummer bleibt für immer
  * vergeben; berichtigt wird sie mit Gutschrift oder Nachtragsrechnung. `gezahltJe` gibt, wer die gebuchten Zahlungen
  * je Rechnung (`gezahltJeRechnung`) schon gesammelt hat.
  */
 export function rechnungAusgegeben(r: Rechnung, gezahltJe?: ReadonlyMap<unknown, number>): boolean {
-  return ausgegebenVermerkt(r) || (gezahltJe ? (gezahltJe.get(r.id) ?? 0) : gezahltBetrag(r)) !== 0 || berichtigteIds().has(String(r.id));
+  return (
+    ausgegebenVermerkt(r) || (gezahltJe ? (gezahltJe.get(r.id) ?? 0) : gezahltBetrag(r)) !== 0 || berichtigteIds().has(String(r.id)) || !!berichtigteRechnung(r)
+  );
+}
+
+/** Die Rechnung, die eine Gutschrift berichtigt (es gibt sie noch, und sie ist nicht die Gutschrift selbst). */
+function berichtigteRechnung(r: Rechnung): Rechnung | undefined {
+  if (!r.gutschrift) return undefined;
+  const basis = rechnungVon(korrigierteId(r));
+  return basis && basis !== r ? basis : undefined;
 }
 
 /** Die Vermerke an der Rechnung selbst, die sie ausgegeben machen. */
@@ -96,6 +123,8 @@ export function rechnungAusgegebenNurMit(r: Rechnung, zaehlt: (tabelle: "zahlung
   let gezahlt = 0;
   for (const z of zahlungen) if (z && z.rechnungId === r.id && zaehlt("zahlungen", String(z.id))) gezahlt += zahlLesen(z.betrag);
   if (gezahlt !== 0) return true;
+  const basis = berichtigteRechnung(r);
+  if (basis && zaehlt("rechnungen", String(basis.id))) return true;
   return alleRechnungen().some((x) => x && korrigierteId(x) === String(r.id) && zaehlt("rechnungen", String(x.id)));
 }
 
@@ -211,10 +240,10 @@ export function rechnungenHinausgegeben(rechnungen: readonly (Rechnung | null | 
  * Spätere Module (Registrierkasse) hüllen die Prüfung ein.
  */
 export const rechnungLoeschHindernis = erweiterbar(function rechnungLoeschHindernis(r: Rechnung): string {
-  if (rechnungAusgegeben(r)) return AUSGEGEBEN_NICHT_LOESCHBAR;
   // eine Gutschrift zu einer Rechnung gehört zu deren Berichtigung: allein gelöscht wäre die Rechnung wieder offen
-  const basis = r.gutschrift ? rechnungVon(korrigierteId(r)) : undefined;
-  return basis && basis !== r ? gutschriftNichtAllein(r, basis) : "";
+  const basis = berichtigteRechnung(r);
+  if (basis) return gutschriftNichtAllein(r, basis);
+  return rechnungAusgegeben(r) ? AUSGEGEBEN_NICHT_LOESCHBAR : "";
 });
 
 /** Warum eine Gutschrift zu einer Rechnung nicht allein gelöscht wird. */

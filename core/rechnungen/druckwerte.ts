@@ -9,6 +9,7 @@ import { rechnungVon } from "./bestand";
 import { editorZustand, reUstAktuell } from "./editor";
 import { storniertDurch } from "./korrektur";
 import { betraegeBerechnen, empfaengerVon, korrigierteId, positionsSumme, zahlLesen, type Betraege, type Position, type Rechnung, type UstStand } from "./satz";
+import { euro, SCHWELLE_CENT, zahlPosten, zahlstand } from "./zahlstand";
 
 type Satz = Record<string, unknown>;
 
@@ -27,6 +28,16 @@ export interface DruckWerte {
   beleg: BelegArt;
   /** die Gutschrift, die die Rechnung (samt Nachträgen) ganz zurücknimmt; null, solange sie gilt */
   storno: StornoVermerk | null;
+  /** was auf die Rechnung schon gezahlt oder gutgeschrieben ist, und was offen bleibt; null, solange nichts davon da ist */
+  stand: DruckStand | null;
+}
+
+/** Was ein Nachdruck unter dem Rechnungsbetrag zeigt: jede Zahlung und Gutschrift bis zum offenen Betrag. */
+export interface DruckStand {
+  /** Zeilen vom Rechnungsbetrag hinunter: Beschriftung und Betrag in Cent (abgezogen: negativ) */
+  zeilen: Array<[string, number]>;
+  /** offen in Cent; unter null: überzahlt */
+  offen: number;
 }
 
 /** Nummer und Datum der Gutschrift, die eine Rechnung storniert. */
@@ -67,9 +78,45 @@ function stornoVermerk(r: Partial<Rechnung>): StornoVermerk | null {
   return s ? { nr: text(s.storno.nr), datum: text(s.storno.datum) } : null;
 }
 
+/**
+ * Zahlungen, Gutschriften und Umlagen einer gespeicherten Rechnung bis zum offenen Betrag (aus `zahlstand`); null bei
+ * Gutschriften, stornierten und noch unberührten Rechnungen.
+ */
+function druckStand(r: Partial<Rechnung>, storno: StornoVermerk | null): DruckStand | null {
+  if (!r.id || r.gutschrift || storno || !rechnungVon(r.id)) return null;
+  const z = zahlstand(r as Rechnung);
+  const zeilen: Array<[string, number]> = [];
+  let abgezogen = 0;
+  for (const p of zahlPosten(r as Rechnung, z)) {
+    const am = p.datum ? ` vom ${fmt(p.datum)}` : "";
+    const label =
+      p.art === "zahlung"
+        ? `Zahlung${am}`
+        : p.art === "gutschrift"
+          ? `Gutschrift ${p.nr}${am}${p.teil ? " (Anteil)" : ""}`
+          : p.cent > 0
+            ? `Überzahlung aus ${p.nr}`
+            : `Übertragen auf ${p.nr}`;
+    zeilen.push([label, -p.cent]);
+    abgezogen += p.cent;
+  }
+  // von Hand als bezahlt vermerkt: was die Posten nicht decken
+  const vermerkt = z.summe - z.offen - abgezogen;
+  if (Math.abs(vermerkt) > SCHWELLE_CENT) zeilen.push([`Als bezahlt vermerkt${r.bezahltAm ? " am " + fmt(r.bezahltAm) : ""}`, -vermerkt]);
+  return zeilen.length ? { zeilen, offen: z.offen } : null;
+}
+
+/** Die Zeilen unter dem Rechnungsbetrag, für PDF, Druckblatt und Mailtext gleich; leer ohne Zahlung und Gutschrift. */
+export function standZeilen(w: Pick<DruckWerte, "stand">): Array<[string, number]> {
+  if (!w.stand) return [];
+  const o = w.stand.offen;
+  return [...w.stand.zeilen.map(([l, c]): [string, number] => [l, euro(c)]), o < -SCHWELLE_CENT ? ["Zu viel gezahlt", euro(-o)] : ["Offener Betrag", euro(Math.max(0, o))]];
+}
+
 function werte(r: Partial<Rechnung>, kopf: { nr: string; datum: string; empf: string }, pos: Position[], ust: UstStand): DruckWerte {
   const summe = positionsSumme(pos);
   const betraege = betraegeBerechnen(summe, ust);
+  const storno = stornoVermerk(r);
   return {
     ...kopf,
     anrede: anredeFuer(r),
@@ -81,7 +128,8 @@ function werte(r: Partial<Rechnung>, kopf: { nr: string; datum: string; empf: st
     leistungBis: text(r.leistungBis),
     betraege,
     beleg: belegArt(r, betraege.brutto),
-    storno: stornoVermerk(r),
+    storno,
+    stand: druckStand(r, storno),
   };
 }
 
@@ -178,18 +226,24 @@ export function stornoMarke(w: Pick<DruckWerte, "storno">): string {
   return `STORNIERT mit Gutschrift ${w.storno.nr || "–"}` + (w.storno.datum ? ` vom ${fmt(w.storno.datum)}` : "");
 }
 
-/** Der Zahlungscode über den Rechnungsbetrag; keiner auf einer stornierten Rechnung (und auf Gutschriften). */
-export function rechnungQr(e: Satz, w: Pick<DruckWerte, "storno" | "betraege" | "nr">): string | null {
-  return w.storno ? null : zahlQr(e, w.betraege.brutto, w.nr);
+/**
+ * Der Zahlungscode über das, was offen ist (ohne Zahlung und Gutschrift der Rechnungsbetrag); keiner auf einer
+ * stornierten, beglichenen oder überzahlten Rechnung (und auf Gutschriften).
+ */
+export function rechnungQr(e: Satz, w: Pick<DruckWerte, "storno" | "betraege" | "nr"> & Partial<Pick<DruckWerte, "stand">>): string | null {
+  if (w.storno) return null;
+  if (w.stand) return w.stand.offen > SCHWELLE_CENT ? zahlQr(e, euro(w.stand.offen), w.nr) : null;
+  return zahlQr(e, w.betraege.brutto, w.nr);
 }
 
 /**
  * Der Zahlungsblock: eine Regel und ein Fälligkeitsdatum, beide vom Rechnungsdatum an gezählt; dazwischen der
  * Zahlungshinweis der Firma, wie eingegeben (leer: keiner), und der Zusatz. Eine Gutschrift hat keine Zahlungsfrist:
  * sie sagt, dass der Betrag verrechnet oder erstattet wird. Eine stornierte Rechnung ist nicht mehr fällig: sie nennt
- * die Gutschrift, mit der sie storniert ist.
+ * die Gutschrift, mit der sie storniert ist. Ist schon gezahlt oder gutgeschrieben, gilt der offene Betrag; eine
+ * beglichene oder überzahlte Rechnung verlangt nichts mehr.
  */
-export function zahlungsAbsaetze(e: Satz | null | undefined, w: Pick<DruckWerte, "datum" | "beleg" | "betraege"> & Partial<Pick<DruckWerte, "storno">>): ZahlungsAbsatz[] {
+export function zahlungsAbsaetze(e: Satz | null | undefined, w: Pick<DruckWerte, "datum" | "beleg" | "betraege"> & Partial<Pick<DruckWerte, "storno" | "stand">>): ZahlungsAbsatz[] {
   const s = e ?? {};
   if (w.storno) {
     const was = w.beleg.nachtrag ? "Diese Nachtragsrechnung" : "Diese Rechnung";
@@ -204,12 +258,21 @@ export function zahlungsAbsaetze(e: Satz | null | undefined, w: Pick<DruckWerte,
       : `Der Betrag von ${betrag} wird Ihnen gutgeschrieben und mit Ihrer nächsten Rechnung verrechnet oder Ihnen erstattet.`;
     return [{ text: satz, nach: 2 }, { text: feld(s, "zusatz"), nach: 4 }].filter((a) => a.text !== "");
   }
+  const offen = w.stand ? w.stand.offen : null;
+  if (offen !== null && offen <= SCHWELLE_CENT) {
+    const satz =
+      offen < -SCHWELLE_CENT
+        ? `Diese Rechnung ist bezahlt, um ${eur(euro(-offen))} zu viel; es ist nichts mehr zu zahlen. Den zu viel gezahlten Betrag erstatten wir Ihnen oder rechnen ihn auf Ihre offenen Rechnungen an.`
+        : "Diese Rechnung ist beglichen; es ist nichts mehr zu zahlen.";
+    return [{ text: satz, nach: 2 }, { text: feld(s, "zusatz"), nach: 4 }].filter((a) => a.text !== "");
+  }
   const tage = zahlTage(s);
+  const faellig = fmt(faelligDatum(s, w.datum));
   const absaetze: ZahlungsAbsatz[] = [
     { text: `Zahlungsbedingungen: Zahlung innerhalb von ${tage} ${tage === 1 ? "Tag" : "Tagen"} ab Rechnungsdatum ohne Abzüge.`, nach: 2 },
     { text: feld(s, "zahlungstext"), nach: 0 },
     { text: feld(s, "zusatz"), nach: 0 },
-    { text: `Der Rechnungsbetrag ist bis zum ${fmt(faelligDatum(s, w.datum))} fällig.`, nach: 4 },
+    { text: offen === null ? `Der Rechnungsbetrag ist bis zum ${faellig} fällig.` : `Der offene Betrag von ${eur(euro(offen))} ist bis zum ${faellig} fällig.`, nach: 4 },
   ];
   return absaetze.filter((a) => a.text !== "");
 }

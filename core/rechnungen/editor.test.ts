@@ -82,6 +82,16 @@ describe("Ausgegebene Rechnung", () => {
     expect(document.getElementById("statusleiste")!.textContent).toBe(AUSGEGEBEN_UNVERAENDERLICH);
   });
 
+  it("eine ungedruckte Gutschrift zur Rechnung steht fest: kein Speichern, kein Löschen, die Rechnung bleibt ausgeglichen", async () => {
+    daten.rechnungen.push({ id: "g", nr: "RE-202607-02", typ: "kunde", empfaengerId: "k1", monat: "2026-07", datum: "2026-07-20", status: "offen", ust: null, empfaenger: "", positionen: [{ text: "Storno", menge: 1, einzel: -100 }], gutschrift: true, stornoZu: "r1" });
+    rechnungBearbeiten("g");
+    expect([feld("re_nr").readOnly, sichtbar("btnReSpeichern"), sichtbar("btnReLoeschen"), sichtbar("reAusgegeben")]).toEqual([true, false, false, true]);
+    expect(text("reAusgegeben")).toContain("Diese Gutschrift gleicht Rechnung RE-202607-01 aus und bleibt, wie sie ist, auch ungedruckt.");
+    eingeben(0, "einzel", "-40");
+    expect(await rechnungSpeichern()).toBe(false);
+    expect((daten.rechnungen[1]!.positionen as Satz[])[0]!.einzel).toBe(-100);
+  });
+
   it("ein Entwurf bleibt bearbeitbar; wird er anderswo bezahlt, während er offen ist, speichert der Editor nicht und sperrt", async () => {
     rechnungBearbeiten("r1");
     expect([feld("re_nr").readOnly, sichtbar("btnReSpeichern"), sichtbar("btnReLoeschen"), sichtbar("reAusgegeben")]).toEqual([false, true, true, false]);

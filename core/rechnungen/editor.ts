@@ -11,6 +11,7 @@ import { LOESCH_FRAGE, KEIN_RECHT, loeschenErlaubt, rechnungListeZeigen } from "
 import { AUSGEGEBEN_UNVERAENDERLICH, rechnungAusgegeben, rechnungEntfernen, rechnungFelderSetzen, rechnungVon, sofortSchreiben, type RechnungsFelder } from "./bestand";
 import { betraegeBerechnen, empfaengerVon, korrigierteId, UST_MODUS_TEXT, zahlLesen, type Position, type Rechnung, type UstStand } from "./satz";
 import { zahlstandHtml } from "./zahlstandansicht";
+import { belegArtText } from "./korrektur";
 import { status } from "../grund/status";
 
 export const GESPEICHERT = "Gespeichert ✓";
@@ -21,6 +22,13 @@ export const editorZustand: { posTemp: Position[]; nurLesen: boolean } = { posTe
 
 export const AUSGEGEBEN_HINWEIS =
   "Diese Rechnung ist bereits ausgegeben: Nummer, Datum, Empfänger und Positionen bleiben, wie sie sind. Zum Berichtigen erstellen Sie eine Gutschrift oder Nachtragsrechnung.";
+
+/** Der Hinweis über dem gesperrten Beleg; eine Gutschrift zu einer Rechnung steht fest, sobald es sie gibt. */
+export function ausgegebenHinweis(r: Rechnung): string {
+  const basis = r.gutschrift ? rechnungVon(korrigierteId(r)) : undefined;
+  if (!basis || basis === r) return AUSGEGEBEN_HINWEIS;
+  return `Diese Gutschrift gleicht Rechnung ${basis.nr ?? ""} aus und bleibt, wie sie ist, auch ungedruckt. Ist sie falsch, berichtigen Sie Rechnung ${basis.nr ?? ""} mit einer weiteren Gutschrift oder Nachtragsrechnung.`;
+}
 
 /**
  * Was der Editor zu einer ausgegebenen Rechnung an Berichtigung anbietet (Knöpfe als HTML); die Berichtigung hüllt es
@@ -140,13 +148,12 @@ function nurLesenSetzen(r: Rechnung): void {
   const box = el<HTMLElement>("reAusgegeben");
   if (!box) return;
   box.hidden = !nur;
-  box.innerHTML = nur ? `<p class="hinweis">${esc(AUSGEGEBEN_HINWEIS)}</p>` + zahlstandHtml(r) + korrekturAngebot(r) : "";
+  box.innerHTML = nur ? `<p class="hinweis">${esc(ausgegebenHinweis(r))}</p>` + zahlstandHtml(r) + korrekturAngebot(r) : "";
 }
 
 /** Der Titel des Editors nach der Art des Belegs: "Gutschrift …", "Nachtragsrechnung …" oder "Rechnung …". */
 export function editorTitel(r: Rechnung): string {
-  const art = r.gutschrift ? "Gutschrift" : korrigierteId(r) ? "Nachtragsrechnung" : "Rechnung";
-  return art + " " + (r.nr ?? "");
+  return belegArtText(r) + " " + (r.nr ?? "");
 }
 
 /** Was spätere Module im offenen Editor mit auffrischen (der Knopf „bezahlt/offen“), nach dem Stand der Rechnung. */

@@ -7,12 +7,10 @@ import { uid } from "../speicher/uid";
 import { rechnungenAnhaengen, rechnungVon, sofortSchreiben } from "./bestand";
 import { rechnungenRendern } from "./liste";
 import { neueRechnungsNr } from "./nummern";
-import { belegKopf, korrekturenVon, korrigierteId } from "./korrektur";
+import { belegArtText, belegKopf, korrekturenVon } from "./korrektur";
 import { zahlLesen, type Rechnung } from "./satz";
 
 export const GUTSCHRIFT_NICHT_GESPEICHERT = "⚠ Die Gutschrift wurde NICHT gespeichert – bitte erneut versuchen.";
-
-const belegArt = (b: Rechnung): string => (b.gutschrift ? "Gutschrift" : korrigierteId(b) ? "Nachtragsrechnung" : "Rechnung");
 
 /**
  * Die Gutschrift zu `r`: jede Position von `r` und von jeder ihrer Berichtigungen mit umgekehrtem Einzelpreis, sonst
@@ -27,7 +25,7 @@ export function stornoGutschrift(r: Rechnung, nr: string, datum: string): Rechnu
     positionen: [r, ...korrekturenVon(r)].flatMap((b) =>
       (Array.isArray(b.positionen) ? b.positionen : [])
         .filter((p) => !!p)
-        .map((p) => ({ text: `Storno zu ${belegArt(b)} ${b.nr}: ${String(p.text ?? "")}`, menge: zahlLesen(p.menge), einzel: -zahlLesen(p.einzel) })),
+        .map((p) => ({ text: `Storno zu ${belegArtText(b)} ${b.nr}: ${String(p.text ?? "")}`, menge: zahlLesen(p.menge), einzel: -zahlLesen(p.einzel) })),
     ),
     stornoZu: r.id,
   };

@@ -63,6 +63,8 @@ export interface KorrekturGruppe {
  */
 export function korrekturGruppe(r: Rechnung): KorrekturGruppe | null {
   const z = sammeln();
+  // die meisten Rechnungen berichtigen nichts und sind nicht berichtigt
+  if (!korrigierteId(r) && !z.je.has(text(r.id))) return null;
   let wurzel = r;
   const gesehen = new Set<Rechnung>([r]);
   for (let id = korrigierteId(wurzel); id; id = korrigierteId(wurzel)) {
@@ -181,6 +183,9 @@ export function korrekturRechnung(basis: Rechnung, jetzt: readonly Position[], d
 export function stornoRechnung(basis: Rechnung, datum: string): Omit<Rechnung, "id" | "nr"> {
   return { ...korrekturRechnung(basis, [], datum, undefined, true), gutschrift: true, storno: true };
 }
+
+/** Die Art des Belegs in Worten: "Gutschrift", "Nachtragsrechnung" oder "Rechnung". */
+export const belegArtText = (r: Rechnung): string => (r.gutschrift ? "Gutschrift" : korrigierteId(r) ? "Nachtragsrechnung" : "Rechnung");
 
 /** "Nachtragsrechnung zu Rechnung RE-…" oder "Gutschrift zu Rechnung RE-…" für Listen und Ausdruck; "" sonst. */
 export function korrekturTitel(r: Rechnung, nrVon: (id: string) => string): string {

@@ -284,13 +284,13 @@ describe("Löschen aus der Liste", () => {
     expect(frage).not.toHaveBeenCalled();
   });
 
-  it("eine Rechnung, die eine Gutschrift berichtigt, bleibt; auch der Entwurf der Gutschrift gehört zur Berichtigung und bleibt", async () => {
+  it("eine Rechnung, die eine Gutschrift berichtigt, bleibt; auch die ungedruckte Gutschrift gehört zur Berichtigung, kein ✕, und bleibt", async () => {
     const gefragt = vi.spyOn(window, "confirm").mockReturnValue(true);
     daten.rechnungen.push(re("01", 100), re("02", -100, { gutschrift: true, korrekturZu: "01" }));
     rechnungenRendern();
     expect(document.querySelector('[data-re-loeschen="01"]')).toBeNull();
-    (document.querySelector('[data-re-loeschen="02"]') as HTMLElement).click();
-    await warten();
+    expect(document.querySelector('[data-re-loeschen="02"]')).toBeNull();
+    expect(await rechnungEntfernen("02")).toBe(false);
     expect(gefragt).not.toHaveBeenCalled();
     expect(daten.rechnungen.map((r) => r.id)).toEqual(["01", "02"]);
     expect(statusText()).toContain("gehört zur Berichtigung von Rechnung");

@@ -9,7 +9,7 @@ import { medienCacheWert } from "../dokumente/medien";
 import { dankeText, grussText, inhaberName, KLEIN_TEXT, zeitraumText } from "../rahmen/einstellungen";
 import { aktRechnungId } from "../speicher/zustand";
 import { rechnungVon } from "./bestand";
-import { belegTitel, firmaEinstellungen, fussSpalten, metaZeilen, nummerLabel, reAktuelleWerte, rechnungQr, stornoMarke, zahlungsAbsaetze, type DruckWerte } from "./druckwerte";
+import { belegTitel, firmaEinstellungen, fussSpalten, metaZeilen, nummerLabel, reAktuelleWerte, rechnungQr, standZeilen, stornoMarke, zahlungsAbsaetze, type DruckWerte } from "./druckwerte";
 import { rechnungPdf } from "./rechnungpdf";
 import { mengeText, zahlLesen } from "./satz";
 
@@ -81,7 +81,11 @@ export function druckblattHtml(w: DruckWerte, e: Satz, r: Satz | undefined): str
     (b.satz > 0
       ? `<tr><td>Gesamtbetrag netto</td><td class="zahl">${esc(eur(b.netto))}</td></tr>` +
         `<tr><td>${esc(b.modus === "inkl" ? `darin enthalten ${prozent(b.satz, 2)} USt` : `zzgl. Umsatzsteuer ${prozent(b.satz, 2)}`)}</td><td class="zahl">${esc(eur(b.ust))}</td></tr>`
-      : "") + `<tr><th>Gesamtbetrag brutto</th><th class="zahl">${esc(eur(b.brutto))}</th></tr>`;
+      : "") +
+    `<tr><th>Gesamtbetrag brutto</th><th class="zahl">${esc(eur(b.brutto))}</th></tr>` +
+    standZeilen(w)
+      .map(([label, wert], i, alle) => (i === alle.length - 1 ? `<tr><th>${esc(label)}</th><th class="zahl">${esc(eur(wert))}</th></tr>` : `<tr><td>${esc(label)}</td><td class="zahl">${esc(eur(wert))}</td></tr>`))
+      .join("");
   const qr = rechnungQr(e, w);
   const marke = stornoMarke(w);
   // jede Spalte in ihrem eigenen Feld, die letzte rechtsbündig

@@ -11,6 +11,8 @@ import { faelligDatum } from "../rahmen/einstellungen";
 import { rechnungBearbeiten } from "./editor";
 import { fussSpalten, rechnungDateiname, reAktuelleWerte, reWerteVon } from "./druckwerte";
 import { rechnungPdf } from "./rechnungpdf";
+import { druckblattHtml } from "./rechnungdruck";
+import { reMailText } from "./versandwege";
 import { feld, markupSetzen, rechnungsSeite } from "./rechnungen.testhilfe";
 import { offenerBetrag, type Rechnung } from "./satz";
 
@@ -157,11 +159,11 @@ describe("Aufbau einer Seite", () => {
     expect(reAktuelleWerte().storno).toEqual({ nr: "GS-202609-01", datum: "2026-09-03" });
   });
 
-  it("eine Gutschrift über einen Teil storniert nicht: die Rechnung bleibt fällig und trägt ihren Code", async () => {
+  it("eine Gutschrift über einen Teil storniert nicht: der Rest bleibt fällig und trägt seinen Code", async () => {
     daten.rechnungen.push(rechnung({ id: "g1", nr: "GS-202609-01", datum: "2026-09-03", gutschrift: true, korrekturZu: "r1", positionen: [{ text: "Kürzung", menge: 1, einzel: -100 }] }));
     const [s] = await lesen(daten.rechnungen[0] as Rechnung);
     expect(texte(s!)).not.toContain("STORNIERT");
-    expect(finde(s!, "Der Rechnungsbetrag ist bis zum 08.07.2026 fällig.")).toBeTruthy();
+    expect(finde(s!, "Der offene Betrag von 1 080,00 € ist bis zum 08.07.2026 fällig.")).toBeTruthy();
     expect(finde(s!, "Zahlen mit Code")).toBeTruthy();
   });
 
@@ -401,5 +403,61 @@ describe("Zahlungscode", () => {
     expect(epc[7]).toBe("EUR" + druck.replace(/[ €]/g, "").replace(",", "."));
     expect(epc[10]).toBe("Rechnung RE-202607-01");
     expect(eur(offenerBetrag(r)).replace(/\u00a0/g, " ")).toBe(druck);
+  });
+});
+
+describe("Nachdruck nach Zahlungen und Gutschriften", () => {
+  const texte = (s: PdfTextStueck[]): string => leer(s.map((x) => x.text).join(" "));
+  /** Der Betrag rechts auf der Grundlinie einer Beschriftung. */
+  const betragBei = (s: PdfTextStueck[], label: string): string => {
+    const l = finde(s, label);
+    expect(l, label).toBeTruthy();
+    return leer(s.find((x) => x !== l && x.text.trim() !== "" && Math.abs(x.y - l!.y) < 0.2 && x.x > 150)!.text);
+  };
+  const gs = rechnung({ id: "g1", nr: "RE-202609-02", datum: "2026-09-03", gutschrift: true, korrekturZu: "r1", positionen: [{ text: "Kürzung", menge: 1, einzel: -100 }] });
+  const zahlung = (betrag: number, datum = "2026-09-05"): Record<string, unknown> => ({ id: "z" + betrag, fp: "f" + betrag, datum, betrag, text: "Beispiel", rechnungId: "r1", rechnungNr: "RE-202607-01" });
+
+  it.each([
+    ["Gutschrift und Teilzahlung", [gs], [zahlung(500)], [["Gutschrift RE-202609-02 vom 03.09.2026", "-120,00 €"], ["Zahlung vom 05.09.2026", "-500,00 €"], ["Offener Betrag", "580,00 €"]], "Der offene Betrag von 580,00 € ist bis zum 08.07.2026 fällig.", "EUR580.00"],
+    ["nur eine Gutschrift", [gs], [], [["Gutschrift RE-202609-02 vom 03.09.2026", "-120,00 €"], ["Offener Betrag", "1 080,00 €"]], "Der offene Betrag von 1 080,00 € ist bis zum 08.07.2026 fällig.", "EUR1080.00"],
+    ["beglichen", [gs], [zahlung(1080)], [["Offener Betrag", "0,00 €"]], "Diese Rechnung ist beglichen; es ist nichts mehr zu zahlen.", null],
+    ["überzahlt", [], [zahlung(1230)], [["Zahlung vom 05.09.2026", "-1 230,00 €"], ["Zu viel gezahlt", "30,00 €"]], "Diese Rechnung ist bezahlt, um 30,00 € zu viel; es ist nichts mehr zu zahlen.", null],
+  ] as const)("%s: zeigt, was schon abgeht, und verlangt (Text und Code) nur, was offen ist", async (_n, belege, zahlungen, zeilen, satz, epcBetrag) => {
+    daten.rechnungen.push(...belege.map((b) => ({ ...b })));
+    daten.zahlungen = zahlungen.map((z) => ({ ...z }));
+    const r = daten.rechnungen[0] as Rechnung;
+    const { doc } = rechnungPdf(r);
+    const bytes = await doc.ausgabeBytes();
+    const seiten = await pdfTextLesen(bytes);
+    const s = seiten.flat();
+    expect(betragBei(s!, "Gesamtbetrag brutto")).toBe("1 200,00 €");
+    for (const [label, betrag] of zeilen) expect(betragBei(s!, label), label).toBe(betrag);
+    const alles = texte(s!);
+    expect(alles).toContain(satz);
+    expect(alles).not.toContain("Der Rechnungsbetrag ist");
+    // der Code steht unter dem Zahlungsblock, auf derselben Seite
+    expect(doc.getNumberOfPages()).toBe(1);
+    if (epcBetrag) expect((await pdfQrLesen(bytes)).split("\n")[7]).toBe(epcBetrag);
+    else for (const t of ["fällig", "Zahlungsbedingungen", "Zahlen mit Code"]) expect(alles, t).not.toContain(t);
+    // Druckblatt und Mailtext sagen dasselbe
+    const mail = reMailText(reWerteVon(r));
+    expect(leer(mail)).toContain(`${zeilen.at(-1)![0]}: ${zeilen.at(-1)![1]}`);
+    expect(leer(mail)).toContain(satz);
+    expect(mail.includes("IBAN")).toBe(!!epcBetrag);
+    expect(leer(druckblattHtml(reWerteVon(r), daten.einstellungen as Record<string, unknown>, r))).toContain(`<th>${zeilen.at(-1)![0]}</th><th class="zahl">${zeilen.at(-1)![1]}</th>`);
+  });
+
+  it("von Hand als bezahlt markiert: der Vermerk deckt den Rest, nichts mehr fällig", async () => {
+    Object.assign(daten.rechnungen[0]!, { status: "bezahlt", bezahltAm: "2026-07-20" });
+    const [s] = await lesen(daten.rechnungen[0] as Rechnung);
+    expect(betragBei(s!, "Als bezahlt vermerkt am 20.07.2026")).toBe("-1 200,00 €");
+    expect(texte(s!)).toContain("Diese Rechnung ist beglichen");
+    expect(finde(s!, "Zahlen mit Code")).toBeUndefined();
+  });
+
+  it("ohne Zahlung und Gutschrift bleibt der erste Druck, wie er war", async () => {
+    const [s] = await lesen(daten.rechnungen[0] as Rechnung);
+    expect(finde(s!, "Offener Betrag")).toBeUndefined();
+    expect(finde(s!, "Der Rechnungsbetrag ist bis zum 08.07.2026 fällig.")).toBeTruthy();
   });
 });

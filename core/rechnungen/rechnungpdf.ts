@@ -5,7 +5,7 @@ import { MM_PT, ZEILEN_FAKTOR, type PdfDokument } from "../pdf/dokument";
 import { neuesPdf } from "../pdf/schrift";
 import { kopfLogoZeichnen } from "../pdf/vertrag";
 import { dankeText, grussText, inhaberName, KLEIN_TEXT, zeitraumVon } from "../rahmen/einstellungen";
-import { belegTitel, firmaEinstellungen, fussSpalten, metaZeilen, nummerLabel, reAktuelleWerte, rechnungDateiname, rechnungQr, reWerteVon, stornoMarke, zahlungsAbsaetze, type DruckWerte } from "./druckwerte";
+import { belegTitel, firmaEinstellungen, fussSpalten, metaZeilen, nummerLabel, reAktuelleWerte, rechnungDateiname, rechnungQr, reWerteVon, standZeilen, stornoMarke, zahlungsAbsaetze, type DruckWerte } from "./druckwerte";
 import { mengeText, zahlLesen, type Rechnung } from "./satz";
 
 type Satz = Record<string, unknown>;
@@ -134,10 +134,11 @@ function fussZeichnen(doc: PdfDokument, fuss: readonly FussSpalte[]): void {
  * Summen, Kleinunternehmer-Klausel, Zahlungsblock und Grußformel ab `y`; gibt die Schreibstelle danach und die
  * letzte Grundlinie zurück (im stummen Dokument nur gemessen).
  */
-function schlussblock(doc: PdfDokument, w: DruckWerte, e: Satz, y: number): { y: number; letzte: number } {
+function schlussblock(doc: PdfDokument, w: DruckWerte, e: Satz, y: number, qrNeben: string | null): { y: number; letzte: number } {
   const b = w.betraege;
   let letzte = y;
-  const zeile = (label: string, wert: number, band: boolean, fett: boolean): void => {
+  const oben = y - 4.8;
+  const zeile = (label: string, wert: number, band: boolean, fett: boolean, hoehe = 7.4): void => {
     if (band) {
       doc.setFillColor(239);
       doc.rect(97, y - 4.8, 95, 7.2, "F");
@@ -148,13 +149,26 @@ function schlussblock(doc: PdfDokument, w: DruckWerte, e: Satz, y: number): { y:
     doc.text(eur(wert), 190, y, { align: "right" });
     doc.setFont(undefined, "normal");
     letzte = y;
-    y += 7.4;
+    y += hoehe;
   };
   if (b.satz > 0) {
     zeile("Gesamtbetrag netto", b.netto, true, false);
     zeile(b.modus === "inkl" ? `darin enthalten ${prozent(b.satz, 2)} USt` : `zzgl. Umsatzsteuer ${prozent(b.satz, 2)}`, b.ust, false, false);
   }
   zeile("Gesamtbetrag brutto", b.brutto, true, true);
+  // ein Nachdruck: was schon gezahlt und gutgeschrieben ist, enger gesetzt, bis zum offenen Betrag im Band
+  const stand = standZeilen(w);
+  stand.forEach(([label, wert], i) => {
+    const schluss = i === stand.length - 1;
+    if (schluss) y += 1.2;
+    zeile(label, wert, schluss, schluss, schluss ? 7.4 : 5.2);
+  });
+  // ein Nachdruck mit Zahlungen: der Code über den offenen Betrag links neben den Summen, so bleibt er auf der Seite
+  if (qrNeben) {
+    qrZeichnen(doc, qrNeben, oben);
+    letzte = Math.max(letzte, oben + QR_BESCHRIFTUNG);
+    y = Math.max(y, oben + QR_BESCHRIFTUNG + 4);
+  }
   y += 5;
 
   // mehrzeiliger Text: Zeilen 1,15 × Schriftgröße auseinander
@@ -176,6 +190,22 @@ function schlussblock(doc: PdfDokument, w: DruckWerte, e: Satz, y: number): { y:
   for (const a of zahlungsAbsaetze(e, w)) absatz(a.text, BREITE, 4.4, a.nach);
   absatz(grussText(e), BREITE, 4.4, 2);
   return { y, letzte };
+}
+
+/** Von der Oberkante des Zahlungscodes bis zur Grundlinie seiner Beschriftung (mm). */
+const QR_BESCHRIFTUNG = 29.5;
+
+/** Der Zahlungscode (26 × 26 mm) an `y` mit „Zahlen mit Code“ darunter. */
+function qrZeichnen(doc: PdfDokument, qr: string, y: number): void {
+  try {
+    doc.addImage(qr, "PNG", L, y, 26, 26);
+  } catch {
+    /* ein Bild, das sich nicht einbetten lässt, entfällt */
+  }
+  doc.setFontSize(6.5);
+  doc.setTextColor(110);
+  doc.text("Zahlen mit Code", 31, y + QR_BESCHRIFTUNG, { align: "center" });
+  doc.setTextColor(0);
 }
 
 /** Zeichnet das PDF zu den Druckwerten mit den Firmeneinstellungen `e`. */
@@ -273,32 +303,25 @@ export function rechnungPdfAusWerten(w: DruckWerte, e: Satz): PdfDokument {
   });
   y += 4;
   // Summen, Klausel und Zahlungsblock bleiben beisammen: reichen sie in den Fuß, beginnen sie auf einer neuen Seite
+  const qr = rechnungQr(e, w);
+  const qrNeben = qr && w.stand ? qr : null;
   doc.stummSchalten(true);
-  const probe = schlussblock(doc, w, e, y);
+  const probe = schlussblock(doc, w, e, y, qrNeben);
   doc.stummSchalten(false);
   if (y > 214 - hoch || probe.letzte > RUMPF_ENDE - hoch) {
     doc.addPage();
     y = 25;
   }
-  y = schlussblock(doc, w, e, y).y;
+  y = schlussblock(doc, w, e, y, qrNeben).y;
 
   // Zahlungscode
-  const qr = rechnungQr(e, w);
-  if (qr) {
+  if (qr && !qrNeben) {
     let qy = Math.max(y + 8, 232 - hoch);
     if (qy > 240 - hoch) {
       doc.addPage();
       qy = 232 - hoch;
     }
-    try {
-      doc.addImage(qr, "PNG", L, qy, 26, 26);
-    } catch {
-      /* ein Bild, das sich nicht einbetten lässt, entfällt */
-    }
-    doc.setFontSize(6.5);
-    doc.setTextColor(110);
-    doc.text("Zahlen mit Code", 31, qy + 29.5, { align: "center" });
-    doc.setTextColor(0);
+    qrZeichnen(doc, qr, qy);
     doc.setFont(undefined, "bold");
     doc.setFontSize(9);
     doc.text("Bequem bezahlen mit Ihrer Bank-App:", 50, qy + 9);

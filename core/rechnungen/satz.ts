@@ -137,18 +137,26 @@ export function centVon(euro: number): number {
  */
 export function betraegeCent(summe: number, ust: UstStand | undefined): BetraegeCent {
   const satz = ust ? Number(ust.satz) : 0;
-  if (!ust || !Number.isFinite(satz) || satz === 0) {
-    const c = centVon(summe);
-    return { netto: c, ust: 0, brutto: c, satz: 0, modus: null };
-  }
+  const brutto = bruttoCentVon(summe, ust);
+  if (!ust || !Number.isFinite(satz) || satz === 0) return { netto: brutto, ust: 0, brutto, satz: 0, modus: null };
   if (ust.modus === "inkl") {
-    const brutto = centVon(summe);
     const netto = centVon(summe / (1 + satz / 100));
     return { netto, ust: brutto - netto, brutto, satz, modus: "inkl" };
   }
   const netto = centVon(summe);
-  const brutto = centVon(summe + (summe * satz) / 100);
   return { netto, ust: brutto - netto, brutto, satz, modus: "zzgl" };
+}
+
+/** Der Bruttobetrag von `betraegeCent` allein: inklusive oder ohne USt die Summe, sonst die Summe samt USt. */
+export function bruttoCentVon(summe: number, ust: UstStand | undefined): number {
+  const satz = ust ? Number(ust.satz) : 0;
+  if (!ust || !Number.isFinite(satz) || satz === 0 || ust.modus === "inkl") return centVon(summe);
+  return centVon(summe + (summe * satz) / 100);
+}
+
+/** Der Bruttobetrag einer Rechnung in ganzen Cent (`reBetraegeCent(r).brutto`, ohne Netto und Steuer zu teilen). */
+export function reBruttoCent(r: Satz): number {
+  return bruttoCentVon(rePositionsSumme(r), r.ust as UstStand);
 }
 
 /** Die Beträge einer Rechnung in ganzen Cent, aus ihren Positionen und ihrem eigenen USt-Stand. */

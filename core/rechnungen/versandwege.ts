@@ -12,7 +12,8 @@ import { agDaten } from "../pdf/vertrag";
 import { bankZeile, dankeText, KLEIN_TEXT } from "../rahmen/einstellungen";
 import { aktRechnungId, daten } from "../speicher/zustand";
 import { rechnungenHinausgegeben, rechnungFelderSetzen, rechnungVon } from "./bestand";
-import { firmaEinstellungen, reAktuelleWerte, reWerteVon, zahlungsAbsaetze, type DruckWerte } from "./druckwerte";
+import { firmaEinstellungen, reAktuelleWerte, reWerteVon, standZeilen, zahlungsAbsaetze, type DruckWerte } from "./druckwerte";
+import { SCHWELLE_CENT } from "./zahlstand";
 import { reEmailVorschlag } from "./editor";
 import { offeneDesMonats, rechnungenRendern } from "./liste";
 import { rechnungPdf } from "./rechnungpdf";
@@ -70,10 +71,11 @@ export function reMailText(w: DruckWerte = reAktuelleWerte()): string {
   if (b.satz > 0 && b.modus === "zzgl") z.push(`Summe netto: ${eur(b.netto)}`, `zzgl. ${prozent(b.satz, 2)} USt: ${eur(b.ust)}`, `Gesamtbetrag: ${eur(b.brutto)}`);
   else if (b.satz > 0) z.push(`Gesamtbetrag: ${eur(b.brutto)} (darin ${prozent(b.satz, 2)} USt: ${eur(b.ust)})`);
   else z.push(`Gesamtbetrag: ${eur(b.brutto)}`);
+  for (const [label, wert] of standZeilen(w)) z.push(`${label}: ${eur(wert)}`);
   // dieselbe Zahlungsregel und dasselbe Fälligkeitsdatum wie auf dem PDF
   z.push("", ...zahlungsAbsaetze(e, w).map((a) => a.text));
   // eine stornierte Rechnung lädt nicht mehr zum Zahlen ein
-  const bank = w.storno ? "" : bankZeile(e);
+  const bank = w.storno || (w.stand && w.stand.offen <= SCHWELLE_CENT) ? "" : bankZeile(e);
   if (bank) z.push(bank);
   if (b.satz === 0 && e.kleinunternehmer) z.push(KLEIN_TEXT);
   z.push("", emailSignatur(e));

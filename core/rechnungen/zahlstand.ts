@@ -4,7 +4,7 @@
 // Gerechnet wird in ganzen Cent; Euro entstehen erst in der Anzeige (`euro`).
 import { eur, fmt } from "../grund/format";
 import { daten } from "../speicher/zustand";
-import { reSumme, zahlLesen } from "./satz";
+import { reBruttoCent, reSumme, zahlLesen } from "./satz";
 import { inEinemZug, SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte";
 import { istStorno, korrekturGruppe, korrigierteId, type KorrekturGruppe } from "./korrektur";
 import type { Rechnung } from "./satz";
@@ -87,6 +87,9 @@ export function inCent(euro: unknown): number {
 
 /** Cent zurück in Euro, für Anzeige und Schreiben. */
 export const euro = (cent: number): number => cent / 100;
+
+/** Die gebuchten Cent je Rechnungs-Id, wie `gezahltCentJeRechnung` sie gibt (oder wer sie im selben Durchgang sammelt). */
+export type GezahltJe = Pick<ReadonlyMap<unknown, number>, "get">;
 
 /** Gebuchte Zahlungen je Rechnungs-Id in Cent, in einem Durchgang; jede Zahlung einzeln auf Cent gebracht. */
 export function gezahltCentJeRechnung(zahlungen: unknown = daten.zahlungen): Map<unknown, number> {
@@ -208,13 +211,13 @@ const KEINE_UMLAGE: readonly UmgelegteZahlung[] = Object.freeze([]);
  * Beleg ist mit seinem Anteil verrechnet. Nie bleibt ein Rest unter null auf einer Rechnung stehen, außer sie war
  * bezahlt: dann ist die Überzahlung zurückzuzahlen, bis die Gutschrift als ausgezahlt markiert ist.
  */
-export function zahlstand(r: Satz, jeRechnung?: ReadonlyMap<unknown, number>, summeCent?: number): Zahlstand {
-  const summe = summeCent ?? inCent(reSumme(r));
-  const gezahltVon = (id: unknown): number => (jeRechnung ? (jeRechnung.get(id) ?? 0) : gezahltCentVon(id));
-  const gezahlt = gezahltVon(r.id);
+export function zahlstand(r: Satz, jeRechnung?: GezahltJe, summeCent?: number): Zahlstand {
+  // die Cent des Bruttobetrags, wie `reSumme` sie in Euro gibt
+  const summe = summeCent ?? reBruttoCent(r);
+  const gezahlt = jeRechnung ? (jeRechnung.get(r.id) ?? 0) : gezahltCentVon(r.id);
   const markiert = r.status === "bezahlt";
   const gruppe = korrekturGruppe(r as Rechnung);
-  const v = gruppe ? verteilen(gruppe, gezahltVon) : null;
+  const v = gruppe ? verteilen(gruppe, (id: unknown): number => (jeRechnung ? (jeRechnung.get(id) ?? 0) : gezahltCentVon(id))) : null;
   if (r.gutschrift) return gutschriftStand(r as Rechnung, summe, gezahlt, markiert, v?.verteilt.get(r as Rechnung));
   const anteile = v?.je.get(r as Rechnung) ?? [];
   let verrechnet = 0;
@@ -278,6 +281,19 @@ function gutschriftStand(r: Rechnung, summe: number, gezahlt: number, markiert: 
   else if (verrechnet !== 0 && auszahlen <= SCHWELLE_CENT) status = "verrechnet";
   else status = "offen";
   return { summe, gezahlt, bezahlt, verrechnet, offen, status, vonHand, zuBuchen: summe - gezahlt - verrechnet, zurueck, auszahlen, erstattet: 0, gutschriften: KEINE, umgelegt: KEINE_UMLAGE };
+}
+
+/**
+ * Was Bankbuchungen auf die Rechnung samt ihren Nachträgen noch decken können, in Cent: `zuBuchen` aller Belege ihrer
+ * Berichtigungsgruppe zusammen (was ein Beleg über seinen Betrag hinaus aufnimmt, deckt die anderen, `umlegen`);
+ * ohne Berichtigung ihr eigenes. Eine Gutschrift nimmt keine Zahlung auf.
+ */
+export function gruppeZuBuchen(r: Satz, jeRechnung?: GezahltJe): number {
+  const gruppe = r.gutschrift ? null : korrekturGruppe(r as Rechnung);
+  if (!gruppe) return zahlstand(r, jeRechnung).zuBuchen;
+  let cent = 0;
+  for (const b of gruppe.belege) cent += zahlstand(b, jeRechnung).zuBuchen;
+  return cent;
 }
 
 /**

@@ -13,6 +13,7 @@ import { abgleichZeilen, abgleichZeilenLeeren } from "./zustand";
 import { kunde, rechnung } from "./zahlungen.testhilfe";
 import { neueZahlung, zahlungAnhaengen } from "./bestand";
 import { normTxt } from "./lesen";
+import { zahlstand } from "../rechnungen/zahlstand";
 import type { Rechnung } from "../rechnungen/satz";
 markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
@@ -315,7 +316,7 @@ describe("Verbuchen", () => {
   it("nichts angehakt: nichts gebucht, trotzdem neu gezeichnet", async () => {
     csvAuswerten(csv("13.07.2026;42,00;Unbekannt;Spende"));
     await verbuchen();
-    expect(statusText()).toBe("Keine Zahlung ausgewählt oder zugeordnet");
+    expect(statusText()).toMatch(/^Keine Zahlung ausgewählt oder zugeordnet – zu einer Zahlung passt noch keine offene Rechnung\./);
     expect(daten.zahlungen).toEqual([]);
     expect(tabellenZeilen()).toHaveLength(1);
   });
@@ -412,3 +413,25 @@ describe("Zahlungsdienste und Lastschriften im Import", () => {
     expect(bereich().querySelectorAll("#abgleichLastschriften li")).toHaveLength(1);
   });
 });
+
+describe("Zwei Teilzahlungen und eine berichtigte Rechnung in einer Datei", () => {
+  it("beide Teilzahlungen vorgeschlagen und angehakt; die ganze Gruppe in einer Zahlung sicher; verbucht ist alles bezahlt", async () => {
+    const g = rechnung("RE-202607-05", "k2", -100, "2026-07-05", { gutschrift: true, korrekturZu: r3.id });
+    const n = rechnung("RE-202607-06", "k2", 100, "2026-07-05", { korrekturZu: r3.id });
+    daten.rechnungen.push(g, n);
+    csvAuswerten(csv("10.07.2026;200,00;Eva Beispiel;RE-202607-01", "12.07.2026;150,00;Eva Beispiel;RE-202607-01 Rest", "13.07.2026;500,00;Max Muster;RE-202607-03"));
+    const z = tabellenZeilen();
+    expect(z.map((tr) => [gewaehlt(tr), haken(tr).checked, zelle(tr, 5)])).toEqual([
+      [r1.id, true, "Sicher (Rechnungsnr. erkannt)"],
+      [r1.id, true, "Sicher (Rechnungsnr. erkannt)"],
+      [r3.id, true, "Sicher (Rechnungsnr. erkannt)"],
+    ]);
+    expect(leerzeichen(wahl(z[2]!).textContent!)).toContain("RE-202607-03 · Max Muster · 400,00 € (Rest von 500,00 €) · samt Nachträgen 500,00 € offen");
+    await verbuchen();
+    expect(statusText()).toMatch(/^3 Zahlung\(en\) verbucht ✓/);
+    expect([r1, r3, n].map((r) => zahlstand(r).offen)).toEqual([0, 0, 0]);
+    abgleichRendern(0, 0);
+    expect(bereich().textContent).toContain("Alle 3 gelesenen Zahlungen sind bereits verbucht");
+  });
+});
+const leerzeichen = (t: string): string => t.replace(/[\u00a0\u202f]/g, " ");

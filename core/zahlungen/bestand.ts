@@ -1,6 +1,6 @@
 // Die Tür der Zahlungen: der einzige Weg, auf dem `daten.zahlungen` geändert wird. Zahlungen werden nie bearbeitet;
 // angehängt wird beim Verbuchen, herausgenommen nur ein durchlaufender Posten, umgebucht nur von einer zurückgenommenen
-// Rechnung auf die, die sie ersetzt. Jeder Schritt gibt seine Rücknahme
+// Rechnung auf die, die sie ersetzt, und ein Überschuss auf einen anderen offenen Beleg. Jeder Schritt gibt seine Rücknahme
 // zurück. Die Summen je Rechnung und die Zahl je Fingerabdruck entstehen einmal und bleiben beim Anhängen und
 // Herausnehmen aktuell. Ältere gespeicherte Formen liest einmal beim Laden `zahlungAusGespeichertem`.
 import type { EinleseLage } from "../speicher/laden";
@@ -139,6 +139,32 @@ export function zahlungUmbuchen(z: Zahlung, nach: { id: string; nr?: unknown }, 
     nachfuehren(z, -1);
     Object.assign(z, vorher);
     for (const f of ["umgebuchtVon", "umgebuchtAm"] as const) if (vorher[f] === undefined) delete z[f];
+    nachfuehren(z, 1);
+  };
+}
+
+/**
+ * Bucht `cent` einer gespeicherten Zahlung auf die Rechnung `nach` um: die Zahlung behält den Rest, eine neue mit
+ * demselben Buchungstag, Text und Fingerabdruck trägt den Teil und vermerkt, woher. Für den Überschuss einer
+ * Überzahlung, der auf einen anderen offenen Beleg desselben Zahlers kommt. Die Rücknahme stellt beides her.
+ */
+export function zahlungTeilUmbuchen(z: Zahlung, cent: number, nach: { id: string; nr?: unknown }, am: string): Ruecknahme | null {
+  if (!alleZahlungen().includes(z) || z.durchlauf || !(cent > 0) || cent >= inCent(z.betrag)) return null;
+  aktuell();
+  const vorher = z.betrag;
+  nachfuehren(z, -1);
+  z.betrag = (inCent(z.betrag) - cent) / 100;
+  nachfuehren(z, 1);
+  const teil = neueZahlung({
+    fp: z.fp, datum: z.datum, betrag: cent / 100, text: z.text, rechnungId: nach.id, rechnungNr: nach.nr === undefined || nach.nr === null ? null : String(nach.nr),
+    umgebuchtVon: z.rechnungNr, umgebuchtAm: am,
+  });
+  const weg = zahlungAnhaengen(teil);
+  return () => {
+    weg();
+    if (!alleZahlungen().includes(z)) return;
+    nachfuehren(z, -1);
+    z.betrag = vorher;
     nachfuehren(z, 1);
   };
 }

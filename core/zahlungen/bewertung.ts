@@ -1,16 +1,19 @@
 // Bewertung einer Bankzeile gegen die offenen Rechnungen (Rechnungsnummer, Betrag, Name, Zeitfenster), daraus
-// Einzel- und Sammelvorschläge, und die Verteilung über den ganzen Import: jede Rechnung höchstens einer Zeile.
+// Einzel- und Sammelvorschläge, und die Verteilung über den ganzen Import (`zuordnungenVerteilen`).
 // Lieber keine Zuordnung als eine falsche. Die offenen Rechnungen werden je Import einmal vorbereitet.
 import { eur, fmt } from "../grund/format";
 import { alleRechnungen, rechnungVon } from "../rechnungen/bestand";
 import { ersetztRechnung } from "../rechnungen/kommissionsregeln";
 import { storniertDurch } from "../rechnungen/korrektur";
 import { CENT_SCHWELLE, empfaengerVon, nachId, type Rechnung } from "../rechnungen/satz";
-import { zahlstand, zahlstandText } from "../rechnungen/zahlstand";
+import { inCent, SCHWELLE_CENT, zahlstand, zahlstandText } from "../rechnungen/zahlstand";
 import { daten } from "../speicher/zustand";
-import { offenJetzt } from "./buchen";
+import { anrechnungsPlan, offenJetzt, offenSamtNachtraegen } from "./buchen";
 import { Mustersuche } from "./muster";
-import { normMitStellen, normTxt, type ImportZeile, type Kandidat, type Kombination, type StornoGenannt, type Vorschlag } from "./lesen";
+import { normMitStellen, normTxt, type ImportZeile, type Kandidat, type Kombination, type StornoGenannt } from "./lesen";
+import { freiFuerZeile, gedecktText, gruppenSchluessel, KEINE_RECHNUNG_TEXT, zuordnungenVerteilen } from "./verteilen";
+
+export { zuordnungenVerteilen };
 
 export const KOMBI_MAX_TEILE = 3;
 export const KOMBI_MAX_BEZUG = 12;
@@ -30,6 +33,8 @@ export interface Bewertung {
   schluessel: string;
   /** getroffen ist nicht ihre Nummer, sondern die der zurückgenommenen Rechnung, die sie ersetzt; "" sonst */
   ersatzFuer: string;
+  /** die Berichtigungsgruppe: zwei Belege einer Gruppe sind nie zwei Teile einer Sammelzahlung */
+  gruppe?: string;
 }
 
 /** Eine offene Rechnung, vorbereitet für viele Bankzeilen. */
@@ -46,6 +51,8 @@ interface Offene {
   tag: number;
   /** die Muster und Nummern der zurückgenommenen Rechnungen, die sie ersetzt */
   ersetzt: Array<{ nr: number; text: string }>;
+  /** die Berichtigungsgruppe (`gruppenSchluessel`) */
+  gruppe: string;
 }
 
 /** Grenzen einer Nummer: stößt ihr erstes oder letztes Zeichen an eine Ziffer, zählt der Treffer nicht. */
@@ -128,7 +135,9 @@ export function bewertungsGrundlage(): Bewertungsgrundlage {
   const offene: Offene[] = [];
   for (const r of alleRechnungen()) {
     if (!r || r.gutschrift) continue;
-    const offen = offenJetzt(r);
+    // die Rechnung nimmt auf, was ihre ganze Berichtigungsgruppe offen hat; ein Nachtrag, was er selbst offen hat
+    const gruppe = gruppenSchluessel(r);
+    const offen = gruppe === r.id ? offenSamtNachtraegen(r) : offenJetzt(r);
     if (offen <= CENT_SCHWELLE) continue;
     const index = offene.length;
     const nameSchluessel = String(r.typ) + "\u0000" + String(r.empfaengerId) + "\u0000" + (r.typ === "kunde" || r.typ === "betreuer" ? "" : String(r.empfaenger));
@@ -156,7 +165,7 @@ export function bewertungsGrundlage(): Bewertungsgrundlage {
       if (da) da.rechnungen.push(index);
       else nummern.set(nr, { vorneZiffer: ZIFFER.test(nrText[0]!), hintenZiffer: ZIFFER.test(nrText[nrText.length - 1]!), rechnungen: [index] });
     }
-    offene.push({ r, offen, nr, worte: n.worte, verschiedene: n.verschiedene, schluessel: n.schluessel, tag: tagNummer(r.datum), ersetzt: [] });
+    offene.push({ r, offen, nr, worte: n.worte, verschiedene: n.verschiedene, schluessel: n.schluessel, tag: tagNummer(r.datum), ersetzt: [], gruppe });
   }
   const stornos = ersatzNummernEintragen(offene, suche, nummern);
   return {
@@ -298,7 +307,7 @@ export function bewerten(z: Pick<ImportZeile, "datum" | "betrag" | "text">, g: B
       else if (d >= -7 && d <= 45) punkte += 15;
       else if (d >= 46 && d <= 90) punkte += 5;
     }
-    aus.push({ r: o.r, rechnungId: o.r.id, offen: o.offen, punkte, nrTreffer, betragTreffer, nameVoll, nameTeil, zeitfensterOk, schluessel: o.schluessel, ersatzFuer });
+    aus.push({ r: o.r, rechnungId: o.r.id, offen: o.offen, punkte, nrTreffer, betragTreffer, nameVoll, nameTeil, zeitfensterOk, schluessel: o.schluessel, ersatzFuer, gruppe: o.gruppe });
   }
   return aus;
 }
@@ -344,6 +353,7 @@ export function kombiBauen(teile: readonly Bewertung[]): Kombination {
 
 /** Trägt jedes Mitglied sich selbst (Nummer, sonst voller Name) und haben die nur über den Namen gefundenen denselben Empfänger? */
 function gruppeGilt(teile: readonly Bewertung[]): boolean {
+  if (new Set(teile.map((b) => b.gruppe ?? b.rechnungId)).size < teile.length) return false;
   let schluessel: string | null = null;
   for (const b of teile) {
     if (b.nrTreffer) continue;
@@ -384,27 +394,6 @@ export function zahlungKombinationenAus(z: Pick<ImportZeile, "betrag">, bewertun
   nachPunkten(gefunden);
   if (gefunden.length >= 2 && gefunden[0]!.punkte === gefunden[1]!.punkte) for (const k of gefunden) k.mehrdeutig = true;
   return gefunden.slice(0, KOMBI_MAX_TREFFER);
-}
-
-/** Setzt den Vorschlag jeder Zeile: die höchsten Punkte zuerst, jede Rechnung höchstens einmal im Import. */
-export function zuordnungenVerteilen(zeilen: readonly ImportZeile[]): void {
-  type Bewerber = { zeile: ImportZeile; ids: string[]; punkte: number; kombi: Kombination | null; ersatzFuer?: string };
-  const alle: Bewerber[] = [];
-  for (const zeile of zeilen) {
-    zeile.vorschlag = null;
-    if (zeile.bereits) continue;
-    for (const k of zeile.kandidaten) alle.push({ zeile, ids: [k.rechnungId], punkte: k.punkte, kombi: null, ...(k.ersatzFuer ? { ersatzFuer: k.ersatzFuer } : {}) });
-    for (const k of zeile.kombinationen) if (!k.mehrdeutig) alle.push({ zeile, ids: k.rechnungIds, punkte: k.punkte, kombi: k });
-  }
-  nachPunkten(alle);
-  const vergeben = new Set<string>();
-  for (const b of alle) {
-    if (b.zeile.vorschlag || b.ids.some((id) => vergeben.has(id))) continue;
-    const v: Vorschlag = { rechnungId: b.kombi ? "" : b.ids[0]!, rechnungIds: [...b.ids], punkte: b.punkte, kombi: b.kombi };
-    if (b.ersatzFuer) v.ersatzFuer = b.ersatzFuer;
-    b.zeile.vorschlag = v;
-    for (const id of b.ids) vergeben.add(id);
-  }
 }
 
 export interface Sicherheit {
@@ -481,10 +470,30 @@ export interface ZeilenEinschaetzung {
   hinweise: ZeilenHinweis[];
 }
 
-/** Um so viel Cent übersteigt die Zahlung, was die Rechnung noch aufnimmt (0, wenn nicht). */
-export function ueberschussCent(betrag: number, r: Rechnung): number {
-  const mehr = Math.round(betrag * 100) - Math.round(offenJetzt(r) * 100);
-  return mehr > Math.round(CENT_SCHWELLE * 100) ? mehr : 0;
+/**
+ * Um so viel Cent übersteigt die Zahlung, was die Rechnung samt Nachträgen für diese Zeile noch aufnimmt (nach den
+ * anderen Zeilen dieser Datei auf sie, `freiFuerZeile`); 0, wenn nicht.
+ */
+export function ueberschussCent(z: ImportZeile, r: Rechnung): number {
+  const mehr = inCent(z.betrag) - freiFuerZeile(z, r);
+  return mehr > SCHWELLE_CENT ? mehr : 0;
+}
+
+/** Der Hinweis zu einer Zahlung über dem offenen Betrag: was der Überschuss auf anderen Belegen des Zahlers deckt. */
+function ueberschussHinweis(z: ImportZeile, r: Rechnung, mehr: number): string {
+  const frei = inCent(z.betrag) - mehr;
+  const andere = (z.vorschlag?.vorher ?? []).some((x) => !x.bereits) ? " (nach den übrigen Zahlungen dieser Datei auf sie)" : "";
+  const kopf = `⚠ Die Zahlung über ${eur(z.betrag)} ist ${eur(mehr / 100)} höher als der offene Betrag von ${eur(frei / 100)}${andere}`;
+  const plan = anrechnungsPlan(r, mehr);
+  if (!plan.length) return kopf + " – bitte prüfen (Überzahlung, weitere Rechnung oder Aufteilen); nicht vorab angehakt.";
+  let rest = mehr;
+  for (const p of plan) rest -= p.cent;
+  const teile = plan.map((p) => `${p.r.nr ?? ""} (${eur(p.cent / 100)} von ${eur(p.offen / 100)} offen)`).join(", ");
+  return (
+    `${kopf}. Derselbe Zahler hat weitere offene Belege: verbucht, wird der Überschuss zuerst darauf angerechnet, älteste zuerst – ${teile}` +
+    (rest > SCHWELLE_CENT ? `; zurückzuzahlen bleiben ${eur(rest / 100)}.` : "; nichts bleibt zurückzuzahlen.") +
+    " Nicht vorab angehakt – bitte prüfen; soll der Überschuss zurückgezahlt werden, „Aufteilen / Teilbetrag“ wählen."
+  );
 }
 
 /**
@@ -518,14 +527,19 @@ export function zeileEinschaetzen(z: ImportZeile): ZeilenEinschaetzung {
   const kombi = v?.kombi ?? null;
   const hinweise: ZeilenHinweis[] = [];
   const r = v && !kombi ? rechnungVon(v.rechnungId) : undefined;
-  const mehr = r ? ueberschussCent(z.betrag, r) : 0;
-  if (r && mehr)
-    hinweise.push({
-      cls: "abgleich-ueberschuss",
-      text: `⚠ Die Zahlung über ${eur(z.betrag)} ist ${eur(mehr / 100)} höher als der offene Betrag von ${eur(offenJetzt(r))} – bitte prüfen (Überzahlung, weitere Rechnung oder Aufteilen); nicht vorab angehakt.`,
-    });
+  const mehr = r ? ueberschussCent(z, r) : 0;
+  if (r && mehr) hinweise.push({ cls: "abgleich-ueberschuss", text: ueberschussHinweis(z, r, mehr) });
   const storno = stornoHinweisText(z);
   if (storno) hinweise.push({ cls: "abgleich-ersatz", text: storno });
-  const sicherheit = v ? sicherheitsText(v.punkte, kombi, v.ersatzFuer, mehr / 100) : storno ? { t: "Stornierte Rechnung genannt – bitte prüfen", cls: "offen" as const } : null;
+  const gedeckt = v ? "" : gedecktText(z);
+  if (gedeckt) hinweise.push({ cls: "abgleich-gedeckt", text: "⚠ " + gedeckt });
+  else if (!v && !storno) hinweise.push({ cls: "abgleich-keine", text: KEINE_RECHNUNG_TEXT });
+  const sicherheit = v
+    ? sicherheitsText(v.punkte, kombi, v.ersatzFuer, mehr / 100)
+    : storno
+      ? { t: "Stornierte Rechnung genannt – bitte prüfen", cls: "offen" as const }
+      : gedeckt
+        ? { t: "Rechnung schon gedeckt – bitte prüfen", cls: "offen" as const }
+        : null;
   return { sicherheit, angehakt: !!r && !mehr, hinweise };
 }

@@ -1,8 +1,9 @@
 // Verbuchen: eine Bankzeile wird zu Zahlungen auf Rechnungen; die Rechnung bekommt Status und Zahlungsfelder aus der
 // Summe ihrer Zahlungen. Jeder Schritt sammelt seine Rücknahme, damit ein gescheitertes Schreiben alles zurücknimmt.
-import { rechnungFelderSetzen, rechnungVon, sofortSchreiben } from "../rechnungen/bestand";
+import { alleRechnungen, rechnungenStand, rechnungFelderSetzen, rechnungVon, sofortSchreiben } from "../rechnungen/bestand";
 import { CENT_SCHWELLE, aufCent, type Rechnung } from "../rechnungen/satz";
-import { euro, zahlstand } from "../rechnungen/zahlstand";
+import { korrekturGruppe } from "../rechnungen/korrektur";
+import { euro, gruppeZuBuchen, inCent, SCHWELLE_CENT, zahlstand } from "../rechnungen/zahlstand";
 import { gezahltCentAusZaehlung, gezahltFuer, neueZahlung, zahlungAnhaengen, zahlungenMitFp, type Ruecknahme } from "./bestand";
 import type { ImportZeile } from "./lesen";
 
@@ -14,6 +15,84 @@ export const TEXT_GRENZE_ZAHLUNG = 200;
  */
 export function offenJetzt(r: Rechnung): number {
   return euro(zahlstand(r, gezahltCentAusZaehlung()).zuBuchen);
+}
+
+/**
+ * Was eine Bankbuchung auf die Rechnung samt ihren Nachträgen noch decken kann, in Euro (`gruppeZuBuchen`): wer die
+ * Rechnung nennt und zahlt, was die ganze Berichtigungsgruppe offen hat, zahlt nicht zu viel.
+ */
+export function offenSamtNachtraegen(r: Rechnung): number {
+  return euro(gruppeZuBuchen(r, gezahltCentAusZaehlung()));
+}
+
+/** Ein anderer offener Beleg desselben Zahlers und was ein Überschuss darauf deckt (in Cent). */
+export interface Anrechnung {
+  r: Rechnung;
+  cent: number;
+  /** was er offen hat, in Cent */
+  offen: number;
+}
+
+/**
+ * Wohin der Überschuss einer Zahlung auf `r` geht, bevor etwas zurückzuzahlen ist: auf die anderen offenen Belege
+ * desselben Empfängers (nicht die Gruppe von `r`), älteste zuerst nach Rechnungsdatum, je bis zu ihrem offenen Betrag.
+ */
+export function anrechnungsPlan(r: Rechnung, ueberCent: number): Anrechnung[] {
+  const eigene = new Set<Rechnung>(korrekturGruppe(r)?.belege ?? [r]);
+  const jeRechnung = gezahltCentAusZaehlung();
+  const andere: Array<{ r: Rechnung; offen: number }> = [];
+  for (const x of belegeDesEmpfaengers(r)) {
+    if (eigene.has(x)) continue;
+    const offen = zahlstand(x, jeRechnung).zuBuchen;
+    if (offen > SCHWELLE_CENT) andere.push({ r: x, offen });
+  }
+  andere.sort((a, b) => String(a.r.datum ?? "").localeCompare(String(b.r.datum ?? "")) || String(a.r.nr ?? "").localeCompare(String(b.r.nr ?? "")));
+  const plan: Anrechnung[] = [];
+  let rest = ueberCent;
+  for (const a of andere) {
+    if (rest <= SCHWELLE_CENT) break;
+    const cent = Math.min(rest, a.offen);
+    plan.push({ r: a.r, cent, offen: a.offen });
+    rest -= cent;
+  }
+  return plan;
+}
+
+// die Belege (ohne Gutschriften) je Empfänger; gilt, solange Liste und Stand der Rechnungen dieselben sind
+let jeEmpfaenger: { liste: readonly Rechnung[]; stand: number; laenge: number; je: Map<string, Rechnung[]> } | null = null;
+
+/** Die Rechnungen an denselben Empfänger wie `r` (Art und Id), in der Reihenfolge der Liste; ohne Empfänger-Id keine. */
+function belegeDesEmpfaengers(r: Rechnung): readonly Rechnung[] {
+  if (!r.empfaengerId) return [];
+  const l = alleRechnungen();
+  if (!jeEmpfaenger || jeEmpfaenger.liste !== l || jeEmpfaenger.stand !== rechnungenStand || jeEmpfaenger.laenge !== l.length) {
+    const je = new Map<string, Rechnung[]>();
+    for (const x of l) {
+      if (!x || x.gutschrift || !x.empfaengerId) continue;
+      const k = `${x.typ}|${x.empfaengerId}`;
+      const da = je.get(k);
+      if (da) da.push(x);
+      else je.set(k, [x]);
+    }
+    jeEmpfaenger = { liste: l, stand: rechnungenStand, laenge: l.length, je };
+  }
+  return jeEmpfaenger.je.get(`${r.typ}|${r.empfaengerId}`) ?? [];
+}
+
+/**
+ * Bucht die Zeile auf `r`; was über das hinausgeht, was `r` samt Nachträgen offen hat, zuerst auf die anderen offenen
+ * Belege desselben Zahlers (`anrechnungsPlan`), der Rest bleibt als Überzahlung auf `r`. Gibt zurück, ob `r` danach
+ * noch offen ist.
+ */
+export function zahlungMitAnrechnungBuchen(z: ImportZeile, r: Rechnung, lauf: Buchungslauf): boolean | null {
+  const betrag = inCent(z.betrag);
+  const mehr = betrag - gruppeZuBuchen(r, gezahltCentAusZaehlung());
+  let rest = betrag;
+  for (const p of mehr > SCHWELLE_CENT ? anrechnungsPlan(r, mehr) : []) {
+    zahlungBuchen(z, p.r, euro(p.cent), lauf);
+    rest -= p.cent;
+  }
+  return zahlungBuchen(z, r, euro(rest), lauf);
 }
 
 /** Sammelt die Rücknahmen eines Buchungslaufs; `zuruecknehmen` läuft rückwärts. */
@@ -90,6 +169,8 @@ export interface Verbucht {
   teil: number;
   /** angehakte Sammelzahlungen, deren Rechnungen den Betrag nicht mehr ganz aufnehmen (nichts gebucht) */
   sammelOffen: number;
+  /** offene Zeilen, zu denen keine Rechnung vorgeschlagen oder gewählt ist */
+  ohneRechnung: number;
 }
 
 /**
@@ -102,7 +183,8 @@ function sammelBuchen(z: ImportZeile, ids: readonly string[], lauf: Buchungslauf
   for (const id of ids) {
     const r = rechnungVon(id);
     if (!r) continue;
-    const offen = offenJetzt(r);
+    // wie beim Vorschlag: die Rechnung nimmt auf, was sie samt Nachträgen offen hat
+    const offen = offenSamtNachtraegen(r);
     if (offen <= CENT_SCHWELLE) continue;
     const b = aufCent(Math.min(offen, rest));
     if (b <= 0) break;
@@ -119,17 +201,20 @@ function sammelBuchen(z: ImportZeile, ids: readonly string[], lauf: Buchungslauf
 
 /** Bucht jede angehakte Zeile, in Tabellenreihenfolge; schreibt nicht. */
 export function angehakteVerbuchen(zeilen: readonly ImportZeile[], wahl: readonly ZeilenWahl[], lauf: Buchungslauf): Verbucht {
-  const erg: Verbucht = { zeilen: 0, teil: 0, sammelOffen: 0 };
+  const erg: Verbucht = { zeilen: 0, teil: 0, sammelOffen: 0, ohneRechnung: 0 };
   for (const w of wahl) {
     const z = zeilen[w.index];
+    if (z && !z.bereits && !w.rechnungId && !z.vorschlag) erg.ohneRechnung++;
     if (!z || !w.angehakt || z.bereits) continue;
     if (!w.rechnungId) {
       const kombi = z.vorschlag?.kombi;
       if (!kombi || !sammelBuchen(z, kombi.rechnungIds, lauf, erg)) continue;
     } else {
       const r = rechnungVon(w.rechnungId);
-      if (!r || offenJetzt(r) <= CENT_SCHWELLE) continue;
-      if (zahlungBuchen(z, r, z.betrag, lauf)) erg.teil++;
+      if (!r || offenSamtNachtraegen(r) <= CENT_SCHWELLE) continue;
+      // die vorgeschlagene Rechnung: ein Überschuss geht, wie der Hinweis sagt, zuerst auf die anderen offenen Belege
+      const gebucht = w.rechnungId === z.vorschlag?.rechnungId ? zahlungMitAnrechnungBuchen(z, r, lauf) : zahlungBuchen(z, r, z.betrag, lauf);
+      if (gebucht) erg.teil++;
     }
     zeileErledigt(z, lauf);
     erg.zeilen++;
@@ -139,12 +224,17 @@ export function angehakteVerbuchen(zeilen: readonly ImportZeile[], wahl: readonl
 
 export const NICHTS_GEBUCHT = "Keine Zahlung ausgewählt oder zugeordnet";
 
+/** Der Satz zu Zeilen ohne passende offene Rechnung, nach einem Verbuchen, das nichts gebucht hat. */
+const OHNE_RECHNUNG = (n: number): string =>
+  `zu ${n === 1 ? "einer Zahlung passt" : `${n} Zahlungen passt`} noch keine offene Rechnung. Gehört sie zu einer Rechnung, die erst der Monatslauf erstellt, ` +
+  "den Auszug nach dem Lauf erneut importieren: verbuchte Zeilen werden erkannt, die übrigen dann zugeordnet.";
+
 /** Statustext nach "Ausgewählte Zahlungen verbuchen". */
 export function verbuchtText(e: Verbucht): string {
   const sammel = e.sammelOffen
     ? `${e.sammelOffen} Sammelzahlung(en) nicht verbucht – eine Rechnung daraus ist inzwischen bezahlt oder gelöscht. Bitte über „prüfen“ aufteilen.`
     : "";
-  if (!e.zeilen) return sammel || NICHTS_GEBUCHT;
+  if (!e.zeilen) return sammel || NICHTS_GEBUCHT + (e.ohneRechnung ? " – " + OHNE_RECHNUNG(e.ohneRechnung) : "");
   let t = `${e.zeilen} Zahlung(en) verbucht ✓`;
   if (e.teil) t += ` – ${e.teil} als Teilzahlung (Rest bleibt offen)`;
   return sammel ? t + " · " + sammel : t;

@@ -108,7 +108,7 @@ describe("Datei", () => {
       '"Belegdatum";"Belegnummer";"Rechnungstyp";"Empfänger";"Buchungstext";"Nettobetrag (EUR)";"USt-Satz %";"USt-Betrag (EUR)";"Bruttobetrag (EUR)";"Kontonummer";"Gutschrift";"Status";"Offen (EUR)"',
       '"05.10.2026";"RE-202610-01";"Kundenrechnung";"Anna ""Nani"" Berg";"Rechnung RE-202610-01 – Anna ""Nani"" Berg (01.10.2026 – 31.10.2026)";"83,33";"20";"16,67";"100,00";"4000";"nein";"offen";"100,00"',
       '"05.10.2026";"RE-202610-02";"Kundenrechnung";"Anna ""Nani"" Berg";"Rechnung RE-202610-02 – Anna ""Nani"" Berg (01.09.2026 – 30.09.2026)";"100,00";"20";"20,00";"120,00";"4000";"nein";"bezahlt";"0,00"',
-      '"02.11.2026";"GS-202611-01";"Kundenrechnung";"(gelöschter Kunde)";"Rechnung GS-202611-01 – (gelöschter Kunde)";"-50,13";"";"";"-50,13";"4000";"ja";"Gutschrift offen";"0,00"',
+      '"02.11.2026";"GS-202611-01";"Kundenrechnung";"(gelöschter Kunde)";"Gutschrift GS-202611-01 – (gelöschter Kunde)";"-50,13";"";"";"-50,13";"4000";"ja";"Gutschrift offen";"0,00"',
       `"31.12.2026";"'=2+3";"Kommissionsrechnung";"(gelöschte Betreuungskraft)";"Rechnung =2+3 – (gelöschte Betreuungskraft) (01.12.2026 – 31.12.2026)";"25,00";"";"";"25,00";"4030";"nein";"bezahlt";"0,00"`,
       "",
       '"Summe Bruttobeträge";"194,87"',
@@ -259,10 +259,13 @@ describe("Dialog", () => {
       ["rex_jahr", "2026", "4. Quartal 2026: 0 Rechnungen, Summe 0,00 €"],
       ["rex_art", "monat", "Juli 2026: 0 Rechnungen, Summe 0,00 €"],
       ["rex_art", "quartal", "3. Quartal 2026: 0 Rechnungen, Summe 0,00 €"],
+      ["rex_jahr", "2024", "3. Quartal 2024: 0 Rechnungen, Summe 0,00 €"],
+      ["rex_art", "jahr", "Jahr 2024: 2 Rechnungen, Summe 2,00 €"],
     ] as const) {
       wahl(auswahl, wert);
       expect(el("rex_summe").textContent, `${auswahl} = ${wert}`).toBe(summe);
     }
+    expect(document.getElementById("rex_teil")).toBeNull();
     expect(el("sperreInhalt").textContent).toContain("Tabellenkalkulation");
     el("rex_zu").click();
     expect(dialogOffen()).toBe(false);

@@ -14,6 +14,7 @@ import { auswertungTeilFuerArt, auswertungZeitraum, type Zeitraum } from "../rec
 import { alleRechnungen, rechnungenHinausgegeben } from "../rechnungen/bestand";
 import { aufCent, empfaengerVon, nachId, RECHNUNGSTYP_TEXT, reBetraege, type Rechnung } from "../rechnungen/satz";
 import { euro, gezahltCentJeRechnung, offeneForderung, zahlstand, zahlstandWort } from "../rechnungen/zahlstand";
+import { belegArtText } from "../rechnungen/korrektur";
 import { kontenzuordnungKontoFuerRechnung } from "./kontenzuordnung";
 
 type Satz = Record<string, unknown>;
@@ -86,7 +87,7 @@ export function reBuchhaltungExportZeile(
     belegnummer: nr,
     rechnungstyp: RECHNUNGSTYP_TEXT[r.typ === "betreuer" ? "betreuer" : "kunde"],
     empfaenger,
-    buchungstext: `Rechnung ${nr} – ${empfaenger}${zeitraum ? ` (${zeitraum})` : ""}`,
+    buchungstext: `${belegArtText(r as Rechnung)} ${nr} – ${empfaenger}${zeitraum ? ` (${zeitraum})` : ""}`,
     netto: b.netto,
     ...(mitUst ? { ustSatz: b.satz, ustBetrag: b.ust } : {}),
     brutto: b.brutto,
@@ -211,18 +212,18 @@ const option = (wert: number | string, beschriftung: string, gewaehlt: boolean):
 export function reBuchhaltungExportDialog(art: string, jahr: number, teil: number): void {
   if (!darf("rechnungen")) return status(RE_EXPORT_KEIN_RECHT);
   if (dialogGesperrt()) return dialogGesperrtMelden();
-  const a = art === "quartal" ? "quartal" : "monat";
+  const a = art === "quartal" || art === "jahr" ? art : "monat";
   const z = auswertungZeitraum(a, jahr, teil);
   const d = reBuchhaltungExportDaten(z.von, z.bis);
   const teile =
-    a === "monat" ? MONATE.map((m, i) => option(i, m, i === teil)) : [1, 2, 3, 4].map((q) => option(q, `${q}. Quartal`, q === teil));
+    a === "monat" ? MONATE.map((m, i) => option(i, m, i === teil)) : a === "quartal" ? [1, 2, 3, 4].map((q) => option(q, `${q}. Quartal`, q === teil)) : [];
   const m = d.fehlend.length;
   dialogZeigen(
     `<h2>Rechnungsexport für die Buchhaltung</h2>` +
       `<p class="hinweis">Alle in diesem Zeitraum erstellten Rechnungen werden als Roh-CSV exportiert, die sich direkt in einer Tabellenkalkulation öffnen lässt – ` +
       `mit der gespeicherten Kontenzuordnung und, bei Regelbesteuerung, der USt jeder Rechnung. Zeitraum wählen:</p>` +
-      `<div class="werkzeuge"><select id="rex_art">${option("monat", "Monat", a === "monat")}${option("quartal", "Quartal", a === "quartal")}</select>` +
-      `<select id="rex_teil">${teile.join("")}</select>` +
+      `<div class="werkzeuge"><select id="rex_art">${option("monat", "Monat", a === "monat")}${option("quartal", "Quartal", a === "quartal")}${option("jahr", "Jahr", a === "jahr")}</select>` +
+      (teile.length ? `<select id="rex_teil">${teile.join("")}</select>` : "") +
       `<select id="rex_jahr">${reBuchhaltungExportJahre(jahr).map((j) => option(j, String(j), j === jahr)).join("")}</select></div>` +
       `<p id="rex_summe"><b>${esc(z.name)}:</b> ${esc(`${d.anzahl} ${d.anzahl === 1 ? "Rechnung" : "Rechnungen"}, Summe ${eur(d.summeBrutto)}`)}` +
       (m ? ` – <span style="color:#A0261B">${m} ohne Kontenzuordnung</span>` : "") +

@@ -44,6 +44,8 @@ export interface ImportZeile {
   doppeltInDatei?: number;
   /** der Text nennt eine stornierte Rechnung (Ids der Rechnung, ihrer Gutschrift und der Rechnungen, die sie ersetzen) */
   storniertGenannt?: StornoGenannt;
+  /** ohne Vorschlag, weil andere Zeilen dieser Datei die Rechnung (samt Nachträgen) schon ganz decken: sie und jene */
+  gedeckt?: { rechnungId: string; zeilen: ImportZeile[] };
 }
 
 /** Eine stornierte Rechnung, die eine Bankzeile nennt, mit ihrer Gutschrift und ihrem Ersatz. */
@@ -77,6 +79,8 @@ export interface Vorschlag {
   kombi: Kombination | null;
   /** die zurückgenommene Rechnung, deren Nummer die Zeile nennt */
   ersatzFuer?: string;
+  /** andere Zeilen dieser Datei, die vor ihr auf dieselbe Rechnung (samt Nachträgen) vorgeschlagen sind */
+  vorher?: ImportZeile[];
 }
 
 const ERLAUBT = /[a-z0-9äöüß]/;

@@ -6,8 +6,9 @@ import { dienst } from "../grund/dienste";
 import { status } from "../grund/status";
 import { alleRechnungen } from "../rechnungen/bestand";
 import { KEIN_RECHT, betragsGrenze } from "../rechnungen/liste";
-import { empfaengerVon, nachId, type Rechnung } from "../rechnungen/satz";
-import { SCHWELLE_CENT, euro, zahlstand, type Zahlstand } from "../rechnungen/zahlstand";
+import { korrekturGruppe } from "../rechnungen/korrektur";
+import { empfaengerVon, korrigierteId, nachId, type Rechnung } from "../rechnungen/satz";
+import { SCHWELLE_CENT, euro, gruppeZuBuchen, zahlstand, type Zahlstand } from "../rechnungen/zahlstand";
 import { darf } from "../rahmen/ansichten";
 import { daten } from "../speicher/zustand";
 import { gezahltCentAusZaehlung, zahlungenMitFp } from "./bestand";
@@ -41,9 +42,10 @@ function importNotiz(ausgehend: number, unlesbar: number): string {
 }
 
 /** Beschriftung einer offenen Rechnung in der Auswahlliste: was noch zu buchen ist, bei Teilzahlung mit der Summe. */
-export function optionsText(r: Rechnung, name: string, stand: Zahlstand): string {
+export function optionsText(r: Rechnung, name: string, stand: Zahlstand, samtNachtraegen = stand.zuBuchen): string {
   const rest = stand.zuBuchen < stand.summe - SCHWELLE_CENT ? ` (Rest von ${eur(euro(stand.summe))})` : "";
-  return `${r.nr ?? ""} · ${name} · ${eur(euro(stand.zuBuchen))}` + rest + ` · vom ${fmt(r.datum)}`;
+  const gruppe = samtNachtraegen > stand.zuBuchen + SCHWELLE_CENT ? ` · samt Nachträgen ${eur(euro(samtNachtraegen))} offen` : "";
+  return `${r.nr ?? ""} · ${name} · ${eur(euro(stand.zuBuchen))}` + rest + gruppe + ` · vom ${fmt(r.datum)}`;
 }
 
 const zahl = (n: unknown): number => (typeof n === "number" && Number.isFinite(n) ? n : 0);
@@ -117,8 +119,10 @@ function tabelleZeichnen(box: HTMLElement, zeilen: readonly ImportZeile[], aus: 
   for (const r of alleRechnungen()) {
     if (!r || r.gutschrift) continue;
     const stand = zahlstand(r, jeRechnung);
-    if (stand.zuBuchen <= SCHWELLE_CENT) continue;
-    const text = optionsText(r, empfaengerVon(r, kunden, betreuer), stand);
+    // eine Rechnung nimmt auf, was ihre Nachträge offen haben (`gruppeZuBuchen`), auch wenn sie selbst gedeckt ist
+    const samt = !korrigierteId(r) && korrekturGruppe(r) ? gruppeZuBuchen(r, jeRechnung) : stand.zuBuchen;
+    if (Math.max(stand.zuBuchen, samt) <= SCHWELLE_CENT) continue;
+    const text = optionsText(r, empfaengerVon(r, kunden, betreuer), stand, samt);
     if (!offene.has(r.id)) offene.set(r.id, { r, text });
     optionen += `<option value="${esc(r.id)}">${esc(text)}</option>`;
   }

@@ -17,7 +17,7 @@ import { feld, markupSetzen, rechnungsSeite, schreiben, statusText } from "../re
 import { type Rechnung } from "../rechnungen/satz";
 import { offenePosten, zahlstand, zahlstandText } from "../rechnungen/zahlstand";
 import { ueberfaelligeRechnungen } from "./mahnwesen";
-import { umbuchenEinhaengen, UMBUCHEN_NICHT_GESPEICHERT } from "./umbuchen";
+import { anrechnenVerdrahten, umbuchenEinhaengen, UMBUCHEN_NICHT_GESPEICHERT } from "./umbuchen";
 markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
 type Satz = Record<string, unknown>;
@@ -170,5 +170,46 @@ describe("Eine Gutschrift, die eine Rechnung berichtigt, wird nicht allein gelö
         "auch neben einer Rechnung, die sie ersetzt, und ihre Nummer fehlte. Ist die Gutschrift falsch, bietet „Rechnungen berichtigen“ an, was dann fehlt.",
     );
     expect({ nummern: rechnungen().map((r) => r.nr), posten: offenePosten() }).toEqual(vorher);
+  });
+});
+
+describe("Überzahlung auf andere offene Belege desselben Zahlers", () => {
+  const re = (id: string, nr: string, betrag: number, datum: string, mehr: Satz = {}): Rechnung =>
+    ({ id, nr, typ: "kunde", empfaengerId: "k1", monat: datum.slice(0, 7), datum, status: "offen", ust: null, empfaenger: "", positionen: [{ text: "x", menge: 1, einzel: betrag }], gedrucktAm: datum, ...mehr }) as Rechnung;
+  const zahlung = (id: string, rechnungId: string, betrag: number, datum: string): Satz => ({ id, fp: "fp-" + id, datum, betrag, text: "Huber Maria", rechnungId, rechnungNr: null });
+
+  it("im Editor angeboten; angerechnet geht der Überschuss auf den ältesten offenen Beleg, die Mahnung verlangt den Rest", async () => {
+    const pauschale = re("p", "RE-202607-01", 290, "2026-07-01", { status: "bezahlt", bezahltAm: "2026-07-10", bezahltBetrag: 300, zahlungsHinweis: "Überzahlung" });
+    const kommission = re("k", "RE-202606-05", 70, "2026-06-30", { unterart: "kommission" });
+    const spaeter = re("s", "RE-202607-09", 50, "2026-07-15");
+    const fremd = re("f", "RE-202605-01", 40, "2026-05-01", { empfaengerId: "k2" });
+    daten.rechnungen = [pauschale, kommission, spaeter, fremd];
+    daten.zahlungen = [zahlung("z1", "p", 200, "2026-07-05"), zahlung("z2", "p", 100, "2026-07-10")];
+    expect(zahlstandText(pauschale, zahlstand(pauschale))).toBe("Überzahlt · 10,00 € zurückzuzahlen");
+    const { rechnungBearbeiten } = await import("../rechnungen/editor");
+    anrechnenVerdrahten();
+    rechnungBearbeiten("p");
+    const knopf = document.querySelector<HTMLButtonElement>("#reAusgegeben [data-ueberzahlung-anrechnen]")!;
+    expect(knopf.parentElement!.textContent!.replace(/\u00a0/g, " ")).toContain("Überzahlt um 10,00 €. Derselbe Zahler hat offene Belege: RE-202606-05 (70,00 € offen).");
+    knopf.click();
+    await vi.waitFor(() => expect(statusText()).toContain("angerechnet"));
+    expect(statusText().replace(/\u00a0/g, " ")).toBe("Überschuss von Rechnung RE-202607-01 angerechnet: 10,00 € auf RE-202606-05 (noch offen 60,00 €) ✓");
+    // der Teil der jüngsten Zahlung ist umgebucht, Tag und Text bleiben
+    expect((daten.zahlungen as Satz[]).map((z) => [z.rechnungId, z.betrag, z.datum])).toEqual([["p", 200, "2026-07-05"], ["p", 90, "2026-07-10"], ["k", 10, "2026-07-10"]]);
+    expect([zahlstandText(pauschale, zahlstand(pauschale)), zahlstandText(kommission, zahlstand(kommission))]).toEqual(["Bezahlt 10.07.2026", "Teilbezahlt · Rest 60,00 €"]);
+    expect(offenePosten()).toEqual({ anzahl: 3, offen: 6000 + 5000 + 4000 });
+    expect(ueberfaelligeRechnungen().find((u) => u.r.id === "k")?.stand.offen).toBe(6000);
+    expect(document.querySelector("#reAusgegeben [data-ueberzahlung-anrechnen]")).toBeNull();
+  });
+
+  it("scheitert das Schreiben, steht die Überzahlung wieder da", async () => {
+    const pauschale = re("p", "RE-202607-01", 290, "2026-07-01");
+    daten.rechnungen = [pauschale, re("k", "RE-202606-05", 70, "2026-06-30")];
+    daten.zahlungen = [zahlung("z1", "p", 300, "2026-07-05")];
+    const { ueberzahlungAnrechnen, ANRECHNEN_NICHT_GESPEICHERT } = await import("./umbuchen");
+    schreiben.ergebnis = false;
+    expect(await ueberzahlungAnrechnen(pauschale)).toBe(ANRECHNEN_NICHT_GESPEICHERT);
+    expect((daten.zahlungen as Satz[]).map((z) => [z.rechnungId, z.betrag])).toEqual([["p", 300]]);
+    expect(zahlstandText(pauschale, zahlstand(pauschale))).toBe("Überzahlt · 10,00 € zurückzuzahlen");
   });
 });

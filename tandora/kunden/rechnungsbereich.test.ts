@@ -224,6 +224,7 @@ describe("Gutschrift bei Betreuungsende", () => {
     const g = daten.rechnungen[2]!;
     expect(g).toMatchObject({ gutschrift: true, korrekturZu: "p1", ust: { satz: 20, modus: "inkl" } });
     expect(zahlstand(pauschale)).toMatchObject({ offen: 10000, verrechnet: 10000, status: "offen" });
+    expect(statusText()).toMatch(/^Gutschrift über 100,00\s€ zu Rechnung RE-202703-01 erstellt ✓ – sie steht fest;/);
   });
 
   it("eine zweite Gutschrift desselben Monats fragt zuerst und bekommt die nächste Nummer", async () => {

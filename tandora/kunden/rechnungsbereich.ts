@@ -230,7 +230,12 @@ export async function gutschriftAnlegen(k: Kunde, ende: string, betrag: number, 
   const zurueck = rechnungenAnhaengen([r as Rechnung]);
   dialogSchliessen();
   if (!(await sofortSchreiben(zurueck, "⚠ Gutschrift wurde NICHT gespeichert – bitte erneut versuchen."))) return null;
-  status(`Gutschrift über ${eur(betrag)} vorgeschlagen – bitte prüfen. Die automatischen Pauschalen sind gestoppt.`);
+  // zu einer Pauschalrechnung steht sie fest, sobald es sie gibt: dann ist nichts mehr zu prüfen, nur zu berichtigen
+  status(
+    basis
+      ? `Gutschrift über ${eur(betrag)} zu Rechnung ${basis.nr} erstellt ✓ – sie steht fest; ist sie falsch, berichtigen Sie Rechnung ${basis.nr} mit einer weiteren Gutschrift oder Nachtragsrechnung. Die automatischen Pauschalen sind gestoppt.`
+      : `Gutschrift über ${eur(betrag)} vorgeschlagen – bitte prüfen. Die automatischen Pauschalen sind gestoppt.`,
+  );
   navZu("rechnungen");
   dienst("rechnungBearbeiten")?.(String(r.id));
   return r;

@@ -144,11 +144,11 @@ describe("abgerechnete Leistung bleibt abgerechnet", () => {
     expect(await startseite()).not.toContain("Rechnungen berichtigen");
   });
 
-  it("die Gutschrift lässt sich nicht allein löschen; am 20.01. mahnt das Mahnwesen, was die Liste offen nennt", async () => {
+  it("die Gutschrift bietet kein Löschen an; am 20.01. mahnt das Mahnwesen, was die Liste offen nennt", async () => {
     await seite.click('nav [data-view="rechnungen"]');
-    await meldungenMitschreiben(seite);
-    await seite.locator("#reTabelle tbody tr[data-re-id]", { hasText: storno }).locator("[data-re-loeschen]").click();
-    await expect.poll(() => meldungen(seite)).toContainEqual(expect.stringContaining(`⚠ Gutschrift ${storno} gehört zur Berichtigung von Rechnung ${kommission} und wird nicht gelöscht`));
+    const zeile = seite.locator("#reTabelle tbody tr[data-re-id]", { hasText: storno });
+    await zeile.waitFor();
+    expect(await zeile.locator("[data-re-loeschen]").count()).toBe(0);
     expect(Object.keys(await liste())).toHaveLength(4);
 
     await tag(2027, 1, 20);

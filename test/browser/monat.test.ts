@@ -324,10 +324,12 @@ it("ein Monat im Büro: jede Ansicht und jede Datei zeigt dieselben Beträge, di
     )
     .toEqual(maszstab);
   const csv = (await herunterladen(seite, () => seite.click("#aw_csv"))).bytes.toString("utf8").replace(/^\uFEFF/, "");
-  const csvZeilen = csv.split("\r\n").slice(1).map((z) => z.split(";").map((f) => f.replace(/^"|"$/g, "")));
+  const [csvKopf, ...csvZeilen] = csv.split("\r\n").map((z) => z.split(";").map((f) => f.replace(/^"|"$/g, "")));
+  const brutto = csvKopf!.indexOf("Betrag brutto (EUR)");
   const jeNummer = (z: Array<[string, number | null]>) => z.sort((x, y) => x[0].localeCompare(y[0]));
-  expect.soft(jeNummer(csvZeilen.map((f) => [f[0] ?? "", cent(f[5])])), "CSV für den Steuerberater gegen die Rechnungsliste").toEqual(jeNummer(liste.map((r) => [r.nr, r.betrag])));
-  expect.soft(csvZeilen.reduce((s, f) => s + (cent(f[5]) ?? NaN), 0), "CSV-Summe").toBe(summe);
+  expect.soft(jeNummer(csvZeilen.map((f) => [f[0] ?? "", cent(f[brutto])])), "CSV für den Steuerberater gegen die Rechnungsliste").toEqual(jeNummer(liste.map((r) => [r.nr, r.betrag])));
+  expect.soft(csvZeilen.reduce((s, f) => s + (cent(f[brutto]) ?? NaN), 0), "CSV-Summe").toBe(summe);
+  expect.soft(csvZeilen.reduce((s, f) => s + (cent(f[csvKopf!.indexOf("Offen (EUR)")]) ?? NaN), 0), "CSV offen").toBe(maszstab.offen);
 
   // ---------- Einnahmen & Ausgaben des Jahres ----------
   expect.soft(await seite.locator("#aw_ea").count(), "Einstieg „📊 Einnahmen & Ausgaben“ nach dem Wechsel auf „Jahr“").toBe(1);
@@ -390,7 +392,10 @@ it("ein Monat im Büro: jede Ansicht und jede Datei zeigt dieselben Beträge, di
     const text = pdfText(pdf);
     const gedruckt = cent(/Gesamtbetrag brutto\s+(.+?€)/.exec(text)?.[1]);
     expect.soft(gedruckt, `${nr}: gedruckter Gesamtbetrag`).toBe(betrag);
-    expect.soft((await pdfQrLesen(pdf)).split("\n")[7], `${nr}: Zahlungscode = gedruckter Gesamtbetrag`).toBe(epcBetrag(gedruckt));
+    // ein Nachdruck nach einer Teilzahlung verlangt (Text und Code) nur den offenen Rest
+    const offenGedruckt = cent(/Offener Betrag\s+(.+?€)/.exec(text)?.[1]);
+    if (nr === "RE-202701-02") expect.soft(offenGedruckt, `${nr}: gedruckter offener Betrag`).toBe(REST_JAENNER);
+    expect.soft((await pdfQrLesen(pdf)).split("\n")[7], `${nr}: Zahlungscode = gedruckter offener Betrag`).toBe(epcBetrag(offenGedruckt ?? gedruckt));
     const regeln = [...text.replace(/\s+/g, " ").matchAll(/innerhalb von \d+ Tagen|binnen \d+ Tagen|prompt|sofort/gi)].map((m) => m[0]);
     expect.soft(regeln, `${nr}: eine Zahlungsregel`).toEqual(["innerhalb von 7 Tagen"]);
     expect.soft([...new Set([...text.replace(/\s+/g, " ").matchAll(/(?:bis zum|fällig am|fällig bis) (\d\d\.\d\d\.\d{4})/g)].map((m) => m[1]))], `${nr}: Fälligkeit`).toEqual([faellig]);
