@@ -3,10 +3,12 @@
 // Bruttobetrag), ohne Kopf über den Inhalt; Soll und Haben als ein Betrag; eine Spalte mit Soll/Haben-Kennzeichen und
 // eine mit dem Stand der Buchung an ihrem Kopf oder ihren Werten; die Währung der Beträge. Dazu, was frühere Fassungen
 // aus derselben Datei als Name und Text lasen. Liest keinen Zustand.
-import { WAEHRUNGEN, betragMehrdeutig, betragNegativ, betragParsen, istBetragsForm, istDatumsForm } from "./werte";
+import { WAEHRUNGEN, WAEHRUNGS_NUMMERN, betragMehrdeutig, betragNegativ, betragParsen, betragsKennzeichen, istBetragsForm, istDatumsForm } from "./werte";
 
 export interface Spaltenzuordnung {
   kopfIndex: number;
+  /** Betrag und Datum nach den Werten unter einem Kopf, der sie nicht nennt: die Lesart ist nicht sicher */
+  nachWerten?: true;
   /**
    * `soll` ≥ 0: getrennte Spalten, `betrag` ist Haben (eingehend), `soll` Soll (ausgehend); sonst -1. `vorzeichen`:
    * Spalte mit dem Soll/Haben-Kennzeichen eines Betrags ohne Vorzeichen; `stand`: Spalte mit dem Stand der Buchung
@@ -22,6 +24,14 @@ export interface Spaltenzuordnung {
     vorzeichen?: number;
     vorzeichenAusText?: true;
     stand?: number;
+    /** weitere Spalten mit dem Stand: die strengere Angabe gilt */
+    staendeWeitere?: number[];
+    /** die Spalte mit der Währung, wo die Anwenderin sie bestimmt hat (sonst sucht `waehrungErkennen`) */
+    waehrung?: number;
+    /** Spalten mit erstatteten oder zurückgebuchten Beträgen: sie mindern, was der Eingang bringt */
+    erstattet?: number[];
+    /** Spalten, die die Anwenderin als nicht verwendet bestimmt hat */
+    unbenutzt?: number[];
   };
 }
 
@@ -115,6 +125,8 @@ const SOLL = /\b(soll|debit|belastung|lastschrift|abbuchung)(betrag|umsatz)?\b/;
 const HABEN = /\b(haben|credit|gutschrift)(betrag|umsatz)?\b/;
 
 const nichtLeer = (w: string | undefined): w is string => w !== undefined && w.trim() !== "";
+/** Ein Betrag, auch mit Soll/Haben-Kennzeichen in der Zelle ("1.250,00 H"). */
+export const istBetragsWert = (w: string | undefined): boolean => istBetragsForm(w) || betragsKennzeichen(w) !== null;
 const spaltenWerte = (zeilen: readonly (readonly string[])[], s: number): string[] => zeilen.map((z) => z[s]).filter(nichtLeer);
 const anteil = (werte: readonly string[], pruef: (w: string) => boolean): number => werte.filter(pruef).length / werte.length;
 const klein = (w: string | undefined): string => String(w ?? "").trim().toLowerCase();
@@ -123,17 +135,31 @@ const klein = (w: string | undefined): string => String(w ?? "").trim().toLowerC
 
 /** Soll/Haben-Kennzeichen je Rang: Kürzel vor Wörtern, damit eine Spalte „Buchungstext“ nur zur Not zählt (Rang 2). */
 const KENNZEICHEN: readonly { soll: readonly string[]; haben: readonly string[] }[] = [
-  { soll: ["s", "d", "dr", "dbit"], haben: ["h", "c", "cr", "crdt"] },
+  { soll: ["s", "d", "dr", "dbit", "-", "\u2212", "\u2013"], haben: ["h", "c", "cr", "crdt", "+"] },
   { soll: ["soll", "debit", "belastung"], haben: ["haben", "credit"] },
+  // Wörter der Zahlungsdienste und Geschäftskonten: nur, wo der Betrag kein Vorzeichen trägt oder der Kopf die Richtung nennt
+  {
+    soll: ["out", "outgoing", "ausgang", "abgang", "paid out", "withdrawal", "auszahlung", "ausgabe", "sent", "gesendet"],
+    haben: ["in", "incoming", "eingang", "zugang", "paid in", "deposit", "einzahlung", "einnahme", "received", "empfangen"],
+  },
 ];
+const RANG_WORT = 2;
+/** Weder Eingang noch Abbuchung (eine Umbuchung oder Sperre ohne Geldfluss). */
+const NEUTRAL = ["neutral"];
+export const istNeutral = (w: string | undefined): boolean => NEUTRAL.includes(klein(w));
 const RANG_BUCHUNGSTEXT = KENNZEICHEN.length;
 // eine Lastschrift, die die Agentur selbst eingezogen hat, ist ein Eingang; kommt sie zurück, eine Abbuchung
-const EINZUG = /einzug|eingezogen|einreichung|einreicher|lastschrift\W*gutschrift|gutschrift\W*lastschrift|lastschriftgutschrift/;
+// („Einzugsermächtigung“ ist die Erlaubnis eines anderen, bei der Agentur einzuziehen: kein eigener Einzug)
+const EINZUG = /einzug(?!s?erm[äa])|eingezogen|einreichung|einreicher|lastschrift\W*gutschrift|gutschrift\W*lastschrift|lastschriftgutschrift/;
 const RUECKGABE = /rück|rueck|retour|storno/;
 
-/** Richtung eines Buchungstexts: „Gutschrift“ und Einzüge 1, „Lastschrift“ und zurückgegebene Einzüge -1, sonst 0. */
+/**
+ * Richtung eines Buchungstexts: „Gutschrift“ und Einzüge 1, „Lastschrift“, „Abbuchung“, zurückgegebene Einzüge und
+ * stornierte Gutschriften -1, sonst 0.
+ */
 function buchungstextLesen(k: string): -1 | 1 | 0 {
-  if (RUECKGABE.test(k) && (k.includes("lastschrift") || EINZUG.test(k))) return -1;
+  if (RUECKGABE.test(k) && (k.includes("lastschrift") || k.includes("gutschrift") || EINZUG.test(k))) return -1;
+  if (/abbuchung|belastung/.test(k)) return -1;
   if (EINZUG.test(k) || k.includes("gutschrift")) return 1;
   return k.includes("lastschrift") ? -1 : 0;
 }
@@ -149,6 +175,7 @@ export function kennzeichenLesen(w: string | undefined): -1 | 1 | 0 {
 }
 function kennzeichenRang(w: string): number {
   const k = klein(w);
+  if (NEUTRAL.includes(k)) return RANG_WORT;
   const rang = KENNZEICHEN.findIndex((r) => r.soll.includes(k) || r.haben.includes(k));
   return rang >= 0 ? rang : buchungstextLesen(k) !== 0 ? RANG_BUCHUNGSTEXT : -1;
 }
@@ -171,6 +198,7 @@ const STAENDE: Record<Exclude<Stand, null>, readonly string[]> = {
   gebucht: [
     "completed", "booked", "settled", "gebucht", "umsatz gebucht", "abgeschlossen", "ausgeführt", "durchgeführt",
     "paid", "succeeded", "successful", "success", "captured", "erfolgreich", "bezahlt", "gutgeschrieben",
+    "approved", "genehmigt", "erfolgt", "executed", "done",
   ],
   vorgemerkt: [
     "pending", "vorgemerkt", "umsatz vorgemerkt", "ausstehend", "in bearbeitung", "in progress", "offen", "open",
@@ -179,6 +207,7 @@ const STAENDE: Record<Exclude<Stand, null>, readonly string[]> = {
   nie: [
     "reverted", "declined", "failed", "cancelled", "canceled", "rejected", "storniert", "abgelehnt", "zurückgewiesen",
     "fehlgeschlagen", "abgebrochen", "rückgängig gemacht", "expired", "abgelaufen", "voided", "void", "annulliert", "blocked", "blockiert",
+    "denied", "abgewiesen", "nicht erfolgt", "nicht ausgeführt", "error", "fehler", "refused", "verweigert",
   ],
   zurueck: [
     "refunded", "partially refunded", "partial refund", "erstattet", "teilweise erstattet", "teilerstattet", "rückerstattet",
@@ -193,15 +222,44 @@ export function standLesen(w: string | undefined): Stand {
   return null;
 }
 
-// der Kopf einer Spalte mit dem Stand der Buchung oder Zahlung (nicht „Adress-Status“)
-const STAND_KOPF = /^(?:(?:zahlungs|transaktions|buchungs|umsatz)-?status|status|state|(?:payment|transaction|charge|booking)[\s_-]?(?:status|state))$/;
+/** Wie streng ein Stand ist: von zwei Spalten gilt die strengere („Completed“ links, „Failed“ rechts: nicht ausgeführt). */
+export const STAND_STRENGE: Record<Exclude<Stand, null>, number> = { gebucht: 0, vorgemerkt: 1, zurueck: 2, nie: 3 };
 
-/** Die Spalte, deren Kopf den Stand nennt, außerhalb der Spalten mit anderen Rollen; sonst undefined. */
-function standAusKopf(kopf: readonly string[], z: Zuordnung): number | undefined {
-  const belegt = new Set([z.betrag, z.datum, z.name, z.soll]);
-  const s = kopfFelder(kopf).findIndex((f, i) => !belegt.has(i) && STAND_KOPF.test(f));
-  return s >= 0 ? s : undefined;
+// Werte einer Spalte, die sagt, ob die Buchhaltung die Zahlung schon zugeordnet hat: kein Stand der Buchung
+const ZUORDNUNGS_WERTE = [
+  "zugeordnet", "nicht zugeordnet", "teilweise zugeordnet", "unzugeordnet", "erledigt", "assigned", "unassigned", "matched",
+  "unmatched", "reconciled", "unreconciled", "abgeglichen", "nicht abgeglichen",
+];
+/** Eine Spalte der Zuordnung in der Buchhaltung („Offen“, „Zugeordnet“, „Erledigt“), nicht der Buchung. */
+export function istZuordnungsSpalte(werte: readonly string[]): boolean {
+  const k = werte.map((w) => klein(w));
+  return k.some((w) => ZUORDNUNGS_WERTE.includes(w)) && k.every((w) => ZUORDNUNGS_WERTE.includes(w) || w === "offen" || w === "open");
 }
+
+// der Kopf einer Spalte mit dem Stand der Buchung oder Zahlung (nicht „Adress-Status“)
+const STAND_KOPF =
+  /^(?:(?:zahlungs|transaktions|buchungs|umsatz)-?(?:status|ergebnis)|status|state|result|ergebnis|outcome|(?:payment|transaction|charge|booking)[\s_-]?(?:status|state|result))$/;
+// der Kopf einer Spalte mit der Richtung der Buchung
+const RICHTUNG_KOPF = /^(?:\+\s*\/\s*[-\u2212]|richtung|direction|soll\s*\/\s*haben|s\s*\/\s*h|debit\s*\/\s*credit|d\s*\/\s*c|cr\s*\/\s*dr|dr\s*\/\s*cr|in\s*\/\s*out|vorzeichen|sign)$/;
+
+/**
+ * Die Spalten, deren Kopf den Stand nennt, außerhalb der Spalten mit anderen Rollen und ohne die der Zuordnung in der
+ * Buchhaltung; die erste wird `stand`, die übrigen `staendeWeitere`. Ebenso die Spalte, deren Kopf die Richtung nennt.
+ */
+function standUndRichtungAusKopf(kopf: readonly string[], daten: readonly (readonly string[])[], z: Zuordnung): void {
+  const belegt = new Set([z.betrag, z.datum, z.name, z.soll]);
+  const probe = daten.slice(0, PROBE_WERTE);
+  kopfFelder(kopf).forEach((f, i) => {
+    if (belegt.has(i)) return;
+    if (RICHTUNG_KOPF.test(f) && z.vorzeichen === undefined) z.vorzeichen = i;
+    if (!STAND_KOPF.test(f) || istZuordnungsSpalte(spaltenWerte(probe, i))) return;
+    if (z.stand === undefined) z.stand = i;
+    else (z.staendeWeitere ??= []).push(i);
+  });
+}
+
+/** Alle Spalten mit dem Stand der Buchung. */
+export const standSpalten = (z: Zuordnung): number[] => (z.stand === undefined ? [] : [z.stand, ...(z.staendeWeitere ?? [])]);
 
 /**
  * Die Spalte mit Soll/Haben-Kennzeichen und die mit dem Stand der Buchung (je die meisten Werte), außerhalb der Spalten
@@ -212,30 +270,45 @@ function standAusKopf(kopf: readonly string[], z: Zuordnung): number | undefined
 function kennzeichenUndStand(daten: readonly (readonly string[])[], z: Zuordnung): void {
   const probe = daten.slice(0, PROBE_WERTE);
   const breite = probe.reduce((m, r) => Math.max(m, r.length), 0);
-  const belegt = new Set([z.betrag, z.datum, z.name, z.soll, z.stand]);
+  const belegt = new Set([z.betrag, z.datum, z.name, z.soll, ...standSpalten(z)]);
   const ohneVorzeichen = z.soll < 0 && !daten.some((r) => betragNegativ(r[z.betrag]));
-  let kennRang = Infinity;
+  let kennRang = z.vorzeichen === undefined ? Infinity : -1;
   for (let s = 0; s < breite; s++) {
     if (belegt.has(s)) continue;
     const werte = spaltenWerte(probe, s);
     if (!werte.length) continue;
-    const kennzeichen = werte.filter((w) => kennzeichenLesen(w) !== 0);
+    // lauter „-“ ist ein Platzhalter, kein Kennzeichen
+    const kennzeichen = werte.every((w) => /^[-\u2212\u2013]$/.test(w.trim())) ? [] : werte.filter((w) => kennzeichenLesen(w) !== 0 || istNeutral(w));
     const rang = kennzeichen.length ? Math.max(...kennzeichen.map(kennzeichenRang)) : -1;
     // Buchungstexte ohne Vorzeichen: schon die Hälfte genügt, die übrigen Zeilen werden mit Grund abgewiesen statt angeboten
     const teil = kennzeichen.length / werte.length;
     const genug = teil > ANTEIL || (rang === RANG_BUCHUNGSTEXT && ohneVorzeichen && teil >= ANTEIL_KOPF);
     if (genug) {
-      if (rang < kennRang && (rang < RANG_BUCHUNGSTEXT || ohneVorzeichen)) {
+      if (rang < kennRang && (rang < RANG_WORT || ohneVorzeichen)) {
         kennRang = rang;
         z.vorzeichen = s;
         if (rang === RANG_BUCHUNGSTEXT) z.vorzeichenAusText = true;
         else delete z.vorzeichenAusText;
       }
-    } else if (z.stand === undefined && anteil(werte, (w) => standLesen(w) !== null) >= ANTEIL_KOPF) {
+    } else if (s !== z.vorzeichen && anteil(werte, (w) => standLesen(w) !== null) >= ANTEIL_KOPF && !istZuordnungsSpalte(werte)) {
       // ein Stand, den das Programm nicht kennt, weist später nur seine Zeile ab: die Hälfte bekannter Werte genügt
-      z.stand = s;
+      if (z.stand === undefined) z.stand = s;
+      else (z.staendeWeitere ??= []).push(s);
     }
   }
+}
+
+// eine Spalte mit erstatteten oder zurückgebuchten Beträgen (nicht umgerechnet: die zählt die Spalte in Euro)
+const ERSTATTET_KOPF = /refund|erstatt|charge[\s_-]?back|charged back|rückbuch|rueckbuch|zurückgebucht|dispute|reversed|rückzahlung/;
+
+/** Die Spalten mit erstatteten Beträgen: ihr Kopf nennt die Erstattung, ihre Werte sind Beträge. */
+function erstattungsSpalten(kopf: readonly string[], daten: readonly (readonly string[])[], z: Zuordnung): void {
+  const probe = daten.slice(0, PROBE_WERTE);
+  kopfFelder(kopf).forEach((f, i) => {
+    if (i === z.betrag || !ERSTATTET_KOPF.test(f) || /convert|umgerechnet|fee|gebühr/.test(f)) return;
+    const w = spaltenWerte(probe, i);
+    if (w.length && anteil(w, istBetragsForm) >= ANTEIL_KOPF) (z.erstattet ??= []).push(i);
+  });
 }
 
 // ---------- Kopfzeile ----------
@@ -300,7 +373,7 @@ function kopfLesen(zeile: readonly string[], probe: readonly (readonly string[])
   };
   const z: Zuordnung = { betrag: -1, datum: -1, name: -1, textSpalten: [], soll: -1 };
   // leer darf eine der beiden sein (ein Auszug nur mit Eingängen), Beträge tragen muss mindestens eine
-  const leerOderBetrag = (s: number): boolean => !spaltenWerte(probe, s).length || traegt(s, istBetragsForm);
+  const leerOderBetrag = (s: number): boolean => !spaltenWerte(probe, s).length || traegt(s, istBetragsWert);
   const paarSpalte = (m: RegExp, ohne: RegExp): number => felder.findIndex((f, i) => m.test(f) && !ohne.test(f) && leerOderBetrag(i));
   const soll = paarSpalte(SOLL, HABEN);
   const haben = paarSpalte(HABEN, SOLL);
@@ -312,7 +385,7 @@ function kopfLesen(zeile: readonly string[], probe: readonly (readonly string[])
       vergeben.add(soll).add(haben);
     }
   }
-  if (z.betrag < 0) z.betrag = beste(betragsRang, istBetragsForm);
+  if (z.betrag < 0) z.betrag = beste(betragsRang, istBetragsWert);
   // „offen“, „vorgemerkt“ im Datumsfeld: eine Buchung ohne Datum, keine fremde Spalte
   z.datum = beste(datumsRang, (w) => istDatumsForm(w) || standLesen(w) === "vorgemerkt");
   if (z.betrag < 0 || z.datum < 0) return null;
@@ -344,18 +417,23 @@ function gleichesKuerzel(werte: readonly string[]): boolean {
 }
 
 /** Spalten ohne Kopfzeile, nach ihrem Inhalt: erstes Datum, Betrag nach Punkten oder ein Paar aus Soll und Haben. */
-function spaltenNachInhalt(zeilen: readonly (readonly string[])[]): Zuordnung {
+function spaltenNachInhalt(zeilen: readonly (readonly string[])[], kopf: readonly string[] = []): Zuordnung {
   const probe = zeilen.slice(0, PROBE);
   const breite = probe.reduce((m, z) => Math.max(m, z.length), 0);
   const z: Zuordnung = { betrag: -1, datum: -1, name: -1, textSpalten: [], soll: -1 };
   const kandidaten: { s: number; punkte: number; negativ: boolean }[] = [];
+  const felder = kopfFelder(kopf);
   for (let s = 0; s < breite; s++) {
     const werte = spaltenWerte(probe, s);
     if (!werte.length) continue;
+    const f = felder[s] ?? "";
     if (anteil(werte, istDatumsForm) > ANTEIL) {
-      if (z.datum < 0) z.datum = s;
+      // unter einem Kopf nicht die Wertstellung, wenn es ein anderes Datum gibt
+      if (z.datum < 0 && !/valuta|wertstellung|value/.test(f)) z.datum = s;
       continue;
     }
+    // unter einem Kopf nie Gebühr, Steuer, Saldo, Erstattung oder ein umgerechneter Betrag
+    if (f && KEIN_BETRAG.test(f) && anteil(werte, istBetragsWert) > ANTEIL) continue;
     if (anteil(werte, istBetragsForm) > ANTEIL) {
       const formen = werte.filter(istBetragsForm);
       // ein mehrdeutiger Wert ("1.200") zählt mit seinem Vorzeichen, das in beiden Lesarten gleich ist
@@ -404,6 +482,33 @@ function sollHabenPaar(
   return null;
 }
 
+/**
+ * Eine Kopfzeile, deren Wörter Betrag oder Datum nicht nennen (ein Zahlungsdienst mit eigenen Namen): eine Zeile aus
+ * lauter Wörtern, darunter Zeilen, deren Werte Datum und Betrag zeigen. Die Rollen kommen aus den Werten, Name und Text
+ * aus dem Kopf, wo er sie nennt; die Lesart ist nicht sicher. Null ohne eine solche Zeile.
+ */
+function kopfNachWerten(zeilen: readonly (readonly string[])[]): Spaltenzuordnung | null {
+  for (let k = 0; k < Math.min(KOPF_SUCHE, zeilen.length - 1); k++) {
+    const kopf = zeilen[k]!;
+    const felder = kopf.filter(nichtLeer);
+    if (felder.length < 3 || felder.some((f) => istDatumsForm(f) || istBetragsWert(f))) continue;
+    const daten = zeilen.slice(k + 1);
+    const z = spaltenNachInhalt(daten, kopf);
+    if (z.betrag < 0 || z.datum < 0) continue;
+    const vergeben = new Set([z.betrag, z.datum, z.soll]);
+    const { name, textSpalten } = nameUndText(kopfFelder(kopf), vergeben, ROLLEN, probeUnter(zeilen, k));
+    if (name >= 0 || textSpalten.length) {
+      z.name = name;
+      z.textSpalten = textSpalten;
+    }
+    standUndRichtungAusKopf(kopf, daten, z);
+    kennzeichenUndStand(daten, z);
+    z.textSpalten = z.textSpalten.filter((s) => s !== z.vorzeichen && !standSpalten(z).includes(s));
+    return { kopfIndex: k, nachWerten: true, zuordnung: z };
+  }
+  return null;
+}
+
 // ---------- Erkennen ----------
 
 /** Die Zeilen unter einer möglichen Kopfzeile, ohne Zeilen aus nur einer Zelle (Hinweise und Erläuterungen der Bank). */
@@ -426,11 +531,13 @@ export function spaltenErkennen(zeilen: readonly (readonly string[])[]): Spalten
     const z = kopfLesen(zeilen[k]!, probeUnter(zeilen, k));
     if (!z) continue;
     // eine Spalte „Status“ gilt ihrem Kopf nach, auch wenn die Datei Stände nennt, die das Programm nicht kennt
-    const stand = standAusKopf(zeilen[k]!, z);
-    if (stand !== undefined) z.stand = stand;
+    standUndRichtungAusKopf(zeilen[k]!, zeilen.slice(k + 1), z);
     kennzeichenUndStand(zeilen.slice(k + 1), z);
+    erstattungsSpalten(zeilen[k]!, zeilen.slice(k + 1), z);
     return { kopfIndex: k, zuordnung: z };
   }
+  const mitKopf = kopfNachWerten(zeilen);
+  if (mitKopf) return mitKopf;
   const z = spaltenNachInhalt(zeilen);
   if (z.betrag >= 0 && z.datum >= 0) {
     kennzeichenUndStand(zeilen, z);
@@ -462,17 +569,23 @@ const istWaehrung = (w: string): boolean => WAEHRUNGEN.has(w.trim().toUpperCase(
 export function waehrungErkennen(
   zeilen: readonly (readonly string[])[],
   erkannt: Spaltenzuordnung,
-): { spalte: number; kopf: Record<number, string> } {
+): { spalte: number; kopf: Record<number, string>; vorspann: string | null } {
   const { kopfIndex, zuordnung: z } = erkannt;
   const kopf: Record<number, string> = {};
   const kandidaten: number[] = [];
+  const vorspann = vorspannWaehrung(zeilen.slice(0, Math.max(0, kopfIndex)));
   if (kopfIndex >= 0) {
     const felder = zeilen[kopfIndex]!;
     for (const s of [z.betrag, z.soll]) {
       const k = s >= 0 ? kopfWaehrung(felder[s]) : null;
       if (k) kopf[s] = k;
     }
+    if (z.waehrung !== undefined) return { spalte: z.waehrung, kopf, vorspann };
     kopfFelder(felder).forEach((f, i) => WAEHRUNG_KOPF.test(f) && kandidaten.push(i));
+    // ohne Kopf „Währung“: eine Spalte aus lauter Währungskürzeln, die nicht zu einem anderen Betrag gehört
+    if (!kandidaten.length) kandidaten.push(...waehrungsSpaltenNachWerten(zeilen.slice(kopfIndex + 1), felder, z));
+  } else if (z.waehrung !== undefined) {
+    return { spalte: z.waehrung, kopf, vorspann };
   } else {
     const probe = zeilen.slice(0, PROBE);
     const breite = probe.reduce((m, r) => Math.max(m, r.length), 0);
@@ -481,8 +594,42 @@ export function waehrungErkennen(
       if (w.length && w.every(istWaehrung)) kandidaten.push(s);
     }
   }
-  const spalte = [z.betrag + 1, z.betrag - 1].find((s) => kandidaten.includes(s)) ?? kandidaten[0] ?? -1;
-  return { spalte, kopf };
+  const frei = kandidaten.filter((s) => !z.unbenutzt?.includes(s));
+  const spalte = [z.betrag + 1, z.betrag - 1].find((s) => frei.includes(s)) ?? frei[0] ?? -1;
+  return { spalte, kopf, vorspann };
+}
+
+// der Kopf einer Währung, die nicht die des Betrags ist
+const ANDERE_WAEHRUNG = /foreign|fremd|original|ursprung|orig\b|convert|umgerechnet|exchange|wechsel|settle|abrechnung|fee|gebühr|\bfrom\b|\bto\b|source|target|quell|ziel/;
+
+/** Spalten aus lauter Währungskürzeln, deren Kopf keine andere Währung nennt, außerhalb der Spalten mit anderen Rollen. */
+function waehrungsSpaltenNachWerten(daten: readonly (readonly string[])[], kopf: readonly string[], z: Zuordnung): number[] {
+  const probe = daten.slice(0, PROBE_WERTE);
+  const belegt = new Set([z.betrag, z.datum, z.name, z.soll, ...z.textSpalten, ...standSpalten(z), z.vorzeichen]);
+  const aus: number[] = [];
+  kopfFelder(kopf).forEach((f, i) => {
+    if (belegt.has(i) || ANDERE_WAEHRUNG.test(f)) return;
+    const w = spaltenWerte(probe, i);
+    if (w.length && anteil(w, istWaehrung) > ANTEIL) aus.push(i);
+  });
+  return aus;
+}
+
+/** Die Währung, die der Vorspann über der Kopfzeile nennt („Währung:;CHF“, „Currency;USD“); sonst null. */
+function vorspannWaehrung(vorspann: readonly (readonly string[])[]): string | null {
+  for (const zeile of vorspann) {
+    const i = zeile.findIndex((f) => /^(?:konto)?(?:währung|waehrung|currency|devise)\s*:?$/.test(klein(f)));
+    const w = i >= 0 ? zeile.slice(i + 1).find(nichtLeer) : undefined;
+    if (w && istWaehrung(w)) return w.trim().toUpperCase();
+  }
+  return null;
+}
+
+/** Die Währung eines Werts der Währungsspalte: ein Kürzel, "€", "Euro" oder ein Zahlencode (978); sonst der Wert. */
+export function waehrungsWert(w: string): string {
+  const t = w.trim().toUpperCase();
+  if (t === "EURO" || t === "€") return "EUR";
+  return WAEHRUNGS_NUMMERN.get(t) ?? t;
 }
 
 /**
@@ -509,4 +656,161 @@ export function fruehereZuordnungen(zeilen: readonly (readonly string[])[], erka
   aus.push({ ...basis, ...nameUndText(kopfFelder(kopf), vergeben, ROLLEN_FRUEHER) });
   aus.push({ ...basis, ...nameUndText(kopfFelder(kopf), vergeben, ROLLEN_VORIG) });
   return aus;
+}
+
+// ---------- Lesart je Spalte ----------
+
+/** Was eine Spalte für den Import trägt; "erstattet": erstattete Beträge, die den Eingang mindern. */
+export type Rolle = "datum" | "betrag" | "waehrung" | "richtung" | "stand" | "zahler" | "text" | "erstattet" | "unbenutzt";
+
+export const ROLLEN_NAMEN: Record<Rolle, string> = {
+  datum: "Datum",
+  betrag: "Betrag",
+  waehrung: "Währung",
+  richtung: "Richtung",
+  stand: "Stand",
+  zahler: "Zahler",
+  text: "Text",
+  erstattet: "Erstattet (mindert den Eingang)",
+  unbenutzt: "nicht verwendet",
+};
+
+/** Wie der Import eine Spalte liest: Rolle, ein Zusatz dazu, und ob ihre Rolle unklar ist, ihre Werte aber zählen könnten. */
+export interface SpaltenLesart {
+  spalte: number;
+  kopf: string;
+  /** die ersten verschiedenen Werte */
+  beispiele: string[];
+  rolle: Rolle;
+  zusatz: string;
+  unklar: boolean;
+}
+
+/** Spalten, deren Kopf sagt, dass sie für die Zahlung nichts bedeuten, mit dem Grund. */
+const UNBENUTZT_KOPF: readonly [RegExp, string][] = [
+  [/valuta|wertstellung|value|interest date/, "Wertstellung"],
+  [/datum$|date$|\bdate\b/, "weiteres Datum"],
+  [/^(?:währung|waehrung|whrg\.?|currency|ccy|devise)\b/, "Währung eines anderen Betrags"],
+  [/saldo|balance|kontostand|guthaben/, "Kontostand"],
+  [/foreign|fremdw|original|ursprung|\borig\b|convert|umgerechnet|exchange|wechselkurs|\brate\b|kurs/, "anderer Betrag oder Kurs"],
+  [/gebühr|gebuehr|\bfees?\b|entgelt|spesen|provision|auslagenersatz/, "Gebühr"],
+  [/steuer|mwst|\bust\b|\bvat\b|\btax/, "Steuer"],
+  [/netto|\bnet\b|auszahlung|payout|trinkgeld|\btips?\b|versicherung/, "anderer Betrag"],
+  [/iban|bic|swift|blz|bankcode|bankname|kontonummer|konto|account|bank/, "Kontoangaben"],
+  [/gläubiger|glaeubiger|creditor|mandat|mandate/, "Lastschriftangaben"],
+  [/mail|adresse|address|telefon|phone|land|country|\bort\b|plz|bundesland|vorwahl|zoll/, "Anschrift"],
+  [/karte|card|last ?4|letzte 4/, "Karte"],
+  [/uhrzeit|\btime\b|zeitzone|timezone/, "Uhrzeit"],
+  [/\bid\b|nummer|number|code|transaktion|transaction|kennung|anzahl|quantity|option/, "Kennung"],
+  [/typ|type|art\b|umsatzart|kategorie|category|product|produkt|mode|bemerkung|note|attachment|beleg/, "Art der Buchung"],
+  [/name|inhaber|holder|merchant|händler|empfänger|empfaenger|payee|bezeichnung|artikel|descriptor/, "Name"],
+  [/datum|date|tag/, "weiteres Datum"],
+];
+
+const istZahlencode = (w: string): boolean => WAEHRUNGS_NUMMERN.has(w.trim());
+
+/** Warum eine Spalte unbekannter Rolle zählen könnte (ihre Werte), sonst null. */
+function unklarNachWerten(werte: readonly string[]): string | null {
+  if (!werte.length) return null;
+  if (anteil(werte, istWaehrung) > ANTEIL) return "Werte wie Währungen";
+  if (anteil(werte, istZahlencode) > ANTEIL && new Set(werte).size <= 3) return "Werte wie Zahlencodes von Währungen";
+  if (anteil(werte, (w) => kennzeichenLesen(w) !== 0 && kennzeichenRang(w) < RANG_BUCHUNGSTEXT) > ANTEIL) return "Werte wie eine Richtung";
+  if (anteil(werte, (w) => standLesen(w) !== null) >= ANTEIL_KOPF) return "Werte wie ein Stand";
+  if (anteil(werte, (w) => istBetragsWert(w) && /[.,]\d{1,2}\s*\S{0,3}$/.test(w.trim())) > ANTEIL) return "Beträge";
+  return null;
+}
+
+/**
+ * Je Spalte, wie der Import sie liest: die Rolle aus der Zuordnung und der Währungsspalte, sonst „nicht verwendet“ mit
+ * dem Grund aus ihrem Kopf oder ihren Werten; eine Spalte, deren Kopf nichts sagt und deren Werte Währungen, Richtungen,
+ * Stände oder Beträge sein könnten, ist unklar.
+ */
+export function spaltenLesarten(zeilen: readonly (readonly string[])[], erkannt: Spaltenzuordnung, waehrungsSpalte: number): SpaltenLesart[] {
+  const { kopfIndex, zuordnung: z } = erkannt;
+  const kopf = kopfIndex >= 0 ? zeilen[kopfIndex]! : [];
+  const daten = zeilen.slice(kopfIndex + 1, kopfIndex + 1 + PROBE_WERTE);
+  const breite = Math.max(kopf.length, daten.reduce((m, r) => Math.max(m, r.length), 0));
+  const stand = standSpalten(z);
+  const aus: SpaltenLesart[] = [];
+  for (let s = 0; s < breite; s++) {
+    const werte = spaltenWerte(daten, s);
+    const f = klein(kopf[s]);
+    const eintrag = (rolle: Rolle, zusatz = "", unklar = false): void =>
+      void aus.push({ spalte: s, kopf: String(kopf[s] ?? "").trim() || `Spalte ${s + 1}`, beispiele: [...new Set(werte.map((w) => w.trim()))].slice(0, 3), rolle, zusatz, unklar });
+    if (s === z.datum) eintrag("datum");
+    else if (s === z.betrag) eintrag("betrag", z.soll >= 0 ? "Eingänge" : "");
+    else if (s === z.soll) eintrag("betrag", "Abbuchungen");
+    else if (s === waehrungsSpalte) eintrag("waehrung");
+    else if (s === z.vorzeichen) eintrag("richtung", z.vorzeichenAusText ? "aus dem Buchungstext" : "");
+    else if (stand.includes(s)) eintrag("stand", stand.length > 1 ? "die strengere Angabe gilt" : "");
+    else if (s === z.name) eintrag("zahler");
+    else if (z.textSpalten.includes(s)) eintrag("text");
+    else if (z.erstattet?.includes(s)) eintrag("erstattet");
+    else if (z.unbenutzt?.includes(s)) eintrag("unbenutzt", "von Ihnen bestimmt");
+    else if (!werte.length) eintrag("unbenutzt", "leer");
+    else if (istZuordnungsSpalte(werte)) eintrag("unbenutzt", "Zuordnung in der Buchhaltung, nicht der Stand der Buchung");
+    else {
+      const grund = UNBENUTZT_KOPF.find(([m]) => m.test(f))?.[1];
+      if (grund && f) eintrag("unbenutzt", grund);
+      else {
+        const unklar = unklarNachWerten(werte);
+        if (unklar) eintrag("unbenutzt", `${unklar}, Bedeutung unbekannt`, true);
+        else eintrag("unbenutzt", anteil(werte, istDatumsForm) > ANTEIL ? "weiteres Datum" : "");
+      }
+    }
+  }
+  return aus;
+}
+
+/** Der Schlüssel einer Auszugsform: ihre Kopfzeile (ohne Kopf die Zahl der Spalten), für die gemerkte Lesart. */
+export function lesartSchluessel(zeilen: readonly (readonly string[])[], kopfIndex: number): string {
+  if (kopfIndex < 0) return `ohne Kopf|${zeilen.slice(0, PROBE).reduce((m, r) => Math.max(m, r.length), 0)}`;
+  return kopfFelder(zeilen[kopfIndex]!).join("|");
+}
+
+/** Eine gewählte Rolle je Spalte (Spaltennummer ab 0 als Schlüssel). */
+export type Lesart = Record<string, Rolle>;
+
+/**
+ * Setzt die Rollen, die die Anwenderin gewählt hat: die Spalte verlässt ihre bisherige Rolle, eine einzelne Rolle
+ * (Datum, Betrag, Währung, Richtung, Zahler) verlässt ihre bisherige Spalte.
+ */
+export function lesartAnwenden(z: Zuordnung, lesart: Lesart): void {
+  for (const [schluessel, rolle] of Object.entries(lesart)) {
+    const s = Number(schluessel);
+    if (!Number.isInteger(s) || s < 0 || !(rolle in ROLLEN_NAMEN)) continue;
+    if (z.betrag === s) z.betrag = -1;
+    if (z.soll === s) z.soll = -1;
+    if (z.datum === s) z.datum = -1;
+    if (z.name === s) z.name = -1;
+    if (z.vorzeichen === s) {
+      delete z.vorzeichen;
+      delete z.vorzeichenAusText;
+    }
+    if (z.waehrung === s) delete z.waehrung;
+    z.textSpalten = z.textSpalten.filter((t) => t !== s);
+    const stand = standSpalten(z).filter((t) => t !== s);
+    delete z.stand;
+    delete z.staendeWeitere;
+    if (stand.length) [z.stand] = stand;
+    if (stand.length > 1) z.staendeWeitere = stand.slice(1);
+    z.erstattet = (z.erstattet ?? []).filter((t) => t !== s);
+    z.unbenutzt = (z.unbenutzt ?? []).filter((t) => t !== s);
+    if (rolle === "datum") z.datum = s;
+    else if (rolle === "betrag") {
+      // ein Betrag von Hand: eine Spalte, ihr Vorzeichen gilt
+      z.betrag = s;
+      z.soll = -1;
+    } else if (rolle === "waehrung") z.waehrung = s;
+    else if (rolle === "richtung") z.vorzeichen = s;
+    else if (rolle === "stand") {
+      if (z.stand === undefined) z.stand = s;
+      else (z.staendeWeitere ??= []).push(s);
+    } else if (rolle === "zahler") z.name = s;
+    else if (rolle === "text") z.textSpalten = [...z.textSpalten, s].sort((a, b) => a - b);
+    else if (rolle === "erstattet") z.erstattet.push(s);
+    else z.unbenutzt.push(s);
+    if (!z.erstattet.length) delete z.erstattet;
+    if (!z.unbenutzt.length) delete z.unbenutzt;
+  }
 }
