@@ -8,15 +8,11 @@ import { eur, zahl } from "../grund/format";
 import { auszugLesen, type LeseAngaben } from "./lesen";
 import { spaltenErkennen } from "./spalten";
 import { betragParsen } from "./werte";
+import { auszugGelesen, beispielDatei, type AuszugGelesen } from "./zahlungen.testhilfe";
 
-type Ergebnis = Extract<ReturnType<typeof auszugLesen>, { fehler: null }>;
-
-const lesen = (text: string, angaben?: LeseAngaben): Ergebnis => {
-  const g = auszugLesen(text, angaben);
-  if (g.fehler !== null) throw new Error(g.fehler);
-  return g;
-};
-const beispiel = (name: string): Uint8Array => new Uint8Array(readFileSync(path.join(import.meta.dirname, "beispiele", name)));
+type Ergebnis = AuszugGelesen;
+const lesen = auszugGelesen;
+const beispiel = beispielDatei;
 const EIGENE_ID = "AT12 ZZZ 0000 0012 345";
 
 const nichtGebucht = (betrag: number, stand: string): string =>

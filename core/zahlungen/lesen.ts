@@ -337,8 +337,11 @@ type ZeilenBetrag = number | { roh: string; lesarten: Record<Konvention, number>
  */
 function zeilenBetrag(zeile: readonly string[], zo: Zuordnung, konvention: Konvention | null, kennzeichen: -1 | 0 | 1): ZeilenBetrag {
   // Richtung 0: das Vorzeichen der Zelle gilt
-  const lesen = (s: number, richtung: -1 | 0 | 1): ZeilenBetrag => {
-    const roh = zeile[s];
+  const lesen = (s: number, vorgabe: -1 | 0 | 1): ZeilenBetrag => {
+    // ein Kennzeichen in der Zelle ("1.250,00 H") gilt, wo die Zeile sonst keines trägt
+    const mit = betragsKennzeichen(zeile[s]);
+    const roh = mit ? mit.betrag : zeile[s];
+    const richtung = vorgabe === 0 && mit ? mit.richtung : vorgabe;
     const r = (n: number): number => (richtung === 0 ? n : richtung * Math.abs(n));
     const lesarten = konvention ? null : betragMehrdeutig(roh);
     if (lesarten) return { roh: roh!.trim(), lesarten: { de: r(lesarten.de), en: r(lesarten.en) } };

@@ -65,6 +65,8 @@ const TEXT_STICHWORTE = [...STICHWORTE_FRUEHER.text, "reference", "description",
 // Betrag der Zahlung
 const KEIN_BETRAG =
   /steuer|\bust\b|mwst|\bvat\b|\btax|gebühr|gebuehr|\bfees?\b|entgelt|spesen|provision|saldo|balance|guthaben|kontostand|netto|\bnet\b|ursprung|original|\borig\b|foreign|fremdw|exchange|wechselkurs|versicherung|auszahlung|payout|refund|erstatt|trinkgeld|\btips?\b|converted|umgerechnet/;
+// „nach Gebühren“: der Betrag, der ankommt, keine Gebühr
+const NACH_GEBUEHR = /\(?\b(?:after|nach|net of|abzüglich|abzgl\.?)\s+(?:fees?|gebühren?|gebuehren?)\)?/;
 // ein Betrag einschließlich der Steuer ist der Bruttobetrag, keine Steuerspalte
 const BRUTTO = /\b(inkl|incl|inklusive|including|einschl|einschließlich)\b\.?\s*(der\s+)?(mwst|ust|umsatzsteuer|steuer|vat|tax)|brutto|\bgross\b/;
 // Rang eines Kopffelds je Rolle: -1 passt nicht, sonst schlägt der kleinere Rang den größeren, bei gleichem die linke Spalte
@@ -121,8 +123,8 @@ const ROLLEN: Namensrollen = {
 const KONTO_WERT = /^(?:[A-Z]{2}\d{2}(?: ?[A-Z0-9]){10,32}|[\d\s/-]{5,})$/i;
 
 // auch als ein Wort („Sollbetrag“) und mit Währung („Soll (EUR)“, „Lastschrift in CHF“)
-const SOLL = /\b(soll|debit|belastung|lastschrift|abbuchung)(betrag|umsatz)?\b/;
-const HABEN = /\b(haben|credit|gutschrift)(betrag|umsatz)?\b/;
+const SOLL = /\b(soll|debit|belastung|lastschrift|abbuchung)(betrag|umsatz)?\b|^(paid out|money out|withdrawals?|ausgang|ausgänge|ausgaben?)$/;
+const HABEN = /\b(haben|credit|gutschrift)(betrag|umsatz)?\b|^(paid in|money in|deposits?|eingang|eingänge|einnahmen?)$/;
 
 const nichtLeer = (w: string | undefined): w is string => w !== undefined && w.trim() !== "";
 /** Ein Betrag, auch mit Soll/Haben-Kennzeichen in der Zelle ("1.250,00 H"). */
@@ -433,7 +435,7 @@ function spaltenNachInhalt(zeilen: readonly (readonly string[])[], kopf: readonl
       continue;
     }
     // unter einem Kopf nie Gebühr, Steuer, Saldo, Erstattung oder ein umgerechneter Betrag
-    if (f && KEIN_BETRAG.test(f) && anteil(werte, istBetragsWert) > ANTEIL) continue;
+    if (f && KEIN_BETRAG.test(f.replace(NACH_GEBUEHR, "")) && anteil(werte, istBetragsWert) > ANTEIL) continue;
     if (anteil(werte, istBetragsForm) > ANTEIL) {
       const formen = werte.filter(istBetragsForm);
       // ein mehrdeutiger Wert ("1.200") zählt mit seinem Vorzeichen, das in beiden Lesarten gleich ist
