@@ -753,9 +753,11 @@ export function spaltenLesarten(zeilen: readonly (readonly string[])[], erkannt:
     else if (istZuordnungsSpalte(werte)) eintrag("unbenutzt", "Zuordnung in der Buchhaltung, nicht der Stand der Buchung");
     else {
       const grund = UNBENUTZT_KOPF.find(([m]) => m.test(f))?.[1];
-      if (grund && f) eintrag("unbenutzt", grund);
+      const unklar = unklarNachWerten(werte);
+      // Währungen unter einem Kopf, der etwas anderes verspricht („Code“, „Art“), bleiben unklar
+      const waehrungsWerte = unklar?.startsWith("Werte wie") && /Währung/.test(unklar) && !/Währung|Betrag|Gebühr/.test(grund ?? "");
+      if (grund && f && !waehrungsWerte) eintrag("unbenutzt", grund);
       else {
-        const unklar = unklarNachWerten(werte);
         if (unklar) eintrag("unbenutzt", `${unklar}, Bedeutung unbekannt`, true);
         else eintrag("unbenutzt", anteil(werte, istDatumsForm) > ANTEIL ? "weiteres Datum" : "");
       }
