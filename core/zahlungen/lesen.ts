@@ -542,10 +542,12 @@ export function auszugLesen(text: string, angaben: LeseAngaben = {}): Gelesen {
       if (alt !== z.fp && !z.fpFrueher?.includes(alt)) (z.fpFrueher ??= []).push(alt);
     }
     aus.push(z);
-    eingaenge.push({ z, zeile: nr, mandat: kennung(zelle(zeile, mandatSpalte)), refs: referenzen(t) });
+    eingaenge.push({ z, zeile: nr, mandat: kennung(zelle(zeile, mandatSpalte)), refs: [] });
   }
   // eine Rückgabe nimmt die Gutschrift zurück, die sie trifft: beide werden nicht angeboten
   const offeneRueckgaben: Rueckgabe[] = [];
+  // die Kennungen der Eingänge erst, wenn es Rückgaben gibt
+  if (rueckgaben.length) for (const e of eingaenge) e.refs = referenzen(e.z.text);
   for (const r of rueckgaben) {
     const e = zurueckgenommen(r, eingaenge);
     const { refs: _, ...rueckgabe } = r;

@@ -26,6 +26,7 @@ const kennung = (w: string): string => w.toUpperCase().replace(/[^A-Z0-9]/g, "")
  * später, gleicher Betrag oder dieselbe Kennung oder Mandatsreferenz im Text); jede Zahlung höchstens einmal.
  */
 export function fruehereRueckgaben(rueckgaben: readonly Rueckgabe[]): FruehereRueckgabe[] {
+  if (!rueckgaben.length) return [];
   const kandidaten = alleZahlungen()
     .filter((z) => z.rechnungId && !z.durchlauf && z.betrag > 0)
     .map((z) => ({ z, mandat: "", refs: referenzen(z.text), text: kennung(z.text) }));
