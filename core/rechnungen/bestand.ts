@@ -48,9 +48,24 @@ export function alleRechnungen(): readonly Rechnung[] {
   return Array.isArray(daten.rechnungen) ? (daten.rechnungen as Rechnung[]) : LEER;
 }
 
+// Stelle je Id in der Liste, gebaut beim ersten Nachschlagen; ein Treffer wird an der Liste geprüft, sonst wird gesucht
+let stellen: { liste: readonly Rechnung[]; je: Map<unknown, number> } | null = null;
+
+function stellenBauen(l: readonly Rechnung[]): Map<unknown, number> {
+  const je = new Map<unknown, number>();
+  l.forEach((r, i) => r && !je.has(r.id) && je.set(r.id, i));
+  stellen = { liste: l, je };
+  return je;
+}
+
 export function rechnungVon(id: unknown): Rechnung | undefined {
   if (id === null || id === undefined || id === "") return undefined;
-  return alleRechnungen().find((r) => r && r.id === id);
+  const l = alleRechnungen();
+  const i = (stellen?.liste === l ? stellen.je : stellenBauen(l)).get(id);
+  if (i !== undefined && l[i]?.id === id) return l[i];
+  const r = l.find((x) => x && x.id === id);
+  if (r) stellenBauen(l);
+  return r;
 }
 
 // Ids der Rechnungen, die ein anderer Beleg berichtigt; gilt, solange Liste und Stand dieselben sind
