@@ -394,7 +394,7 @@ export function auszugLesen(text: string, angaben: LeseAngaben = {}): Gelesen {
   const folge = datumsFolge(datenZeilen.map((z) => z[zo.datum]));
   const waehrung = waehrungErkennen(zeilen, erkannt);
   const spalten = spaltenLesarten(zeilen, erkannt, waehrung.spalte);
-  const lesart: DateiLesart = { schluessel, spalten, unsicher: !gewaehlt && (erkannt.nachWerten === true || spalten.some((l) => l.unklar)), gewaehlt: !!gewaehlt };
+  const lesart: DateiLesart = { schluessel, spalten, unsicher: (erkannt.nachWerten === true && !gewaehlt) || spalten.some((l) => l.unklar), gewaehlt: !!gewaehlt };
   // was die ganze Datei unsicher macht: Betrag und Datum nur nach den Werten, Spalten unbekannter Bedeutung
   const dateiUnsicher: string[] = [];
   if (erkannt.nachWerten && !gewaehlt) dateiUnsicher.push("Datum und Betrag nach den Werten gelesen, die Kopfzeile nennt sie nicht");
