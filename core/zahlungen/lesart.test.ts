@@ -84,6 +84,12 @@ describe("Sicher nur, was die Datei sicher sagt", () => {
     ["Beträge unbekannter Bedeutung", "Date;Name;Text;Amount;Xyz\n2026-07-01;Eva;RE-1;100.00;100.00\n2026-07-02;Max;RE-2;50.00;0.00\n", "Spalte „Xyz“ (100.00, 0.00) ist nicht verstanden"],
     ["Datum und Betrag nur nach den Werten", "Ref;Created on;Sum;Who\nRE-1;2026-07-01;100.00;Eva\nRE-2;2026-07-02;-50.00;Strom\n", "Datum und Betrag nach den Werten gelesen, die Kopfzeile nennt sie nicht"],
     ["teilweise erstattet", "Date;Name;Text;Amount;Refunded\n2026-07-01;Eva;RE-1;150.00;50.00\n", `davon ${eur(50)} erstattet, angeboten ist der Rest`],
+    ["Ja/Nein ohne Stand", "Date;Name;Text;Amount;Refunded\n2026-07-01;Eva;RE-1;150.00;no\n2026-07-02;Max;RE-2;50.00;yes\n", "Spalte „Refunded“ (no, yes) ist nicht verstanden"],
+    [
+      "Arten der Buchung, wo kein Betrag ein Vorzeichen trägt",
+      "Datum;Name;Text;Betrag;Typ\n01.07.2026;Eva;RE-1;100,00;Zahlung von\n02.07.2026;Max;RE-2;50,00;Zahlung an\n03.07.2026;Ana;RE-3;20,00;Zahlung von\n",
+      "Spalte „Typ“ (Zahlung von, Zahlung an) ist nicht verstanden",
+    ],
   ])("%s: angeboten, nicht sicher", (_, text, grund) => {
     const [z] = lesen(text).zeilen;
     expect(z!.unsicher).toContain(grund);
@@ -99,6 +105,22 @@ describe("Sicher nur, was die Datei sicher sagt", () => {
     const g = lesen(text);
     expect(g.zeilen).toEqual([]);
     expect(g.uebergangen.map((u) => u.grund).join()).toContain(grund);
+  });
+
+  it("Arten der Buchung neben Beträgen mit Vorzeichen und Ja/Nein neben einem Stand lassen die Zeile sicher", () => {
+    const g = lesen("Datum;Name;Text;Betrag;Typ;Captured;Status\n01.07.2026;Eva;RE-1;100,00;Zahlung von;true;Paid\n02.07.2026;Max;RE-2;-50,00;Zahlung an;false;Paid\n03.07.2026;Ana;RE-3;20,00;Zahlung von;true;Paid\n");
+    expect(angeboten(g)).toEqual([
+      [100, true],
+      [20, true],
+    ]);
+  });
+
+  it.each<[string, string]>([
+    ["eigene Zeile", "Kontoauszug\nAccount currency;USD\n"],
+    ["in einer Zelle", "Kontoauszug\nWährung: USD\n"],
+  ])("die Währung im Vorspann (%s) gilt für die Beträge", (_, vorspann) => {
+    const g = lesen(vorspann + "Buchungstag;Text;Betrag\n01.07.2026;RE-1;100,00\n");
+    expect([g.zeilen, g.uebergangen.map((u) => u.grund)]).toEqual([[], ["Eingang über 100,00 USD ist in USD, die Rechnungen in Euro – er wird nicht als Zahlung angeboten."]]);
   });
 
   it("ein unbekannter Stand weist die Zeile mit Grund ab", () => {

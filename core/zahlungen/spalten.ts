@@ -619,10 +619,15 @@ function waehrungsSpaltenNachWerten(daten: readonly (readonly string[])[], kopf:
 
 /** Die Währung, die der Vorspann über der Kopfzeile nennt („Währung:;CHF“, „Currency;USD“); sonst null. */
 function vorspannWaehrung(vorspann: readonly (readonly string[])[]): string | null {
+  const kopf = /^(?:konto|account\s*)?(?:währung|waehrung|currency|devise)\s*:?\s*(?:([a-z]{3}))?$/;
   for (const zeile of vorspann) {
-    const i = zeile.findIndex((f) => /^(?:konto)?(?:währung|waehrung|currency|devise)\s*:?$/.test(klein(f)));
-    const w = i >= 0 ? zeile.slice(i + 1).find(nichtLeer) : undefined;
-    if (w && istWaehrung(w)) return w.trim().toUpperCase();
+    for (let i = 0; i < zeile.length; i++) {
+      const m = kopf.exec(klein(zeile[i]));
+      if (!m) continue;
+      // das Kürzel in derselben Zelle („Währung: USD“) oder in der nächsten
+      const w = m[1] ?? zeile.slice(i + 1).find(nichtLeer);
+      if (w && istWaehrung(w)) return w.trim().toUpperCase();
+    }
   }
   return null;
 }
@@ -722,6 +727,16 @@ function unklarNachWerten(werte: readonly string[]): string | null {
   return null;
 }
 
+const ARTEN_OHNE_RICHTUNG = "Arten der Buchung, und die Beträge zeigen nicht, ob Eingang oder Abbuchung";
+const JA_NEIN = new Set(["true", "false", "ja", "nein", "yes", "no", "wahr", "falsch", "y", "n", "j"]);
+/** Lauter Ja/Nein-Werte (zwei verschiedene): eine Angabe, die die Zeile ändern könnte („Captured“, „Refunded“). */
+const istJaNein = (werte: readonly string[]): boolean => werte.every((w) => JA_NEIN.has(klein(w))) && new Set(werte.map(klein)).size > 1;
+/** Wenige Wörter, die sich wiederholen (Arten einer Buchung), keine Zahlen und keine Daten. */
+function istArtenSpalte(werte: readonly string[]): boolean {
+  const verschieden = new Set(werte.map(klein)).size;
+  return verschieden >= 2 && verschieden <= 8 && verschieden < werte.length && !werte.some((w) => /\d/.test(w) || JA_NEIN.has(klein(w)));
+}
+
 /**
  * Je Spalte, wie der Import sie liest: die Rolle aus der Zuordnung und der Währungsspalte, sonst „nicht verwendet“ mit
  * dem Grund aus ihrem Kopf oder ihren Werten; eine Spalte, deren Kopf nichts sagt und deren Werte Währungen, Richtungen,
@@ -733,6 +748,9 @@ export function spaltenLesarten(zeilen: readonly (readonly string[])[], erkannt:
   const daten = zeilen.slice(kopfIndex + 1, kopfIndex + 1 + PROBE_WERTE);
   const breite = Math.max(kopf.length, daten.reduce((m, r) => Math.max(m, r.length), 0));
   const stand = standSpalten(z);
+  // zeigen die Beträge nicht, ob Eingang oder Abbuchung, könnte es eine Spalte mit Arten der Buchung zeigen
+  const richtungBekannt =
+    z.soll >= 0 || z.vorzeichen !== undefined || zeilen.slice(kopfIndex + 1).some((r) => betragNegativ(r[z.betrag]) || betragsKennzeichen(r[z.betrag]) !== null);
   const aus: SpaltenLesart[] = [];
   for (let s = 0; s < breite; s++) {
     const werte = spaltenWerte(daten, s);
@@ -752,15 +770,15 @@ export function spaltenLesarten(zeilen: readonly (readonly string[])[], erkannt:
     else if (!werte.length) eintrag("unbenutzt", "leer");
     else if (istZuordnungsSpalte(werte)) eintrag("unbenutzt", "Zuordnung in der Buchhaltung, nicht der Stand der Buchung");
     else {
-      const grund = UNBENUTZT_KOPF.find(([m]) => m.test(f))?.[1];
-      const unklar = unklarNachWerten(werte);
-      // Währungen unter einem Kopf, der etwas anderes verspricht („Code“, „Art“), bleiben unklar
-      const waehrungsWerte = unklar?.startsWith("Werte wie") && /Währung/.test(unklar) && !/Währung|Betrag|Gebühr/.test(grund ?? "");
-      if (grund && f && !waehrungsWerte) eintrag("unbenutzt", grund);
-      else {
-        if (unklar) eintrag("unbenutzt", `${unklar}, Bedeutung unbekannt`, true);
-        else eintrag("unbenutzt", anteil(werte, istDatumsForm) > ANTEIL ? "weiteres Datum" : "");
-      }
+      const grund = f ? UNBENUTZT_KOPF.find(([m]) => m.test(f))?.[1] : undefined;
+      // ein Kopf ohne Bedeutung für die Zahlung genügt, außer die Werte sagen etwas anderes: Währungen unter „Code“,
+      // Arten der Buchung, wo die Beträge die Richtung nicht zeigen
+      const werteSagen =
+        (/Währung/.test(unklarNachWerten(werte) ?? "") && !/Währung|Betrag|Gebühr/.test(grund ?? "")) ||
+        (!richtungBekannt && (!grund || grund === "Art der Buchung") && istArtenSpalte(werte));
+      const unklar = grund && !werteSagen ? null : (unklarNachWerten(werte) ?? (!stand.length && istJaNein(werte) ? "Ja/Nein-Werte" : null) ?? (werteSagen ? ARTEN_OHNE_RICHTUNG : null));
+      if (unklar) eintrag("unbenutzt", `${unklar}, Bedeutung unbekannt`, true);
+      else eintrag("unbenutzt", grund ?? (anteil(werte, istDatumsForm) > ANTEIL ? "weiteres Datum" : ""));
     }
   }
   return aus;
