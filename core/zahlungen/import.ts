@@ -12,7 +12,7 @@ import { bereitsBestimmen } from "./buchen";
 import { LESEFEHLER_MELDUNG, auszugLesen, type AbgewieseneZeile, type ImportZeile } from "./lesen";
 import { gewaehlteLesarten, lesartHtml, lesartWaehlen } from "./lesarten";
 import { fruehereBuchungZuruecknehmen, fruehereRueckgabeText, fruehereRueckgaben, type FruehereRueckgabe } from "./rueckgabe";
-import type { Rolle } from "./spalten";
+import type { Rolle } from "./spaltenrollen";
 import { abgleichRendern } from "./tabelle";
 import { abgleichZeilenSetzen } from "./zustand";
 

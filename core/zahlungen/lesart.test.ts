@@ -7,7 +7,7 @@ import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
 import { zahlungenNeuZaehlen } from "./bestand";
 import { zeileEinschaetzen, zeilenBewerten } from "./bewertung";
 import { JSON_MELDUNG, auszugLesen } from "./lesen";
-import { lesartSchluessel, type Rolle } from "./spalten";
+import { lesartSchluessel, type Rolle } from "./spaltenrollen";
 import { auszugGelesen, beispielDatei, kunde, rechnung, type AuszugGelesen } from "./zahlungen.testhilfe";
 
 type Ergebnis = AuszugGelesen;

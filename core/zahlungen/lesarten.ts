@@ -5,7 +5,7 @@ import { esc } from "../grund/format";
 import { speichern } from "../speicher/speichern";
 import { daten } from "../speicher/zustand";
 import type { DateiLesart } from "./lesen";
-import { ROLLEN_NAMEN, type Lesart, type Rolle } from "./spalten";
+import { ROLLEN_NAMEN, type Lesart, type Rolle } from "./spaltenrollen";
 
 /** Die Einträge der Einstellungen beginnen so; dahinter ein Prüfwert des Kopfs. */
 const PRAEFIX = "auszugLesart.";

@@ -12,19 +12,16 @@ import {
   istNeutral,
   kennzeichenLesen,
   lastschriftImText,
-  lesartAnwenden,
-  lesartSchluessel,
   spaltenErkennen,
-  spaltenLesarten,
   standLesen,
   standSpalten,
   waehrungErkennen,
   waehrungsWert,
-  type Lesart,
-  type SpaltenLesart,
   type Stand,
   type Zuordnung,
 } from "./spalten";
+import { RUECKNAHME, keineNeueZahlung, kennung, referenzen, zurueckgenommen, type Rueckgabe } from "./ruecknahme";
+import { lesartAnwenden, lesartSchluessel, spaltenLesarten, type Lesart, type SpaltenLesart } from "./spaltenrollen";
 import {
   betragMehrdeutig,
   betragParsen,
@@ -219,14 +216,6 @@ export interface DateiLesart {
   gewaehlt: boolean;
 }
 
-/** Eine Rückgabe oder ein Storno: Zeile, Tag, Betrag (positiv), Text und Mandatsreferenz. */
-export interface Rueckgabe {
-  zeile: number;
-  datum: string;
-  betrag: number;
-  text: string;
-  mandat: string;
-}
 
 /** Was der Import über die Agentur wissen darf: ihre Gläubiger-ID erkennt ihre eigenen Lastschrifteinzüge. */
 export interface LeseAngaben {
@@ -358,8 +347,6 @@ function zeilenBetrag(zeile: readonly string[], zo: Zuordnung, konvention: Konve
 
 const eingehend = (b: ZeilenBetrag): boolean => (typeof b === "number" ? b > 0 : b.lesarten.de > 0 || b.lesarten.en > 0);
 
-/** Buchstaben und Ziffern einer Kennung in Großbuchstaben ("AT12 ZZZ 0000…" wie "at12zzz0000…"). */
-const kennung = (w: string | undefined): string => String(w ?? "").toUpperCase().replace(/[^A-Z0-9]/g, "");
 
 /**
  * Zerlegt den Auszug in eingehende Zeilen (noch ohne Bewertung), zählt Abbuchungen und nennt jede unlesbare Zeile mit
@@ -575,6 +562,8 @@ export function auszugLesen(text: string, angaben: LeseAngaben = {}): Gelesen {
   };
 }
 
+export type { Rueckgabe } from "./ruecknahme";
+
 /** Ein angebotener Eingang mit dem, woran eine Rückgabe ihn erkennt. */
 interface Eingang {
   z: ImportZeile;
@@ -583,64 +572,10 @@ interface Eingang {
   refs: string[];
 }
 
-// Rückgaben, Stornos, Erstattungen und Rückbuchungen im Text oder in der Art der Buchung
-export const RUECKNAHME =
-  /r[üu]e?cklastschrift|r[üu]e?ckgabe|storno|stornierung|refund|charge[\s_-]?back|r[üu]e?ckbuchung|zur[üu]e?ckgebucht|retoure|reversal|reversed|r[üu]e?ckerstattung|erstattung|widerspruch/i;
-
-// Kennungen im Text: Rechnungs- und Mandatsnummern, Referenzen (mindestens sechs Zeichen mit Ziffern)
-const REFERENZ = /[a-z0-9][a-z0-9\-/]{4,}[a-z0-9]/gi;
-
-/** Die Kennungen eines Texts (Groß, ohne Trennzeichen), ohne Daten und Beträge. */
-export function referenzen(text: string): string[] {
-  const aus = new Set<string>();
-  for (const m of text.matchAll(REFERENZ)) {
-    const w = m[0];
-    if (!/\d/.test(w) || istDatumsForm(w) || istBetragsForm(w)) continue;
-    const k = kennung(w);
-    if (k.length >= 6 && /\d{3}/.test(k)) aus.add(k);
-  }
-  return [...aus];
-}
-
-/**
- * Der Eingang, den eine Rückgabe zurücknimmt: nicht später gebucht, und gleicher Betrag oder (bis zu seinem Betrag)
- * dieselbe Mandatsreferenz oder Kennung; von mehreren der mit den meisten Übereinstimmungen, dann der späteste.
- */
-export function zurueckgenommen<E extends { z: Pick<ImportZeile, "datum" | "betrag">; mandat: string; refs: string[] }>(
-  r: Pick<Rueckgabe, "datum" | "betrag" | "mandat"> & { refs: readonly string[] },
-  eingaenge: readonly E[],
-): E | null {
-  let beste: E | null = null;
-  let besterWert = 0;
-  for (const e of eingaenge) {
-    if (e.z.datum > r.datum) continue;
-    const betrag = Math.abs(e.z.betrag - r.betrag) < 0.005;
-    const mandat = !!r.mandat && r.mandat === e.mandat;
-    const ref = r.refs.some((x) => e.refs.includes(x));
-    if (!betrag && !((mandat || ref) && r.betrag <= e.z.betrag + 0.005)) continue;
-    const wert = (mandat ? 4 : 0) + (ref ? 2 : 0) + (betrag ? 1 : 0);
-    if (wert > besterWert || (wert === besterWert && beste && e.z.datum >= beste.z.datum)) {
-      beste = e;
-      besterWert = wert;
-    }
-  }
-  return beste;
-}
 
 const zurueckgenommenText = (betrag: number, r: Rueckgabe): string =>
   `Eingang über ${eur(betrag)} wurde mit Zeile ${r.zeile} vom ${fmt(r.datum)} zurückgenommen („${r.text.slice(0, 80)}“) – beide werden nicht angeboten.`;
 
-// Freigabe eines zurückgehaltenen Betrags und Umtausch zwischen eigenen Währungskonten: kein neues Geld
-const FREIGABE =
-  /\b(?:hold|reserve|reservation|einbehalt\w*|sperre|dispute|konflikt|zurückbehalt\w*)\b.*\b(?:release[sd]?|freigabe|freigegeben|aufgehoben|reversal)\b|\b(?:release[sd]?|freigabe|freigegeben)\b.*\b(?:hold|reserve|einbehalt\w*|sperre|dispute|konflikt)\b/i;
-const UMTAUSCH = /\b(?:exchange[sd]?|exchanged|conversion|converted|currency exchange|umtausch|währungsumtausch|waehrungsumtausch|währungswechsel|devisentausch)\b/i;
-
-/** Der Grund, warum ein Eingang kein neues Geld ist (Freigabe, Umtausch), mit seinem Betrag; sonst null. */
-function keineNeueZahlung(art: string): ((betrag: string) => string) | null {
-  if (FREIGABE.test(art)) return (b) => `Eingang über ${b} gibt einen zurückgehaltenen Betrag frei – keine neue Zahlung, er wird nicht angeboten.`;
-  if (UMTAUSCH.test(art)) return (b) => `Eingang über ${b} ist ein Umtausch zwischen eigenen Währungskonten – keine Zahlung, er wird nicht angeboten.`;
-  return null;
-}
 
 const klein = (w: string | undefined): string => String(w ?? "").trim().toLowerCase();
 

@@ -6,7 +6,8 @@ import { rechnungFelderSetzen, rechnungVon } from "../rechnungen/bestand";
 import { CENT_SCHWELLE, aufCent, empfaengerVon } from "../rechnungen/satz";
 import { alleZahlungen, gezahltFuer, neueZahlung, zahlungAnhaengen, zahlungenMitFp, type Zahlung } from "./bestand";
 import { Buchungslauf, TEXT_GRENZE_ZAHLUNG, laufSchreiben, zahlfelderSetzen } from "./buchen";
-import { referenzen, zahlungFingerprint, zurueckgenommen, type Rueckgabe } from "./lesen";
+import { zahlungFingerprint } from "./lesen";
+import { kennung, referenzen, zurueckgenommen, type Rueckgabe } from "./ruecknahme";
 
 /** Eine Rückgabe und die gespeicherte Zahlung, die sie zurücknimmt. */
 export interface FruehereRueckgabe {
@@ -19,7 +20,6 @@ export interface FruehereRueckgabe {
 /** Der Fingerabdruck der Gegenbuchung einer Rückgabe. */
 const rueckgabeFp = (r: Rueckgabe): string => zahlungFingerprint({ datum: r.datum, betrag: -r.betrag, text: r.text });
 
-const kennung = (w: string): string => w.toUpperCase().replace(/[^A-Z0-9]/g, "");
 
 /**
  * Je Rückgabe ohne Gutschrift in der Datei die gespeicherte Zahlung auf eine Rechnung, die sie zurücknimmt (nicht
