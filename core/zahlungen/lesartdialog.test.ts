@@ -70,6 +70,30 @@ describe("So wurde die Datei gelesen", () => {
 });
 
 describe("Rückgabe einer früher gebuchten Zahlung", () => {
+  const EINZUG = "Buchungsdatum;Auftraggeber;Verwendungszweck;Betrag\n03.07.2026;Eva Beispiel;Einzug RE-202607-01 M-77;350,00\n";
+  const verbuchen = async (): Promise<void> => {
+    (document.getElementById("btnZahlungenVerbuchen") as HTMLButtonElement).click();
+    await warten();
+    await warten();
+  };
+
+  it("der nächste Auszug enthält Gutschrift und Rücklastschrift: die Gutschrift wird nicht angeboten, ihre frühere Buchung genannt", async () => {
+    csvAuswerten(EINZUG);
+    await verbuchen();
+    csvAuswerten(EINZUG + "09.07.2026;Eva Beispiel;Rücklastschrift RE-202607-01 M-77;-350,00\n");
+    expect(tabellenZeilen()).toEqual([]);
+    expect(document.getElementById("abgleichUebergangen")!.textContent).toContain("wurde mit Zeile 3 vom 09.07.2026 zurückgenommen");
+    expect(document.getElementById("abgleichRueckgaben")!.textContent).toContain("nimmt die am 03.07.2026 gebuchte Zahlung über 350,00 € auf Rechnung RE-202607-01 (Eva Beispiel) zurück.");
+  });
+
+  it("ist die Gutschrift der Datei nie gebucht, wird keine andere Zahlung zum Zurücknehmen angeboten", async () => {
+    // eine andere Zahlung auf dieselbe Rechnung, über denselben Betrag
+    csvAuswerten("Buchungsdatum;Auftraggeber;Verwendungszweck;Betrag\n01.07.2026;Eva Beispiel;Überweisung RE-202607-01;350,00\n");
+    await verbuchen();
+    csvAuswerten(EINZUG + "09.07.2026;Eva Beispiel;Rücklastschrift RE-202607-01 M-77;-350,00\n");
+    expect(document.getElementById("abgleichRueckgaben")).toBeNull();
+  });
+
   it("wird mit der Buchung genannt; zurückgenommen ist die Rechnung wieder offen, und derselbe Auszug bietet es nicht mehr an", async () => {
     csvAuswerten("Buchungsdatum;Auftraggeber;Verwendungszweck;Betrag\n03.07.2026;Eva Beispiel;Einzug RE-202607-01 M-77;350,00\n");
     (document.getElementById("btnZahlungenVerbuchen") as HTMLButtonElement).click();

@@ -201,7 +201,7 @@ export type Gelesen =
       lastschriften: AbgewieseneZeile[];
       /** Zeilen mit Datum und Betrag, die keine Zahlung sind (Saldo, 0,00, Freigabe, Umtausch), und Hinweise zum Lesen */
       ohneZahlung: AbgewieseneZeile[];
-      /** Rückgaben und Stornos, deren Gutschrift nicht in dieser Datei steht: vielleicht in einer früher gebuchten */
+      /** Rückgaben und Stornos: ihre Gutschrift steht in einer früher gebuchten Datei oder auch in dieser (`gutschrift`) */
       rueckgaben: Rueckgabe[];
       /** wie die Datei gelesen wurde */
       lesart: DateiLesart;
@@ -538,10 +538,9 @@ export function auszugLesen(text: string, angaben: LeseAngaben = {}): Gelesen {
   for (const r of rueckgaben) {
     const e = zurueckgenommen(r, eingaenge);
     const { refs: _, ...rueckgabe } = r;
-    if (!e) {
-      offeneRueckgaben.push(rueckgabe);
-      continue;
-    }
+    // auch eine Gutschrift dieser Datei kann schon mit einem früheren Auszug gebucht sein
+    offeneRueckgaben.push(e ? { ...rueckgabe, gutschrift: [e.z.fp, ...(e.z.fpFrueher ?? [])] } : rueckgabe);
+    if (!e) continue;
     eingaenge.splice(eingaenge.indexOf(e), 1);
     aus.splice(aus.indexOf(e.z), 1);
     uebergangen.push({ zeile: e.zeile, grund: zurueckgenommenText(e.z.betrag, r) });

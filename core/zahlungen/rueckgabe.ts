@@ -22,8 +22,9 @@ const rueckgabeFp = (r: Rueckgabe): string => zahlungFingerprint({ datum: r.datu
 
 
 /**
- * Je Rückgabe ohne Gutschrift in der Datei die gespeicherte Zahlung auf eine Rechnung, die sie zurücknimmt (nicht
- * später, gleicher Betrag oder dieselbe Kennung oder Mandatsreferenz im Text); jede Zahlung höchstens einmal.
+ * Je Rückgabe die gespeicherte Zahlung auf eine Rechnung, die sie zurücknimmt: die Buchung ihrer Gutschrift aus
+ * derselben Datei, sonst eine nicht spätere mit gleichem Betrag oder derselben Kennung oder Mandatsreferenz im Text;
+ * jede Zahlung höchstens einmal.
  */
 export function fruehereRueckgaben(rueckgaben: readonly Rueckgabe[]): FruehereRueckgabe[] {
   if (!rueckgaben.length) return [];
@@ -32,15 +33,22 @@ export function fruehereRueckgaben(rueckgaben: readonly Rueckgabe[]): FruehereRu
     .map((z) => ({ z, mandat: "", refs: referenzen(z.text), text: kennung(z.text) }));
   const aus: FruehereRueckgabe[] = [];
   for (const r of rueckgaben) {
-    // die Mandatsreferenz steht bei gespeicherten Zahlungen nur im Text
-    const mitMandat = kandidaten.map((k) => ({ ...k, mandat: r.mandat && k.text.includes(r.mandat) ? r.mandat : "" }));
-    const k = zurueckgenommen({ ...r, refs: referenzen(r.text) }, mitMandat);
+    // die Gutschrift derselben Datei: gebucht ist sie unter ihrem Fingerabdruck; sonst die Mandatsreferenz, die bei
+    // gespeicherten Zahlungen nur im Text steht
+    const gutschrift = r.gutschrift;
+    const k = gutschrift
+      ? kandidaten.find((x) => gutschrift.includes(x.z.fp))
+      : zurueckgenommen(
+          { ...r, refs: referenzen(r.text) },
+          kandidaten.map((x) => ({ ...x, mandat: r.mandat && x.text.includes(r.mandat) ? r.mandat : "" })),
+        );
     if (!k) continue;
     kandidaten.splice(
       kandidaten.findIndex((x) => x.z === k.z),
       1,
     );
-    aus.push({ rueckgabe: r, zahlung: k.z, erledigt: zahlungenMitFp(rueckgabeFp(r)) > 0 });
+    const { gutschrift: _, ...rueckgabe } = r;
+    aus.push({ rueckgabe, zahlung: k.z, erledigt: zahlungenMitFp(rueckgabeFp(r)) > 0 });
   }
   return aus;
 }

@@ -10,6 +10,8 @@ export interface Rueckgabe {
   betrag: number;
   text: string;
   mandat: string;
+  /** die Fingerabdrücke der Gutschrift in derselben Datei, die sie zurücknimmt (vielleicht schon früher gebucht) */
+  gutschrift?: string[];
 }
 
 // Rückgaben, Stornos, Erstattungen und Rückbuchungen im Text oder in der Art der Buchung
