@@ -288,6 +288,16 @@ describe("Gewählte Lesart einer Auszugsform", () => {
     expect([g.lesart.unsicher, g.zeilen.every((z) => !!z.unsicher)]).toEqual([true, true]);
   });
 
+  it("ohne Kopf gilt die Wahl für Dateien mit denselben Arten von Spalten", () => {
+    const ohneKopf = "01.07.2026;Eva RE-1;100,00;978\n02.07.2026;Max RE-2;-50,00;978\n";
+    const k = lesartSchluessel(csvParsen(ohneKopf, ";"), -1);
+    expect(k).toBe("ohne Kopf|DTBB");
+    const wahl = { lesarten: { [k]: { 3: "waehrung" as const } } };
+    expect(angeboten(lesen(ohneKopf, wahl))).toEqual([[100, true]]);
+    // eine Spalte mehr: eine andere Form
+    expect(lesen("01.07.2026;Eva RE-1;100,00;978;x\n02.07.2026;Max RE-2;-50,00;978;y\n", wahl).lesart.gewaehlt).toBe(false);
+  });
+
   it("Datum und Betrag von Hand: eine Datei, deren Köpfe nichts sagen, wird so gelesen", () => {
     const text = "Ref;Created on;Sum;Who\nRE-1;2026-07-01;100.00;Eva\nRE-2;2026-07-02;-50.00;Strom\n";
     const k = lesartSchluessel(csvParsen(text, ";"), 0);

@@ -140,10 +140,20 @@ export function spaltenLesarten(zeilen: readonly (readonly string[])[], erkannt:
   return aus;
 }
 
-/** Der Schlüssel einer Auszugsform: ihre Kopfzeile (ohne Kopf die Zahl der Spalten), für die gemerkte Lesart. */
+/**
+ * Der Schlüssel einer Auszugsform, für die gemerkte Lesart: ihre Kopfzeile; ohne Kopf je Spalte die Art ihrer Werte
+ * (Datum, Betrag, Währung, Text, leer).
+ */
 export function lesartSchluessel(zeilen: readonly (readonly string[])[], kopfIndex: number): string {
-  if (kopfIndex < 0) return `ohne Kopf|${zeilen.slice(0, PROBE).reduce((m, r) => Math.max(m, r.length), 0)}`;
-  return kopfFelder(zeilen[kopfIndex]!).join("|");
+  if (kopfIndex >= 0) return kopfFelder(zeilen[kopfIndex]!).join("|");
+  const probe = zeilen.slice(0, PROBE);
+  const breite = probe.reduce((m, r) => Math.max(m, r.length), 0);
+  const art = (s: number): string => {
+    const w = spaltenWerte(probe, s);
+    if (!w.length) return "-";
+    return anteil(w, istDatumsForm) > ANTEIL ? "D" : anteil(w, istBetragsWert) > ANTEIL ? "B" : anteil(w, istWaehrung) > ANTEIL ? "W" : "T";
+  };
+  return `ohne Kopf|${Array.from({ length: breite }, (_, s) => art(s)).join("")}`;
 }
 
 /** Eine gewählte Rolle je Spalte (Spaltennummer ab 0 als Schlüssel). */
