@@ -6,7 +6,7 @@ import { eur } from "../grund/format";
 import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
 import { zahlungenNeuZaehlen } from "./bestand";
 import { zeileEinschaetzen, zeilenBewerten } from "./bewertung";
-import { JSON_MELDUNG, auszugLesen } from "./lesen";
+import { JSON_MELDUNG, auszugLesen, zahlungFingerprint } from "./lesen";
 import { lesartSchluessel, type Rolle } from "./spaltenrollen";
 import { auszugGelesen, beispielDatei, kunde, rechnung, type AuszugGelesen } from "./zahlungen.testhilfe";
 
@@ -178,6 +178,7 @@ describe("Texte ohne Vorzeichen", () => {
     ["Lastschrift Einzug", "eingang"],
     ["Abbuchung Einzugsermächtigung", "abbuchung"],
     ["Storno Gutschrift", "abbuchung"],
+    ["Gutschrift Rückzahlung", "eingang"],
     ["Abbuchung", "abbuchung"],
   ])("„%s“: %s", (text, art) => {
     const g = lesenOhne(text);
@@ -212,6 +213,14 @@ describe("Nichts fällt ohne Wort weg", () => {
     const g = lesen('Datum;Name;Text;Betrag\n01.07.2026;Eva;"RE-1\nJuli";100,00\n02.07.2026;Max;RE-2;50,00\n');
     expect(g.zeilen.map((z) => z.text)).toEqual(["Eva | RE-1\nJuli", "Max | RE-2"]);
     expect(g.ohneZahlung).toEqual([]);
+  });
+
+  it("Kopf ohne bekannte Wörter: was früher ohne Kopf gelesen und gebucht wurde, bleibt am früheren Fingerabdruck erkennbar", () => {
+    const daten = ["T-1;2026-07-01;100.00;Eva;Juli", "T-2;2026-07-02;-50.00;Strom;Abschlag", "T-3;2026-07-03;20.00;Ana;RE-3", "T-4;2026-07-04;30.00;Max;RE-4"];
+    const [z] = lesen("ID;Created on;Sum;Source name;Note\n" + daten.join("\n") + "\n").zeilen;
+    // heute: der Name aus dem Kopf; früher ohne Kopf: der Text aus den übrigen Zellen
+    expect([z!.zahler, z!.text]).toEqual(["Eva", "Eva | T-1 | Juli"]);
+    expect(z!.fpFrueher).toContain(zahlungFingerprint({ datum: "2026-07-01", betrag: 100, text: "T-1 | Eva | Juli" }));
   });
 
   it("Kopf ohne bekannte Wörter für Betrag und Datum: die Zahlungen kommen, unsicher; die Kopfzeile ist keine Datenzeile, die Gebühr kein Betrag", () => {

@@ -160,7 +160,9 @@ const RUECKGABE = /rück|rueck|retour|storno/;
  * stornierte Gutschriften -1, sonst 0.
  */
 function buchungstextLesen(k: string): -1 | 1 | 0 {
-  if (RUECKGABE.test(k) && (k.includes("lastschrift") || k.includes("gutschrift") || EINZUG.test(k))) return -1;
+  if (RUECKGABE.test(k) && (k.includes("lastschrift") || EINZUG.test(k))) return -1;
+  // eine stornierte oder zurückgebuchte Gutschrift (nicht „Gutschrift Rückzahlung“: die ist ein Eingang)
+  if (k.includes("gutschrift") && /storno|stornierung|rückbuchung|rueckbuchung/.test(k)) return -1;
   if (/abbuchung|belastung/.test(k)) return -1;
   if (EINZUG.test(k) || k.includes("gutschrift")) return 1;
   return k.includes("lastschrift") ? -1 : 0;
@@ -499,10 +501,9 @@ function kopfNachWerten(zeilen: readonly (readonly string[])[]): Spaltenzuordnun
     if (z.betrag < 0 || z.datum < 0) continue;
     const vergeben = new Set([z.betrag, z.datum, z.soll]);
     const { name, textSpalten } = nameUndText(kopfFelder(kopf), vergeben, ROLLEN, probeUnter(zeilen, k));
-    if (name >= 0 || textSpalten.length) {
-      z.name = name;
-      z.textSpalten = textSpalten;
-    }
+    // der Name aus dem Kopf, Text aus Kopf und Werten
+    z.name = name;
+    z.textSpalten = [...new Set([...textSpalten, ...z.textSpalten])].filter((s) => s !== name).sort((a, b) => a - b);
     standUndRichtungAusKopf(kopf, daten, z);
     kennzeichenUndStand(daten, z);
     z.textSpalten = z.textSpalten.filter((s) => s !== z.vorzeichen && !standSpalten(z).includes(s));
@@ -646,6 +647,14 @@ export function waehrungsWert(w: string): string {
  * nach dem Kopf, auch wenn sie Kontonummern trägt). Nur Fassungen, die Betrag und Datum ebenso lasen.
  */
 export function fruehereZuordnungen(zeilen: readonly (readonly string[])[], erkannt: Spaltenzuordnung): Zuordnung[] {
+  if (erkannt.nachWerten) {
+    // früher ohne Kopf gelesen (die Kopfzeile als Datenzeile): diese Lesart und was die Fassungen davor daraus machten
+    const alt = spaltenNachInhalt(zeilen);
+    if (alt.betrag !== erkannt.zuordnung.betrag || alt.datum !== erkannt.zuordnung.datum) return [];
+    kennzeichenUndStand(zeilen, alt);
+    alt.textSpalten = alt.textSpalten.filter((s) => s !== alt.vorzeichen && s !== alt.stand);
+    return [alt, ...fruehereZuordnungen(zeilen, { kopfIndex: -1, zuordnung: alt })];
+  }
   const { kopfIndex, zuordnung: zo } = erkannt;
   const basis = { betrag: zo.betrag, datum: zo.datum, soll: zo.soll };
   if (kopfIndex < 0) {
