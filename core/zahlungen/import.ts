@@ -9,7 +9,7 @@ import { firmaEinstellungen } from "../rechnungen/druckwerte";
 import { zahlungenMitFp, zahlungenNeuZaehlen } from "./bestand";
 import { zeilenBewerten } from "./bewertung";
 import { bereitsBestimmen } from "./buchen";
-import { LESEFEHLER_MELDUNG, auszugLesen, type AbgewieseneZeile, type ImportZeile } from "./lesen";
+import { LESEFEHLER_MELDUNG, SPALTEN_MELDUNG, auszugLesen, lesartOhneBetrag, type AbgewieseneZeile, type ImportZeile } from "./lesen";
 import { gewaehlteLesarten, lesartHtml, lesartWaehlen } from "./lesarten";
 import { fruehereBuchungZuruecknehmen, fruehereRueckgabeText, fruehereRueckgaben, type FruehereRueckgabe } from "./rueckgabe";
 import type { Rolle } from "./spaltenrollen";
@@ -26,10 +26,18 @@ const zuletzt = { text: "", schluessel: "", frueher: [] as FruehereRueckgabe[] }
 
 /** Wertet einen entschlüsselten Auszugstext aus, füllt `abgleichZeilen` und zeichnet den Bereich. */
 export function csvAuswerten(text: string): void {
-  const g = auszugLesen(text, { glaeubigerId: String(firmaEinstellungen().glaeubigerId ?? ""), lesarten: gewaehlteLesarten() });
+  const angaben = { glaeubigerId: String(firmaEinstellungen().glaeubigerId ?? ""), lesarten: gewaehlteLesarten() };
+  const g = auszugLesen(text, angaben);
   zuletzt.text = text;
   document.getElementById("abgleichLesart")?.remove();
-  if (g.fehler !== null) return warnung(g.fehler);
+  if (g.fehler !== null) {
+    warnung(g.fehler);
+    // eine Kopfzeile ohne Datum oder Betrag: die Rollen zum Wählen darüber
+    const l = g.fehler === SPALTEN_MELDUNG ? lesartOhneBetrag(text, angaben) : null;
+    if (!l) return;
+    zuletzt.schluessel = l.schluessel;
+    return void document.getElementById("abgleichBereich")?.insertAdjacentHTML("beforebegin", lesartHtml(l));
+  }
   zuletzt.schluessel = g.lesart.schluessel;
   // die Summen je Rechnung und je Fingerabdruck einmal je Import
   zahlungenNeuZaehlen();

@@ -59,6 +59,16 @@ describe("So wurde die Datei gelesen", () => {
     expect([lesart()!.open, tabellenZeilen().map(haken)]).toEqual([false, [true]]);
   });
 
+  it("ohne erkennbaren Betrag: die Warnung und darüber die Rollen; als Betrag gewählt, liest die Datei", async () => {
+    csvAuswerten("Datum;Name;Text;Net amount\n10.07.2026;Eva Beispiel;RE-202607-01;350,00\n11.07.2026;Max Muster;RE-202607-02;50,00\n");
+    expect(document.getElementById("abgleichBereich")!.textContent).toBe(
+      "Betrag- oder Datumsspalte wurde nicht erkannt. Bitte exportieren Sie den Auszug bei Ihrer Bank als CSV mit Spaltenüberschriften.",
+    );
+    expect(lesart()!.open).toBe(true);
+    await rolleWaehlen(3, "betrag");
+    expect(tabellenZeilen().map(haken)).toEqual([true, true]);
+  });
+
   it("scheitert das Speichern, bleibt die vorige Lesart", async () => {
     csvAuswerten(KOPF + "10.07.2026;Eva Beispiel;RE-202607-01;350,00;978\n");
     schreiben.ergebnis = false;

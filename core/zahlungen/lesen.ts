@@ -359,7 +359,8 @@ const eingehend = (b: ZeilenBetrag): boolean => (typeof b === "number" ? b > 0 :
  * eine Lastschrift mit der Gläubiger-ID der Agentur ihr eigener Einzug (ein Eingang); die übrigen Lastschriften werden
  * als Abbuchungen gezählt und genannt.
  */
-export function auszugLesen(text: string, angaben: LeseAngaben = {}): Gelesen {
+/** Die Zeilen einer Datei (mit ihren Nummern) und ihre Spalten, mit den Rollen, die die Anwenderin für ihre Form wählte. */
+function dateiErkennen(text: string, angaben: LeseAngaben) {
   const art = keinCsvAuszug(text);
   if (art) return { fehler: art };
   const nummern: number[] = [];
@@ -371,6 +372,24 @@ export function auszugLesen(text: string, angaben: LeseAngaben = {}): Gelesen {
   const schluessel = lesartSchluessel(zeilen, erkannt.kopfIndex);
   const gewaehlt = angaben.lesarten?.[schluessel];
   if (gewaehlt) lesartAnwenden(erkannt.zuordnung, gewaehlt);
+  return { fehler: null, nummern, offen, zeilen, erkannt, schluessel, gewaehlt };
+}
+
+/**
+ * Wie eine Datei gelesen wurde, der Datum oder Betrag fehlt, aber eine Kopfzeile hat: so kann die Anwenderin die Rollen
+ * wählen. Null für jede andere Datei.
+ */
+export function lesartOhneBetrag(text: string, angaben: LeseAngaben = {}): DateiLesart | null {
+  const d = dateiErkennen(text, angaben);
+  if (d.fehler !== null || d.erkannt.kopfIndex < 0 || (d.erkannt.zuordnung.betrag >= 0 && d.erkannt.zuordnung.datum >= 0)) return null;
+  const spalten = spaltenLesarten(d.zeilen, d.erkannt, waehrungErkennen(d.zeilen, d.erkannt).spalte);
+  return { schluessel: d.schluessel, spalten, unsicher: true, gewaehlt: !!d.gewaehlt };
+}
+
+export function auszugLesen(text: string, angaben: LeseAngaben = {}): Gelesen {
+  const d = dateiErkennen(text, angaben);
+  if (d.fehler !== null) return { fehler: d.fehler };
+  const { nummern, offen, zeilen, erkannt, schluessel, gewaehlt } = d;
   const { kopfIndex, zuordnung: zo } = erkannt;
   if (zo.betrag < 0 || zo.datum < 0) return { fehler: SPALTEN_MELDUNG };
   const datenZeilen = zeilen.slice(kopfIndex + 1);

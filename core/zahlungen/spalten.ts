@@ -486,30 +486,45 @@ function sollHabenPaar(
   return null;
 }
 
+/** Eine Zeile aus mindestens drei Wörtern, keines ein Datum oder Betrag: vielleicht eine Kopfzeile. */
+function kopfArtig(zeile: readonly string[]): boolean {
+  const felder = zeile.filter(nichtLeer);
+  return felder.length >= 3 && !felder.some((f) => istDatumsForm(f) || istBetragsWert(f));
+}
+
+/** Name, Text, Stand und Richtung unter einem Kopf, dessen Betrag und Datum die Werte zeigten. */
+function kopfRollenDazu(zeilen: readonly (readonly string[])[], k: number, z: Zuordnung): Spaltenzuordnung {
+  const kopf = zeilen[k]!;
+  const daten = zeilen.slice(k + 1);
+  const vergeben = new Set([z.betrag, z.datum, z.soll]);
+  const { name, textSpalten } = nameUndText(kopfFelder(kopf), vergeben, ROLLEN, probeUnter(zeilen, k));
+  // der Name aus dem Kopf, Text aus Kopf und Werten
+  z.name = name;
+  z.textSpalten = [...new Set([...textSpalten, ...z.textSpalten])].filter((s) => s !== name && s !== z.betrag && s !== z.datum).sort((a, b) => a - b);
+  standUndRichtungAusKopf(kopf, daten, z);
+  if (z.betrag >= 0 && z.datum >= 0) kennzeichenUndStand(daten, z);
+  z.textSpalten = z.textSpalten.filter((s) => s !== z.vorzeichen && !standSpalten(z).includes(s));
+  return { kopfIndex: k, nachWerten: true, zuordnung: z };
+}
+
 /**
  * Eine Kopfzeile, deren Wörter Betrag oder Datum nicht nennen (ein Zahlungsdienst mit eigenen Namen): eine Zeile aus
- * lauter Wörtern, darunter Zeilen, deren Werte Datum und Betrag zeigen. Die Rollen kommen aus den Werten, Name und Text
- * aus dem Kopf, wo er sie nennt; die Lesart ist nicht sicher. Null ohne eine solche Zeile.
+ * lauter Wörtern, darunter Zeilen, deren Werte Datum und Betrag zeigen (nie aus einer Spalte, deren Kopf Gebühr,
+ * Saldo oder Steuer nennt). Die Rollen kommen aus den Werten, Name und
+ * Text aus Kopf und Werten; die Lesart ist nicht sicher. Fehlt Betrag oder Datum auch dann, die erste solche Zeile mit
+ * dem, was sich fand: die Kopfzeile ist nie eine Datenzeile, und die Anwenderin kann die Rollen wählen. Null ohne eine
+ * solche Zeile.
  */
 function kopfNachWerten(zeilen: readonly (readonly string[])[]): Spaltenzuordnung | null {
+  let erste = -1;
   for (let k = 0; k < Math.min(KOPF_SUCHE, zeilen.length - 1); k++) {
-    const kopf = zeilen[k]!;
-    const felder = kopf.filter(nichtLeer);
-    if (felder.length < 3 || felder.some((f) => istDatumsForm(f) || istBetragsWert(f))) continue;
-    const daten = zeilen.slice(k + 1);
-    const z = spaltenNachInhalt(daten, kopf);
-    if (z.betrag < 0 || z.datum < 0) continue;
-    const vergeben = new Set([z.betrag, z.datum, z.soll]);
-    const { name, textSpalten } = nameUndText(kopfFelder(kopf), vergeben, ROLLEN, probeUnter(zeilen, k));
-    // der Name aus dem Kopf, Text aus Kopf und Werten
-    z.name = name;
-    z.textSpalten = [...new Set([...textSpalten, ...z.textSpalten])].filter((s) => s !== name).sort((a, b) => a - b);
-    standUndRichtungAusKopf(kopf, daten, z);
-    kennzeichenUndStand(daten, z);
-    z.textSpalten = z.textSpalten.filter((s) => s !== z.vorzeichen && !standSpalten(z).includes(s));
-    return { kopfIndex: k, nachWerten: true, zuordnung: z };
+    if (!kopfArtig(zeilen[k]!)) continue;
+    if (erste < 0) erste = k;
+    const z = spaltenNachInhalt(zeilen.slice(k + 1), zeilen[k]!);
+    if (z.betrag >= 0 && z.datum >= 0) return kopfRollenDazu(zeilen, k, z);
   }
-  return null;
+  if (erste < 0) return null;
+  return kopfRollenDazu(zeilen, erste, spaltenNachInhalt(zeilen.slice(erste + 1), zeilen[erste]!));
 }
 
 // ---------- Erkennen ----------
