@@ -7,6 +7,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { eur } from "../grund/format";
 import { markupSetzen, rechnungsSeite, schreiben, statusText, warten } from "../rechnungen/rechnungen.testhilfe";
 import type { Rechnung } from "../rechnungen/satz";
+import { MP_EINSTELLUNGEN_AUSSCHLUSS, RE_KV_ID } from "../mehrplatz/engine/tabellenarten";
 import { daten } from "../speicher/zustand";
 import { gezahltFuer, zahlungenNeuZaehlen } from "./bestand";
 import { zahlungenEinrichten } from "./einrichten";
@@ -53,7 +54,10 @@ describe("So wurde die Datei gelesen", () => {
     expect(tabellenZeilen().map((tr) => [tr.querySelectorAll("td")[2]!.textContent, haken(tr)])).toEqual([[eur(350), true]]);
     expect(document.getElementById("abgleichUebergangen")!.textContent).toContain("Eingang über 50,00 USD ist in USD");
     expect(lesart()!.open).toBe(false);
-    expect(Object.entries(daten.einstellungen).filter(([k]) => k.startsWith("auszugLesart."))).toHaveLength(1);
+    // ein Eintrag je Form in den Einstellungen der Firma, mit einem Schlüssel, den der Mehrplatzabgleich annimmt
+    const eintraege = Object.keys(daten.einstellungen).filter((k) => k.startsWith("auszugLesart."));
+    expect(eintraege).toHaveLength(1);
+    expect([RE_KV_ID.test(eintraege[0]!), MP_EINSTELLUNGEN_AUSSCHLUSS.some((k) => eintraege[0]!.startsWith(k))]).toEqual([true, false]);
 
     csvAuswerten(KOPF + "20.07.2026;Max Muster;RE-202607-02;50,00;978\n");
     expect([lesart()!.open, tabellenZeilen().map(haken)]).toEqual([false, [true]]);
