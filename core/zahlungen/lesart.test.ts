@@ -50,6 +50,11 @@ describe("Rollen aus den Werten, wo der Kopf sie nicht nennt", () => {
     expect([angeboten(g), g.ausgehend]).toEqual([eingaenge, ausgehend]);
   });
 
+  it("„-“ als leere Kategorie ist kein Kennzeichen: die Zahlungen bleiben Eingänge", () => {
+    const g = lesen("Datum;Name;Text;Betrag;Kategorie\n01.07.2026;Eva;RE-1;100,00;-\n02.07.2026;Max;RE-2;50,00;-\n03.07.2026;Ana;RE-3;20,00;-\n04.07.2026;Bank;Spesen;-5,00;Gebühr\n");
+    expect([angeboten(g).map(([b]) => b), g.abgewiesen]).toEqual([[100, 50, 20], []]);
+  });
+
   it("ein Wort der Zahlungsdienste in einer Datei mit Vorzeichen ändert nichts: das Vorzeichen gilt", () => {
     const g = lesen("Buchungstext;Umsatzart;Betrag;Datum;Auftraggeber\nGutschrift;Eingang;350,00;01.07.2026;Eva\nLastschrift;Ausgang;-20,00;02.07.2026;Strom\n");
     expect([angeboten(g), g.ausgehend, g.abgewiesen]).toEqual([[[350, true]], 1, []]);

@@ -281,8 +281,10 @@ function kennzeichenUndStand(daten: readonly (readonly string[])[], z: Zuordnung
     if (belegt.has(s)) continue;
     const werte = spaltenWerte(probe, s);
     if (!werte.length) continue;
-    // lauter „-“ ist ein Platzhalter, kein Kennzeichen
-    const kennzeichen = werte.every((w) => /^[-\u2212\u2013]$/.test(w.trim())) ? [] : werte.filter((w) => kennzeichenLesen(w) !== 0 || istNeutral(w));
+    // „-“ ohne ein „+“ in der Spalte ist ein Platzhalter (eine leere Kategorie), kein Kennzeichen
+    const strich = (w: string): boolean => /^[-\u2212\u2013]$/.test(w.trim());
+    const plus = werte.some((w) => w.trim() === "+");
+    const kennzeichen = werte.filter((w) => (kennzeichenLesen(w) !== 0 || istNeutral(w)) && (plus || !strich(w)));
     const rang = kennzeichen.length ? Math.max(...kennzeichen.map(kennzeichenRang)) : -1;
     // Buchungstexte ohne Vorzeichen: schon die Hälfte genügt, die übrigen Zeilen werden mit Grund abgewiesen statt angeboten
     const teil = kennzeichen.length / werte.length;
