@@ -175,6 +175,24 @@ describe("Rückgaben und Stornos", () => {
   });
 });
 
+describe("Kein neues Geld", () => {
+  it.each<[string, boolean]>([
+    ["Dispute hold released RE-1", false],
+    ["Release of dispute hold", false],
+    ["Reversal of General Account Hold", false],
+    ["Rückbuchung allgemeine Einbehaltung", false],
+    ["Freigabe Einbehalt Konfliktfall", false],
+    ["Converted 100.00 USD to 92.00 EUR", false],
+    ["Währungsumtausch USD", false],
+    ["Payment from Maria Huber RE-1", true],
+    ["Chargeback reversal RE-1", true],
+  ])("„%s“: angeboten %s", (text, angeboten) => {
+    const g = lesen(`Date;Text;Amount;Currency\n2026-07-09;${text};480.00;EUR\n`);
+    expect(g.zeilen.length === 1).toBe(angeboten);
+    if (!angeboten) expect(g.ohneZahlung).toHaveLength(1);
+  });
+});
+
 describe("Texte ohne Vorzeichen", () => {
   const lesenOhne = (buchungstext: string): Ergebnis =>
     lesen(`Buchungstag;Buchungstext;Auftraggeber;Verwendungszweck;Betrag\n01.07.2026;${buchungstext};Eva;RE-1;100,00\n02.07.2026;Gutschrift;Max;RE-2;20,00\n`);

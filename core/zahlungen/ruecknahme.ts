@@ -59,8 +59,12 @@ export function zurueckgenommen<E extends { z: { datum: string; betrag: number }
 }
 
 // Freigabe eines zurückgehaltenen Betrags und Umtausch zwischen eigenen Währungskonten: kein neues Geld
-const FREIGABE =
-  /\b(?:hold|reserve|reservation|einbehalt\w*|sperre|dispute|konflikt|zurückbehalt\w*)\b.*\b(?:release[sd]?|freigabe|freigegeben|aufgehoben|reversal)\b|\b(?:release[sd]?|freigabe|freigegeben)\b.*\b(?:hold|reserve|einbehalt\w*|sperre|dispute|konflikt)\b/i;
+const HALT = String.raw`(?:hold|reserve|reservation|einbehalt\w*|sperre|zurückbehalt\w*|dispute|konflikt\w*)`;
+const FREI = String.raw`(?:release[sd]?|freigabe|freigegeben|aufgehoben|aufhebung)`;
+const FREIGABE = new RegExp(
+  String.raw`\b${HALT}\b.*\b${FREI}\b|\b${FREI}\b.*\b${HALT}|\b(?:reversal|rückbuchung|rueckbuchung)\b.*\b(?:hold|reserve|einbehalt\w*)`,
+  "i",
+);
 const UMTAUSCH = /\b(?:exchange[sd]?|exchanged|conversion|converted|currency exchange|umtausch|währungsumtausch|waehrungsumtausch|währungswechsel|devisentausch)\b/i;
 
 /** Der Grund, warum ein Eingang kein neues Geld ist (Freigabe, Umtausch), mit seinem Betrag; sonst null. */
