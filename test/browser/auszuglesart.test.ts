@@ -3,10 +3,12 @@
 // Spalte per Klick auf „Währung“ gestellt, liest die Tabelle neu; nach dem Neuladen liest die nächste Datei derselben
 // Form gleich so.
 import { beforeAll, describe, expect, it } from "vitest";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { ABGLEICH_HEUTE, ABGLEICH_JETZT, ABGLEICH_NR, abgleichTabelle, rechnungsBetraege, zweiMonatsrechnungen } from "./abgleichschritte";
 import { GROSSES_FENSTER, meldungen, meldungenMitschreiben, neuLadenUndAnmelden, programmFuerDatei } from "./schritte";
 
+const BILDER = process.env.ZAV_BILDER ?? "";
 const NR = ABGLEICH_NR;
 const HEUTE = ABGLEICH_HEUTE;
 
@@ -45,6 +47,7 @@ describe("Lesart des Auszugs", () => {
     expect(await zeile.innerText()).toContain("Spalte „Whg-Code“ („978“, „840“):");
     expect((await tabelle()).map((r) => r[5])).toEqual(["Nicht sicher gelesen – bitte prüfen", "Nicht sicher gelesen – bitte prüfen"]);
     expect(await haken()).toEqual([false, false]);
+    if (BILDER) await seite.screenshot({ path: path.join(BILDER, "auszuglesart.png"), fullPage: true });
 
     await meldungenMitschreiben(seite);
     const auswahl = zeile.locator("select");
