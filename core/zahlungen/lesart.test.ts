@@ -320,6 +320,14 @@ describe("Gewählte Lesart einer Auszugsform", () => {
     expect([g.lesart.unsicher, g.zeilen.every((z) => !!z.unsicher)]).toEqual([true, true]);
   });
 
+  it("die Spalte, die den Betrag abgibt, ist danach nicht verwendet: die Datei ist sicher gelesen", () => {
+    const text = "Date;Name;Text;Amount;Paid amount\n2026-07-01;Eva;RE-1;120.00;100.00\n2026-07-02;Max;RE-2;60.00;50.00\n";
+    const k = lesartSchluessel(csvParsen(text, ";"), 0);
+    expect(lesen(text).lesart.unsicher).toBe(true);
+    const g = lesen(text, { lesarten: { [k]: { 4: "betrag" } } });
+    expect([angeboten(g), g.lesart.unsicher, rolleVon(g, "Amount")]).toEqual([[[100, true], [50, true]], false, "unbenutzt"]);
+  });
+
   it("ohne Kopf gilt die Wahl für Dateien mit denselben Arten von Spalten", () => {
     const ohneKopf = "01.07.2026;Eva RE-1;100,00;978\n02.07.2026;Max RE-2;-50,00;978\n";
     const k = lesartSchluessel(csvParsen(ohneKopf, ";"), -1);

@@ -132,6 +132,12 @@ export function spaltenLesarten(zeilen: readonly (readonly string[])[], erkannt:
       const werteSagen =
         (/Währung/.test(unklarNachWerten(werte) ?? "") && !/Währung|Betrag|Gebühr/.test(grund ?? "")) ||
         (!richtungBekannt && (!grund || grund === "Art der Buchung") && istArtenSpalte(werte));
+      // hat die Anwenderin die Währungsspalte gewählt, sind weitere Kürzel nicht die des Betrags
+      const andereWaehrung = z.waehrung !== undefined && /Währung/.test(unklarNachWerten(werte) ?? "");
+      if (andereWaehrung) {
+        eintrag("unbenutzt", "Währung eines anderen Betrags");
+        continue;
+      }
       const unklar = grund && !werteSagen ? null : (unklarNachWerten(werte) ?? (!stand.length && istJaNein(werte) ? "Ja/Nein-Werte" : null) ?? (werteSagen ? ARTEN_OHNE_RICHTUNG : null));
       if (unklar) eintrag("unbenutzt", `${unklar}, Bedeutung unbekannt`, true);
       else eintrag("unbenutzt", grund ?? (anteil(werte, istDatumsForm) > ANTEIL ? "weiteres Datum" : ""));
@@ -184,17 +190,31 @@ export function lesartAnwenden(z: Zuordnung, lesart: Lesart): void {
     if (stand.length > 1) z.staendeWeitere = stand.slice(1);
     z.erstattet = (z.erstattet ?? []).filter((t) => t !== s);
     z.unbenutzt = (z.unbenutzt ?? []).filter((t) => t !== s);
-    if (rolle === "datum") z.datum = s;
-    else if (rolle === "betrag") {
+    // die Spalte, die eine einzelne Rolle abgibt, ist danach nicht verwendet (solange die Wahl nichts anderes sagt)
+    const abgeben = (...alt: (number | undefined)[]): void => {
+      for (const a of alt) if (a !== undefined && a >= 0 && a !== s && !(String(a) in lesart)) z.unbenutzt!.push(a);
+    };
+    if (rolle === "datum") {
+      abgeben(z.datum);
+      z.datum = s;
+    } else if (rolle === "betrag") {
       // ein Betrag von Hand: eine Spalte, ihr Vorzeichen gilt
+      abgeben(z.betrag, z.soll);
       z.betrag = s;
       z.soll = -1;
     } else if (rolle === "waehrung") z.waehrung = s;
-    else if (rolle === "richtung") z.vorzeichen = s;
+    else if (rolle === "richtung") {
+      abgeben(z.vorzeichen);
+      delete z.vorzeichenAusText;
+      z.vorzeichen = s;
+    }
     else if (rolle === "stand") {
       if (z.stand === undefined) z.stand = s;
       else (z.staendeWeitere ??= []).push(s);
-    } else if (rolle === "zahler") z.name = s;
+    } else if (rolle === "zahler") {
+      abgeben(z.name);
+      z.name = s;
+    }
     else if (rolle === "text") z.textSpalten = [...z.textSpalten, s].sort((a, b) => a - b);
     else if (rolle === "erstattet") z.erstattet.push(s);
     else z.unbenutzt.push(s);
