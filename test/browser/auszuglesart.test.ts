@@ -5,7 +5,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ABGLEICH_HEUTE, ABGLEICH_JETZT, ABGLEICH_NR, abgleichTabelle, rechnungsBetraege, zweiMonatsrechnungen } from "./abgleichschritte";
+import { ABGLEICH_HEUTE, ABGLEICH_JETZT, ABGLEICH_NR, abgleichTabelle, kartenAuszug, rechnungsBetraege, zweiMonatsrechnungen } from "./abgleichschritte";
 import { GROSSES_FENSTER, meldungen, meldungenMitschreiben, neuLadenUndAnmelden, programmFuerDatei } from "./schritte";
 
 const BILDER = process.env.ZAV_BILDER ?? "";
@@ -18,12 +18,6 @@ beforeAll(async () => {
   ({ seite } = await programm.seiteFuerDatei({ kontext: GROSSES_FENSTER, fragenAnnehmen: true, vorher: (s) => s.clock.setFixedTime(ABGLEICH_JETZT) }));
 });
 
-/** Ein Auszug, wie ein Kartendienst ihn ausgibt: UTF-8 mit Byte-Order-Mark, Komma, die Währung als Zahlencode. */
-function kartenAuszug(zeilen: Array<[zahler: string, referenz: string, betrag: string, code: string]>): Buffer {
-  const text = "Datum,Karteninhaber,Referenz,Betrag,Whg-Code\r\n" + zeilen.map(([wer, ref, betrag, code]) => `${HEUTE},${wer},${ref},"${betrag}",${code}\r\n`).join("");
-  return Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text, "utf8")]);
-}
-
 const lesart = (): ReturnType<Page["locator"]> => seite.locator("#abgleichLesart");
 const tabelle = (): Promise<string[][]> => abgleichTabelle(seite);
 const haken = (): Promise<boolean[]> => seite.$$eval("#abgleichTabelle tbody tr [data-abgleich-haken]", (l) => l.map((h) => (h as HTMLInputElement).checked));
@@ -35,7 +29,7 @@ describe("Lesart des Auszugs", () => {
     await seite.setInputFiles("#bankCsv", {
       name: "karten.csv",
       mimeType: "text/csv",
-      buffer: kartenAuszug([
+      buffer: kartenAuszug(HEUTE, [
         ["Maria Huber", `RE-${NR}-01`, betraege[`RE-${NR}-01`]!, "978"],
         ["Ana Pop", `RE-${NR}-02`, betraege[`RE-${NR}-02`]!, "840"],
       ]),
@@ -64,7 +58,7 @@ describe("Lesart des Auszugs", () => {
     // die Wahl liegt in den Daten der Firma: nach dem Neuladen gilt sie für die nächste Datei derselben Form
     await neuLadenUndAnmelden(seite);
     await seite.click('nav [data-view="rechnungen"]');
-    await seite.setInputFiles("#bankCsv", { name: "karten-2.csv", mimeType: "text/csv", buffer: kartenAuszug([["Ana Pop", `RE-${NR}-02`, betraege[`RE-${NR}-02`]!, "978"]]) });
+    await seite.setInputFiles("#bankCsv", { name: "karten-2.csv", mimeType: "text/csv", buffer: kartenAuszug(HEUTE, [["Ana Pop", `RE-${NR}-02`, betraege[`RE-${NR}-02`]!, "978"]]) });
     await expect.poll(tabelle).toHaveLength(1);
     expect((await tabelle()).map((r) => r[5])).toEqual(["Sicher (Rechnungsnr. erkannt)"]);
     expect(await haken()).toEqual([true]);
