@@ -8,15 +8,11 @@ import { eur, zahl } from "../grund/format";
 import { auszugLesen, type LeseAngaben } from "./lesen";
 import { spaltenErkennen } from "./spalten";
 import { betragParsen } from "./werte";
+import { auszugGelesen, beispielDatei, type AuszugGelesen } from "./zahlungen.testhilfe";
 
-type Ergebnis = Extract<ReturnType<typeof auszugLesen>, { fehler: null }>;
-
-const lesen = (text: string, angaben?: LeseAngaben): Ergebnis => {
-  const g = auszugLesen(text, angaben);
-  if (g.fehler !== null) throw new Error(g.fehler);
-  return g;
-};
-const beispiel = (name: string): Uint8Array => new Uint8Array(readFileSync(path.join(import.meta.dirname, "beispiele", name)));
+type Ergebnis = AuszugGelesen;
+const lesen = auszugGelesen;
+const beispiel = beispielDatei;
 const EIGENE_ID = "AT12 ZZZ 0000 0012 345";
 
 const nichtGebucht = (betrag: number, stand: string): string =>
@@ -25,6 +21,8 @@ const zurueck = (betrag: number, stand: string): string =>
   `Eingang über ${eur(betrag)} ging ganz oder teilweise an den Zahler zurück („${stand}“) – er wird nicht übernommen.`;
 const vorgemerkt = (betrag: number, stand: string): string =>
   `Eingang über ${eur(betrag)} ist noch nicht gebucht („${stand}“) – er wird mit einem späteren Auszug übernommen, sobald die Bank ihn bucht.`;
+const zurueckgenommen = (betrag: number, zeile: number, am: string, text: string): string =>
+  `Eingang über ${eur(betrag)} wurde mit Zeile ${zeile} vom ${am} zurückgenommen („${text}“) – beide werden nicht angeboten.`;
 const fremd = (betrag: number, w: string): string =>
   `Eingang über ${zahl(betrag, 2, true)} ${w} ist in ${w}, die Rechnungen in Euro – er wird nicht als Zahlung angeboten.`;
 
@@ -119,11 +117,11 @@ describe("Auszüge, wie Banken und Zahlungsdienste sie ausgeben", () => {
       ausgehend: 1,
     },
     {
-      // ohne Vorzeichen: der eigene Einzug (Gläubiger-ID der Agentur, „Einzug“) ist ein Eingang, jede andere Lastschrift genannt
+      // ohne Vorzeichen: der eigene Einzug (Gläubiger-ID der Agentur, „Einzug“) ist ein Eingang, jede andere Lastschrift
+      // genannt; die Rücklastschrift mit demselben Mandat nimmt den Einzug zurück
       datei: "lastschrift-ohne-vorzeichen.csv",
       anfang: [0x42],
       eingang: [
-        ["2025-11-03", 31050, "Maria Huber", "RE-202511-01"],
         ["2025-11-05", 12000, "Ana Pop", "RE-202510-99"],
         ["2025-11-06", 64000, "Franz Österle", "RE-202511-02"],
       ],
@@ -134,6 +132,7 @@ describe("Auszüge, wie Banken und Zahlungsdienste sie ausgeben", () => {
         [6, `Rücklastschrift über ${eur(310.5)} (Maria Huber) als Abbuchung gelesen.`],
         [7, `Lastschrift über ${eur(18.9)} (Versicherung Muster AG) als Abbuchung gelesen.`],
       ],
+      uebergangen: [[2, zurueckgenommen(310.5, 6, "07.11.2025", "Maria Huber | Rücklastschrift | Rückgabe Betreuung November | M-0001")]],
     },
     {
       // „offen“ im Buchungsdatum: noch nicht gebucht; Kontostand und Hinweise darunter zählen nirgends
@@ -273,11 +272,13 @@ describe("Soll und Haben", () => {
     ["Betrag Soll", "Betrag Haben"],
     ["Debit", "Credit"],
     ["Sollumsatz", "Habenumsatz"],
-  ])("„%s“ und „%s“: Abbuchung, Eingang, und ein Minus im Haben ist eine zurückgegangene Zahlung", (soll, haben) => {
+  ])("„%s“ und „%s“: Abbuchung, Eingang, und ein Minus im Haben ist eine zurückgegangene Zahlung, die den Eingang zurücknimmt", (soll, haben) => {
     const g = lesen(
-      `Buchungstag;Text;${soll};${haben}\n01.11.2025;Miete;800,00;\n02.11.2025;Eva RE-1;;350,00\n03.11.2025;Rückgabe RE-1;;-350,00\n04.11.2025;Strom;-89,00;\n`,
+      `Buchungstag;Text;${soll};${haben}\n01.11.2025;Miete;800,00;\n02.11.2025;Eva RE-1;;350,00\n03.11.2025;Rückgabe RE-1;;-350,00\n04.11.2025;Strom;-89,00;\n` +
+        "05.11.2025;Ana RE-2;;120,00\n",
     );
-    expect(g.zeilen.map((z) => [z.betrag, z.text])).toEqual([[350, "Eva RE-1"]]);
+    expect(g.zeilen.map((z) => [z.betrag, z.text])).toEqual([[120, "Ana RE-2"]]);
+    expect(g.uebergangen).toEqual([{ zeile: 3, grund: zurueckgenommen(350, 4, "03.11.2025", "Rückgabe RE-1") }]);
     expect([g.ausgehend, g.unlesbar]).toEqual([3, 0]);
   });
 

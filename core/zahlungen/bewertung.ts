@@ -519,8 +519,9 @@ export function stornoHinweisText(z: Pick<ImportZeile, "text" | "storniertGenann
 
 /**
  * Einschätzung, Haken und Hinweise einer Zeile aus ihrem Vorschlag: ein Einzelvorschlag ist vorab angehakt, außer die
- * Zahlung übersteigt, was die Rechnung noch aufnimmt (dann nennt ein Hinweis den Überschuss); eine genannte stornierte
- * Rechnung sagt, womit sie storniert ist und was sie ersetzt.
+ * Zahlung übersteigt, was die Rechnung noch aufnimmt (dann nennt ein Hinweis den Überschuss) oder die Datei sagt über
+ * die Zeile nicht sicher, was sie ist (dann nennt ein Hinweis den Grund); eine genannte stornierte Rechnung sagt, womit
+ * sie storniert ist und was sie ersetzt.
  */
 export function zeileEinschaetzen(z: ImportZeile): ZeilenEinschaetzung {
   const v = z.vorschlag;
@@ -541,5 +542,10 @@ export function zeileEinschaetzen(z: ImportZeile): ZeilenEinschaetzung {
       : gedeckt
         ? { t: "Rechnung schon gedeckt – bitte prüfen", cls: "offen" as const }
         : null;
+  // was die Datei über die Zeile nicht sicher sagt, lässt sie nie vorab angehakt
+  if (z.unsicher?.length) {
+    hinweise.push({ cls: "abgleich-unsicher", text: `⚠ Nicht sicher gelesen: ${z.unsicher.join("; ")} – bitte prüfen; nicht vorab angehakt.` });
+    return { sicherheit: sicherheit && { t: `Nicht sicher gelesen – bitte prüfen`, cls: "offen" }, angehakt: false, hinweise };
+  }
   return { sicherheit, angehakt: !!r && !mehr, hinweise };
 }

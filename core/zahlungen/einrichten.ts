@@ -2,7 +2,7 @@
 // den Knopf des Rechnungsexports für die Buchhaltung.
 import { dienstAnmelden } from "../grund/dienste";
 import { reBuchhaltungExportKnopfEinrichten } from "./buchhaltungsexport";
-import { bankCsvGewaehlt } from "./import";
+import { bankCsvGewaehlt, lesartEinrichten } from "./import";
 import { abgleichRendern, tabelleEinrichten } from "./tabelle";
 
 let abbauen: Array<() => void> = [];
@@ -16,7 +16,7 @@ export function zahlungenEinrichten(): void {
   for (const a of abbauen) a();
   abbauen = [];
   zahlungenDiensteAnmelden();
-  abbauen.push(tabelleEinrichten(), reBuchhaltungExportKnopfEinrichten());
+  abbauen.push(tabelleEinrichten(), reBuchhaltungExportKnopfEinrichten(), lesartEinrichten());
   const feld = document.getElementById("bankCsv") as HTMLInputElement | null;
   if (!feld) return;
   const aenderung = (): void => void bankCsvGewaehlt(feld);

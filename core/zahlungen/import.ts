@@ -9,7 +9,10 @@ import { firmaEinstellungen } from "../rechnungen/druckwerte";
 import { zahlungenMitFp, zahlungenNeuZaehlen } from "./bestand";
 import { zeilenBewerten } from "./bewertung";
 import { bereitsBestimmen } from "./buchen";
-import { LESEFEHLER_MELDUNG, auszugLesen, type AbgewieseneZeile, type ImportZeile } from "./lesen";
+import { LESEFEHLER_MELDUNG, SPALTEN_MELDUNG, auszugLesen, lesartOhneBetrag, type AbgewieseneZeile, type ImportZeile } from "./lesen";
+import { gewaehlteLesarten, lesartHtml, lesartWaehlen } from "./lesarten";
+import { fruehereBuchungZuruecknehmen, fruehereRueckgabeText, fruehereRueckgaben, type FruehereRueckgabe } from "./rueckgabe";
+import type { Rolle } from "./spaltenrollen";
 import { abgleichRendern } from "./tabelle";
 import { abgleichZeilenSetzen } from "./zustand";
 
@@ -18,10 +21,24 @@ function warnung(text: string): void {
   if (box) box.innerHTML = `<p class="warnbox">${esc(text)}</p>`;
 }
 
+/** Der zuletzt ausgewertete Auszug: eine geänderte Lesart liest ihn neu. */
+const zuletzt = { text: "", schluessel: "", frueher: [] as FruehereRueckgabe[] };
+
 /** Wertet einen entschlüsselten Auszugstext aus, füllt `abgleichZeilen` und zeichnet den Bereich. */
 export function csvAuswerten(text: string): void {
-  const g = auszugLesen(text, { glaeubigerId: String(firmaEinstellungen().glaeubigerId ?? "") });
-  if (g.fehler !== null) return warnung(g.fehler);
+  const angaben = { glaeubigerId: String(firmaEinstellungen().glaeubigerId ?? ""), lesarten: gewaehlteLesarten() };
+  const g = auszugLesen(text, angaben);
+  zuletzt.text = text;
+  document.getElementById("abgleichLesart")?.remove();
+  if (g.fehler !== null) {
+    warnung(g.fehler);
+    // eine Kopfzeile ohne Datum oder Betrag: die Rollen zum Wählen darüber
+    const l = g.fehler === SPALTEN_MELDUNG ? lesartOhneBetrag(text, angaben) : null;
+    if (!l) return;
+    zuletzt.schluessel = l.schluessel;
+    return void document.getElementById("abgleichBereich")?.insertAdjacentHTML("beforebegin", lesartHtml(l));
+  }
+  zuletzt.schluessel = g.lesart.schluessel;
   // die Summen je Rechnung und je Fingerabdruck einmal je Import
   zahlungenNeuZaehlen();
   fruehereFingerabdrueckeUebernehmen(g.zeilen);
@@ -43,6 +60,66 @@ export function csvAuswerten(text: string): void {
     g.uebergangen,
   );
   zeilenNennen("abgleichAbgewiesen", "warnbox", `${g.abgewiesen.length} Zeile(n) nicht übernommen:`, g.abgewiesen);
+  zeilenNennen("abgleichOhneZahlung", "hinweis", `${anzahl(g.ohneZahlung.length, "Zeile", "Zeilen")} nicht als Zahlung gelesen:`, g.ohneZahlung);
+  zuletzt.frueher = fruehereRueckgaben(g.rueckgaben);
+  rueckgabenNennen(zuletzt.frueher);
+  // über dem Bereich, den das Zeichnen der Tabelle ersetzt
+  document.getElementById("abgleichBereich")?.insertAdjacentHTML("beforebegin", lesartHtml(g.lesart));
+}
+
+/** Rückgaben, die eine früher gebuchte Zahlung zurücknehmen: je eine Zeile mit dem Angebot, die Buchung zurückzunehmen. */
+function rueckgabenNennen(liste: readonly FruehereRueckgabe[]): void {
+  const box = document.getElementById("abgleichBereich");
+  if (!box || !liste.length) return;
+  const zeilen = liste
+    .map(
+      (f, i) =>
+        `<li>${esc(fruehereRueckgabeText(f))}` +
+        (f.erledigt ? "" : ` <button type="button" class="btn klein" data-rueckgabe="${i}">Buchung zurücknehmen</button>`) +
+        "</li>",
+    )
+    .join("");
+  const kopf = `${anzahl(liste.length, "Rückgabe nimmt", "Rückgaben nehmen")} eine früher gebuchte Zahlung zurück:`;
+  box.insertAdjacentHTML("afterbegin", `<div class="warnbox" id="abgleichRueckgaben"><p>${esc(kopf)}</p><ul>${zeilen}</ul></div>`);
+}
+
+/** Eine Rolle für die Form des zuletzt gelesenen Auszugs gewählt: speichern und die Datei neu lesen. */
+async function rolleGewaehlt(spalte: number, rolle: Rolle): Promise<void> {
+  if (!darf("rechnungen")) return status(KEIN_RECHT);
+  if (!zuletzt.text || !(await lesartWaehlen(zuletzt.schluessel, spalte, rolle))) return;
+  csvAuswerten(zuletzt.text);
+  status("Lesart für diese Form gespeichert ✓ – die Datei wurde neu gelesen.");
+}
+
+/** Das Zurücknehmen einer früher gebuchten Zahlung; danach liest die Datei neu. */
+async function rueckgabeBuchen(i: number): Promise<void> {
+  const f = zuletzt.frueher[i];
+  if (!f) return;
+  if (!darf("rechnungen")) return status(KEIN_RECHT);
+  if (!(await fruehereBuchungZuruecknehmen(f))) return;
+  csvAuswerten(zuletzt.text);
+  status("Buchung zurückgenommen ✓ – die Rechnung ist wieder offen.");
+}
+
+/** Bindet die Auswahl der Rollen und die Knöpfe der Rückgaben im Bereich; gibt das Abbauen zurück. */
+export function lesartEinrichten(): () => void {
+  const box = document.getElementById("abgleichBereich")?.parentElement;
+  if (!box) return () => {};
+  const aenderung = (e: Event): void => {
+    const el = e.target as HTMLSelectElement | null;
+    const spalte = el?.getAttribute?.("data-lesart-spalte");
+    if (spalte !== null && spalte !== undefined) void rolleGewaehlt(Number(spalte), el!.value as Rolle);
+  };
+  const klick = (e: Event): void => {
+    const k = (e.target as Element | null)?.closest?.("[data-rueckgabe]");
+    if (k && box.contains(k)) void rueckgabeBuchen(Number(k.getAttribute("data-rueckgabe")));
+  };
+  box.addEventListener("change", aenderung);
+  box.addEventListener("click", klick);
+  return () => {
+    box.removeEventListener("change", aenderung);
+    box.removeEventListener("click", klick);
+  };
 }
 
 /**

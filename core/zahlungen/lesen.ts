@@ -5,10 +5,27 @@
 import { csvParsen, trennerErkennen } from "../grund/csv";
 import { datumIsoBrauchbar } from "../grund/datum";
 import { eur, fmt, zahl } from "../grund/format";
-import { fruehereZuordnungen, kennzeichenLesen, lastschriftImText, spaltenErkennen, standLesen, waehrungErkennen, type Stand, type Zuordnung } from "./spalten";
+import {
+  STAND_STRENGE,
+  fruehereZuordnungen,
+  istBetragsWert,
+  istNeutral,
+  kennzeichenLesen,
+  lastschriftImText,
+  spaltenErkennen,
+  standLesen,
+  standSpalten,
+  waehrungErkennen,
+  waehrungsWert,
+  type Stand,
+  type Zuordnung,
+} from "./spalten";
+import { RUECKNAHME, keineNeueZahlung, kennung, referenzen, zurueckgenommen, type Rueckgabe } from "./ruecknahme";
+import { lesartAnwenden, lesartSchluessel, spaltenLesarten, type Lesart, type SpaltenLesart } from "./spaltenrollen";
 import {
   betragMehrdeutig,
   betragParsen,
+  betragsKennzeichen,
   betragsKonvention,
   betragsWaehrung,
   datumMehrdeutig,
@@ -46,6 +63,8 @@ export interface ImportZeile {
   storniertGenannt?: StornoGenannt;
   /** ohne Vorschlag, weil andere Zeilen dieser Datei die Rechnung (samt Nachträgen) schon ganz decken: sie und jene */
   gedeckt?: { rechnungId: string; zeilen: ImportZeile[] };
+  /** warum die Lesart der Zeile nicht sicher ist: sie wird angeboten, aber nie vorab angehakt */
+  unsicher?: string[];
 }
 
 /** Eine stornierte Rechnung, die eine Bankzeile nennt, mit ihrer Gutschrift und ihrem Ersatz. */
@@ -134,6 +153,9 @@ export const MT940_MELDUNG = `Diese Datei ist ein Kontoauszug im MT940-Format, $
 /** CAMT.052, .053 oder .054; `art` wie "CAMT.053". */
 export const camtMeldung = (art: string): string => `Diese Datei ist ein Kontoauszug im XML-Format (${art}), ${NICHTS_GELESEN} ${CSV_WEG}`;
 export const XML_MELDUNG = `Diese Datei ist eine XML-Datei, ${NICHTS_GELESEN} ${CSV_WEG}`;
+export const JSON_MELDUNG =
+  `Diese Datei ist ein Export im JSON-Format (für Programme, nicht für Tabellen), ${NICHTS_GELESEN} ` +
+  "Bitte exportieren Sie die Umsätze stattdessen als CSV-Datei (im Online-Banking oder Händlerportal meist unter „Exportieren“ → „CSV“ oder „Excel/CSV“) und wählen Sie diese Datei hier aus.";
 
 /** Die Meldung für eine Datei, die der Art nach kein CSV-Auszug ist (PDF, CAMT-XML, MT940); sonst null. */
 export function keinCsvAuszug(text: string): string | null {
@@ -147,6 +169,8 @@ export function keinCsvAuszug(text: string): string | null {
   }
   // Felder mit Kennungen am Zeilenanfang: Auftragsreferenz, Konto und Saldo oder Umsatz
   if (/^\{1:/.test(anfang.trimStart()) || (/^:20:/m.test(anfang) && /^:(25|28C|60[FM]|61):/m.test(anfang))) return MT940_MELDUNG;
+  // ein Objekt oder eine Liste mit Schlüsseln in Anführungszeichen
+  if (/^\s*(?:\{\s*"|\[\s*(?:\{|"|\]))/.test(anfang.replace(/^\uFEFF/, ""))) return JSON_MELDUNG;
   return null;
 }
 
@@ -179,11 +203,29 @@ export type Gelesen =
       uebergangen: AbgewieseneZeile[];
       /** Lastschriften, die nur ihr Buchungstext zur Abbuchung macht (die Datei hat keine Vorzeichen); mitgezählt in `ausgehend` */
       lastschriften: AbgewieseneZeile[];
+      /** Zeilen mit Datum und Betrag, die keine Zahlung sind (Saldo, 0,00, Freigabe, Umtausch), und Hinweise zum Lesen */
+      ohneZahlung: AbgewieseneZeile[];
+      /** Rückgaben und Stornos: ihre Gutschrift steht in einer früher gebuchten Datei oder auch in dieser (`gutschrift`) */
+      rueckgaben: Rueckgabe[];
+      /** wie die Datei gelesen wurde */
+      lesart: DateiLesart;
     };
+
+/** Wie der Import eine Datei las: je Spalte die Rolle; `unsicher`, wenn eine Rolle nicht feststeht. */
+export interface DateiLesart {
+  schluessel: string;
+  spalten: SpaltenLesart[];
+  unsicher: boolean;
+  /** die Anwenderin hat für diese Form Rollen gewählt */
+  gewaehlt: boolean;
+}
+
 
 /** Was der Import über die Agentur wissen darf: ihre Gläubiger-ID erkennt ihre eigenen Lastschrifteinzüge. */
 export interface LeseAngaben {
   glaeubigerId?: string;
+  /** die gewählten Rollen je Auszugsform (Schlüssel aus `lesartSchluessel`) */
+  lesarten?: Readonly<Record<string, Lesart>>;
 }
 
 const NICHT_UEBERNOMMEN = " – die Zeile wird nicht übernommen.";
@@ -288,8 +330,11 @@ type ZeilenBetrag = number | { roh: string; lesarten: Record<Konvention, number>
  */
 function zeilenBetrag(zeile: readonly string[], zo: Zuordnung, konvention: Konvention | null, kennzeichen: -1 | 0 | 1): ZeilenBetrag {
   // Richtung 0: das Vorzeichen der Zelle gilt
-  const lesen = (s: number, richtung: -1 | 0 | 1): ZeilenBetrag => {
-    const roh = zeile[s];
+  const lesen = (s: number, vorgabe: -1 | 0 | 1): ZeilenBetrag => {
+    // ein Kennzeichen in der Zelle ("1.250,00 H") gilt, wo die Zeile sonst keines trägt
+    const mit = betragsKennzeichen(zeile[s]);
+    const roh = mit ? mit.betrag : zeile[s];
+    const richtung = vorgabe === 0 && mit ? mit.richtung : vorgabe;
     const r = (n: number): number => (richtung === 0 ? n : richtung * Math.abs(n));
     const lesarten = konvention ? null : betragMehrdeutig(roh);
     if (lesarten) return { roh: roh!.trim(), lesarten: { de: r(lesarten.de), en: r(lesarten.en) } };
@@ -306,8 +351,6 @@ function zeilenBetrag(zeile: readonly string[], zo: Zuordnung, konvention: Konve
 
 const eingehend = (b: ZeilenBetrag): boolean => (typeof b === "number" ? b > 0 : b.lesarten.de > 0 || b.lesarten.en > 0);
 
-/** Buchstaben und Ziffern einer Kennung in Großbuchstaben ("AT12 ZZZ 0000…" wie "at12zzz0000…"). */
-const kennung = (w: string | undefined): string => String(w ?? "").toUpperCase().replace(/[^A-Z0-9]/g, "");
 
 /**
  * Zerlegt den Auszug in eingehende Zeilen (noch ohne Bewertung), zählt Abbuchungen und nennt jede unlesbare Zeile mit
@@ -320,21 +363,55 @@ const kennung = (w: string | undefined): string => String(w ?? "").toUpperCase()
  * eine Lastschrift mit der Gläubiger-ID der Agentur ihr eigener Einzug (ein Eingang); die übrigen Lastschriften werden
  * als Abbuchungen gezählt und genannt.
  */
-export function auszugLesen(text: string, angaben: LeseAngaben = {}): Gelesen {
+/** Die Zeilen einer Datei (mit ihren Nummern) und ihre Spalten, mit den Rollen, die die Anwenderin für ihre Form wählte. */
+function dateiErkennen(text: string, angaben: LeseAngaben) {
   const art = keinCsvAuszug(text);
   if (art) return { fehler: art };
   const nummern: number[] = [];
-  const zeilen = csvParsen(text, trennerErkennen(text), nummern);
+  const trenner = trennerErkennen(text);
+  const offen = offeneZitate(text, trenner);
+  const zeilen = csvParsen(offen.text, trenner, nummern);
   if (!zeilen.length) return { fehler: LEER_MELDUNG };
   const erkannt = spaltenErkennen(zeilen);
+  const schluessel = lesartSchluessel(zeilen, erkannt.kopfIndex);
+  const gewaehlt = angaben.lesarten?.[schluessel];
+  if (gewaehlt) lesartAnwenden(erkannt.zuordnung, gewaehlt);
+  return { fehler: null, nummern, offen, zeilen, erkannt, schluessel, gewaehlt };
+}
+
+/**
+ * Wie eine Datei gelesen wurde, der Datum oder Betrag fehlt, aber eine Kopfzeile hat: so kann die Anwenderin die Rollen
+ * wählen. Null für jede andere Datei.
+ */
+export function lesartOhneBetrag(text: string, angaben: LeseAngaben = {}): DateiLesart | null {
+  const d = dateiErkennen(text, angaben);
+  if (d.fehler !== null || d.erkannt.kopfIndex < 0 || (d.erkannt.zuordnung.betrag >= 0 && d.erkannt.zuordnung.datum >= 0)) return null;
+  const spalten = spaltenLesarten(d.zeilen, d.erkannt, waehrungErkennen(d.zeilen, d.erkannt).spalte);
+  return { schluessel: d.schluessel, spalten, unsicher: true, gewaehlt: !!d.gewaehlt };
+}
+
+export function auszugLesen(text: string, angaben: LeseAngaben = {}): Gelesen {
+  const d = dateiErkennen(text, angaben);
+  if (d.fehler !== null) return { fehler: d.fehler };
+  const { nummern, offen, zeilen, erkannt, schluessel, gewaehlt } = d;
   const { kopfIndex, zuordnung: zo } = erkannt;
   if (zo.betrag < 0 || zo.datum < 0) return { fehler: SPALTEN_MELDUNG };
   const datenZeilen = zeilen.slice(kopfIndex + 1);
   const betragsSpalten = zo.soll >= 0 ? [zo.betrag, zo.soll] : [zo.betrag];
+  const ohneKennzeichen = (w: string | undefined): string | undefined => betragsKennzeichen(w)?.betrag ?? w;
   const konvention =
-    betragsKonvention(datenZeilen.flatMap((z) => betragsSpalten.map((s) => z[s]))) ?? betragsKonvention(zeilen.flat());
+    betragsKonvention(datenZeilen.flatMap((z) => betragsSpalten.map((s) => ohneKennzeichen(z[s])))) ?? betragsKonvention(zeilen.flat());
   const folge = datumsFolge(datenZeilen.map((z) => z[zo.datum]));
   const waehrung = waehrungErkennen(zeilen, erkannt);
+  const spalten = spaltenLesarten(zeilen, erkannt, waehrung.spalte);
+  const lesart: DateiLesart = { schluessel, spalten, unsicher: (erkannt.nachWerten === true && !gewaehlt) || spalten.some((l) => l.unklar), gewaehlt: !!gewaehlt };
+  // was die ganze Datei unsicher macht: Betrag und Datum nur nach den Werten, Spalten unbekannter Bedeutung
+  const dateiUnsicher: string[] = [];
+  if (erkannt.nachWerten && !gewaehlt) dateiUnsicher.push("Datum und Betrag nach den Werten gelesen, die Kopfzeile nennt sie nicht");
+  for (const l of spalten) if (l.unklar) dateiUnsicher.push(`Spalte „${l.kopf}“ (${l.beispiele.join(", ")}) ist nicht verstanden`);
+  const waehrungen = waehrung.spalte >= 0 ? new Set(datenZeilen.map((z) => zelle(z, waehrung.spalte)).filter(Boolean).map(waehrungsWert)) : new Set<string>();
+  const artSpalten = spalten.filter((l) => l.zusatz === "Art der Buchung").map((l) => l.spalte);
+  const mandatSpalte = spalten.find((l) => /mandat/i.test(l.kopf))?.spalte ?? -1;
   // frühere Fassungen lasen Name und Text mancher Dateien aus anderen Spalten: deren Fingerabdrücke erkennen Verbuchtes
   const frueher = fruehereZuordnungen(zeilen, erkannt).filter(
     (f) => f.name !== zo.name || f.textSpalten.join() !== zo.textSpalten.join() || zo.vorzeichen !== undefined || zo.stand !== undefined,
@@ -342,7 +419,7 @@ export function auszugLesen(text: string, angaben: LeseAngaben = {}): Gelesen {
   const eigeneId = kennung(angaben.glaeubigerId);
   const eigenerEinzug = (zeile: readonly string[]): boolean => eigeneId.length >= 8 && zeile.some((w) => kennung(w).includes(eigeneId));
   // Hinweise unter der Tabelle (Haftung, Erläuterungen): nach der letzten Zeile mit Datum oder Betrag
-  const traegtBuchung = (z: readonly string[]): boolean => istDatumsForm(z[zo.datum]) || betragsSpalten.some((s) => istBetragsForm(z[s]));
+  const traegtBuchung = (z: readonly string[]): boolean => istDatumsForm(z[zo.datum]) || betragsSpalten.some((s) => istBetragsWert(z[s]));
   let ende = zeilen.length;
   while (ende > kopfIndex + 1 && !traegtBuchung(zeilen[ende - 1]!)) ende--;
   const aus: ImportZeile[] = [];
@@ -350,11 +427,21 @@ export function auszugLesen(text: string, angaben: LeseAngaben = {}): Gelesen {
   const abgewiesen: AbgewieseneZeile[] = [];
   const uebergangen: AbgewieseneZeile[] = [];
   const lastschriften: AbgewieseneZeile[] = [];
+  const ohneZahlung: AbgewieseneZeile[] = offen.zeilen.map((zeile) => ({ zeile, grund: ZITAT_OFFEN }));
+  const eingaenge: Eingang[] = [];
+  const rueckgaben: (Rueckgabe & { refs: string[] })[] = [];
   for (let i = kopfIndex + 1; i < ende; i++) {
     const zeile = zeilen[i]!;
-    const abweisen = (grund: string): void => void abgewiesen.push({ zeile: nummern[i]!, grund });
-    const uebergehen = (grund: string): void => void uebergangen.push({ zeile: nummern[i]!, grund });
-    if (istSaldoZeile(zeile)) continue;
+    const nr = nummern[i]!;
+    const abweisen = (grund: string): void => void abgewiesen.push({ zeile: nr, grund });
+    const uebergehen = (grund: string): void => void uebergangen.push({ zeile: nr, grund });
+    const keineZahlung = (grund: string): void => void ohneZahlung.push({ zeile: nr, grund });
+    const name = zo.name >= 0 ? zelle(zeile, zo.name) : "";
+    if (istSaldoZeile(zeile) && (!/[a-zäöüß]{2}/i.test(name) || istSaldoZelle(name))) {
+      // mit Datum und Betrag genannt: vielleicht doch eine Zahlung
+      if (istDatumsForm(zeile[zo.datum]) && betragsSpalten.some((s) => istBetragsWert(zeile[s]))) keineZahlung(saldoGelesen(zeile.find(istSaldoZelle) ?? ""));
+      continue;
+    }
     const kennzeichenRoh = zo.vorzeichen === undefined ? undefined : zeile[zo.vorzeichen];
     let kennzeichen = kennzeichenRoh === undefined ? 0 : kennzeichenLesen(kennzeichenRoh);
     // ohne Vorzeichen: eine Lastschrift, die die Agentur selbst eingezogen hat, ist ein Eingang
@@ -362,18 +449,28 @@ export function auszugLesen(text: string, angaben: LeseAngaben = {}): Gelesen {
     if (nurText === "lastschrift" && eigenerEinzug(zeile)) kennzeichen = 1;
     const gelesen = zeilenBetrag(zeile, zo, konvention, kennzeichen);
     const betragText = (): string => eur(typeof gelesen === "number" ? gelesen : gelesen.lesarten.de);
-    if (zo.stand !== undefined) {
-      const roh = zelle(zeile, zo.stand);
-      const stand = roh ? standLesen(roh) : "gebucht";
-      if (stand === null) {
-        abweisen(unbekannterStand(roh));
+    const unsicher = [...dateiUnsicher];
+    const staende = standSpalten(zo);
+    if (staende.length) {
+      const rohe = staende.map((s) => zelle(zeile, s)).filter(Boolean);
+      const unbekannt = rohe.find((r) => standLesen(r) === null);
+      if (unbekannt !== undefined) {
+        abweisen(unbekannterStand(unbekannt));
         continue;
       }
-      if (stand !== "gebucht") {
+      // von zwei Ständen gilt der strengere; ohne Stand ist nicht sicher, dass gebucht ist
+      const roh = rohe.reduce<string | null>((m, r) => (m === null || STAND_STRENGE[standLesen(r)!] > STAND_STRENGE[standLesen(m)!] ? r : m), null);
+      const stand = roh === null ? null : standLesen(roh)!;
+      if (stand === null) unsicher.push("der Stand der Buchung fehlt");
+      else if (stand !== "gebucht") {
         // Abbuchungen, die nicht ausgeführt wurden, sind keine Buchungen; Eingänge werden genannt
-        if (eingehend(gelesen)) uebergehen(NICHT_ANGEBOTEN[stand](betragText(), roh));
+        if (eingehend(gelesen)) uebergehen(NICHT_ANGEBOTEN[stand](betragText(), roh!));
         continue;
       }
+    }
+    if (istNeutral(kennzeichenRoh)) {
+      if (typeof gelesen !== "number" || !Number.isNaN(gelesen)) keineZahlung(neutralGelesen(betragText(), zelle(zeile, zo.vorzeichen)));
+      continue;
     }
     // ohne Kennzeichen ist ein Betrag ohne Minus vielleicht eine Abbuchung: abgewiesen statt angeboten
     if (zo.vorzeichen !== undefined && kennzeichen === 0 && eingehend(gelesen)) {
@@ -411,13 +508,20 @@ export function auszugLesen(text: string, angaben: LeseAngaben = {}): Gelesen {
       abweisen(mehrdeutigerBetrag(gelesen.roh, gelesen.lesarten));
       continue;
     }
-    const betrag = gelesen;
+    let betrag = gelesen;
     // Betrag 0: Hinweise der Bank, keine Buchung
-    if (betrag === 0) continue;
-    const name = zo.name >= 0 ? zelle(zeile, zo.name) : "";
+    if (betrag === 0) {
+      keineZahlung(NULL_BETRAG);
+      continue;
+    }
+    const t = zeilenText(zeile, zo);
+    const art = [t, ...artSpalten.map((s) => zelle(zeile, s))].join(" ");
     if (betrag < 0) {
       ausgehend++;
-      if (nurText) lastschriften.push({ zeile: nummern[i]!, grund: lastschriftGelesen(zelle(zeile, zo.vorzeichen), -betrag, name || zeilenText(zeile, zo)) });
+      if (nurText) lastschriften.push({ zeile: nr, grund: lastschriftGelesen(zelle(zeile, zo.vorzeichen), -betrag, name || zeilenText(zeile, zo)) });
+      if (RUECKNAHME.test(art) || RUECKNAHME.test(klein(kennzeichenRoh))) {
+        rueckgaben.push({ zeile: nr, datum, betrag: -betrag, text: t, mandat: kennung(zelle(zeile, mandatSpalte)), refs: referenzen(t) });
+      }
       continue;
     }
     const fremd = zeilenWaehrung(zeile, zo, waehrung);
@@ -425,16 +529,112 @@ export function auszugLesen(text: string, angaben: LeseAngaben = {}): Gelesen {
       uebergehen(andereWaehrung(betrag, fremd));
       continue;
     }
-    const t = zeilenText(zeile, zo);
+    if (waehrung.spalte >= 0 && !zelle(zeile, waehrung.spalte) && waehrungen.size > 1) unsicher.push("die Währung fehlt in der Zeile");
+    const keine = keineNeueZahlung(art);
+    if (keine) {
+      keineZahlung(keine(betragText()));
+      continue;
+    }
+    const erstattet = (zo.erstattet ?? []).reduce((summe, s) => summe + (Math.abs(betragParsen(zelle(zeile, s), konvention)) || 0), 0);
+    if (erstattet > 0) {
+      if (erstattet >= betrag - 0.005) {
+        uebergehen(NICHT_ANGEBOTEN.zurueck(betragText(), `erstattet ${eur(erstattet)}`));
+        continue;
+      }
+      betrag = Math.round((betrag - erstattet) * 100) / 100;
+      unsicher.push(`davon ${eur(erstattet)} erstattet, angeboten ist der Rest`);
+    }
     const z: ImportZeile = { datum, betrag, text: t, zahler: name, fp: "", bereits: false, kandidaten: [], kombinationen: [], vorschlag: null };
+    if (unsicher.length) z.unsicher = unsicher;
     z.fp = zahlungFingerprint(z);
     for (const f of frueher) {
       const alt = zahlungFingerprint({ datum, betrag, text: zeilenText(zeile, f) });
       if (alt !== z.fp && !z.fpFrueher?.includes(alt)) (z.fpFrueher ??= []).push(alt);
     }
     aus.push(z);
+    eingaenge.push({ z, zeile: nr, mandat: kennung(zelle(zeile, mandatSpalte)), refs: [] });
   }
-  return { fehler: null, zeilen: aus, ausgehend, unlesbar: abgewiesen.length, abgewiesen, uebergangen, lastschriften };
+  // eine Rückgabe nimmt die Gutschrift zurück, die sie trifft: beide werden nicht angeboten
+  const offeneRueckgaben: Rueckgabe[] = [];
+  // die Kennungen der Eingänge erst, wenn es Rückgaben gibt
+  if (rueckgaben.length) for (const e of eingaenge) e.refs = referenzen(e.z.text);
+  for (const r of rueckgaben) {
+    const e = zurueckgenommen(r, eingaenge);
+    const { refs: _, ...rueckgabe } = r;
+    // auch eine Gutschrift dieser Datei kann schon mit einem früheren Auszug gebucht sein
+    offeneRueckgaben.push(e ? { ...rueckgabe, gutschrift: [e.z.fp, ...(e.z.fpFrueher ?? [])] } : rueckgabe);
+    if (!e) continue;
+    eingaenge.splice(eingaenge.indexOf(e), 1);
+    aus.splice(aus.indexOf(e.z), 1);
+    uebergangen.push({ zeile: e.zeile, grund: zurueckgenommenText(e.z.betrag, r) });
+  }
+  uebergangen.sort((a, b) => a.zeile - b.zeile);
+  ohneZahlung.sort((a, b) => a.zeile - b.zeile);
+  return {
+    fehler: null,
+    zeilen: aus,
+    ausgehend,
+    unlesbar: abgewiesen.length,
+    abgewiesen,
+    uebergangen,
+    lastschriften,
+    ohneZahlung,
+    rueckgaben: offeneRueckgaben,
+    lesart,
+  };
+}
+
+export type { Rueckgabe } from "./ruecknahme";
+
+/** Ein angebotener Eingang mit dem, woran eine Rückgabe ihn erkennt. */
+interface Eingang {
+  z: ImportZeile;
+  zeile: number;
+  mandat: string;
+  refs: string[];
+}
+
+
+const zurueckgenommenText = (betrag: number, r: Rueckgabe): string =>
+  `Eingang über ${eur(betrag)} wurde mit Zeile ${r.zeile} vom ${fmt(r.datum)} zurückgenommen („${r.text.slice(0, 80)}“) – beide werden nicht angeboten.`;
+
+
+const klein = (w: string | undefined): string => String(w ?? "").trim().toLowerCase();
+
+const ZITAT_OFFEN = "Ein Anführungszeichen in der Zeile schließt nicht, und die Datei setzt sonst keine – es wurde als Text gelesen.";
+const NULL_BETRAG = "Betrag 0,00 – keine Zahlung, die Zeile wird nicht übernommen.";
+const saldoGelesen = (text: string): string =>
+  `„${text.slice(0, 80)}“ als Saldo- oder Summenzeile gelesen, nicht als Zahlung – falls es eine ist, bitte von Hand buchen.`;
+const neutralGelesen = (betrag: string, roh: string): string => `${betrag} weder Eingang noch Abbuchung („${roh}“) – keine Zahlung.`;
+
+/**
+ * Ein Anführungszeichen, das in seiner Zeile nicht schließt, in einer Datei, die sonst keines setzt, würde alle
+ * folgenden Zeilen schlucken: in diesen Zeilen ist es Text (das Feld wird zitiert). Dazu die Nummern dieser Zeilen.
+ */
+function offeneZitate(text: string, trenner: string): { text: string; zeilen: number[] } {
+  if (!text.includes('"')) return { text, zeilen: [] };
+  const zeilen = text.split("\n");
+  const offen = (z: string): boolean => (z.match(/"/g)?.length ?? 0) % 2 === 1;
+  const zitiert = (z: string): boolean => z.split(trenner).some((f) => /^\s*".*"\s*\r?$/.test(f));
+  if (zeilen.some((z) => !offen(z) && zitiert(z))) return { text, zeilen: [] };
+  const nummern: number[] = [];
+  for (let i = 0; i < zeilen.length; i++) {
+    if (!offen(zeilen[i]!)) continue;
+    // ein Feld über mehrere Zeilen schließt in einer späteren Zeile vor dem Trenner oder am Zeilenende
+    let j = i + 1;
+    while (j < zeilen.length && !offen(zeilen[j]!)) j++;
+    const rest = j < zeilen.length ? zeilen[j]!.slice(zeilen[j]!.indexOf('"') + 1) : "";
+    if (j < zeilen.length && (rest.startsWith(trenner) || /^\r?$/.test(rest))) {
+      i = j;
+      continue;
+    }
+    nummern.push(i + 1);
+    zeilen[i] = zeilen[i]!
+      .split(trenner)
+      .map((f) => (f.includes('"') ? `"${f.replace(/\r$/, "").replace(/"/g, '""')}"${f.endsWith("\r") ? "\r" : ""}` : f))
+      .join(trenner);
+  }
+  return { text: nummern.length ? zeilen.join("\n") : text, zeilen: nummern };
 }
 
 /**
@@ -442,7 +642,7 @@ export function auszugLesen(text: string, angaben: LeseAngaben = {}): Gelesen {
  * Währungsspalte und dem Kopf der Betragsspalte; null, wenn keines eine andere nennt.
  */
 function zeilenWaehrung(zeile: readonly string[], zo: Zuordnung, w: ReturnType<typeof waehrungErkennen>): string | null {
-  const spalte = w.spalte >= 0 ? zelle(zeile, w.spalte).toUpperCase() : "";
-  const angaben = [betragsWaehrung(zeile[zo.betrag]), spalte === "EURO" || spalte === "€" ? "EUR" : spalte, w.kopf[zo.betrag]];
+  const spalte = w.spalte >= 0 ? waehrungsWert(zelle(zeile, w.spalte)) : "";
+  const angaben = [betragsWaehrung(zeile[zo.betrag]), spalte, w.kopf[zo.betrag], w.vorspann];
   return angaben.find((a): a is string => !!a && a !== RECHNUNGS_WAEHRUNG) ?? null;
 }

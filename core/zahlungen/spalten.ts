@@ -3,10 +3,12 @@
 // Bruttobetrag), ohne Kopf über den Inhalt; Soll und Haben als ein Betrag; eine Spalte mit Soll/Haben-Kennzeichen und
 // eine mit dem Stand der Buchung an ihrem Kopf oder ihren Werten; die Währung der Beträge. Dazu, was frühere Fassungen
 // aus derselben Datei als Name und Text lasen. Liest keinen Zustand.
-import { WAEHRUNGEN, betragMehrdeutig, betragNegativ, betragParsen, istBetragsForm, istDatumsForm } from "./werte";
+import { WAEHRUNGEN, WAEHRUNGS_NUMMERN, betragMehrdeutig, betragNegativ, betragParsen, betragsKennzeichen, istBetragsForm, istDatumsForm } from "./werte";
 
 export interface Spaltenzuordnung {
   kopfIndex: number;
+  /** Betrag und Datum nach den Werten unter einem Kopf, der sie nicht nennt: die Lesart ist nicht sicher */
+  nachWerten?: true;
   /**
    * `soll` ≥ 0: getrennte Spalten, `betrag` ist Haben (eingehend), `soll` Soll (ausgehend); sonst -1. `vorzeichen`:
    * Spalte mit dem Soll/Haben-Kennzeichen eines Betrags ohne Vorzeichen; `stand`: Spalte mit dem Stand der Buchung
@@ -22,6 +24,14 @@ export interface Spaltenzuordnung {
     vorzeichen?: number;
     vorzeichenAusText?: true;
     stand?: number;
+    /** weitere Spalten mit dem Stand: die strengere Angabe gilt */
+    staendeWeitere?: number[];
+    /** die Spalte mit der Währung, wo die Anwenderin sie bestimmt hat (sonst sucht `waehrungErkennen`) */
+    waehrung?: number;
+    /** Spalten mit erstatteten oder zurückgebuchten Beträgen: sie mindern, was der Eingang bringt */
+    erstattet?: number[];
+    /** Spalten, die die Anwenderin als nicht verwendet bestimmt hat */
+    unbenutzt?: number[];
   };
 }
 
@@ -32,13 +42,13 @@ const enthaelt = (feld: string, worte: readonly string[]): boolean => worte.some
 /** So weit unten darf die Kopfzeile stehen (Banken setzen Kontodaten, Zeitraum und Saldo darüber). */
 const KOPF_SUCHE = 30;
 /** So viele Zeilen unter einer möglichen Kopfzeile zeigen, ob ihre Spalten tragen, was der Kopf verspricht. */
-const PROBE = 15;
+export const PROBE = 15;
 /** So viele Datenzeilen zeigen, ob eine Spalte Kennzeichen oder den Stand der Buchung trägt. */
-const PROBE_WERTE = 50;
+export const PROBE_WERTE = 50;
 /** Anteil passender Werte, ab dem eine Spalte ohne Kopf als Datum oder Betrag gilt. */
-const ANTEIL = 0.7;
+export const ANTEIL = 0.7;
 /** Unter einem Kopf genügt die Hälfte: Summen- und Saldozeilen am Ende kleiner Auszüge stören nicht. */
-const ANTEIL_KOPF = 0.5;
+export const ANTEIL_KOPF = 0.5;
 
 /** Stichwörter der Kopfzeile, wie frühere Fassungen sie lasen (für deren Fingerabdrücke unverändert). */
 const STICHWORTE_FRUEHER = {
@@ -55,6 +65,8 @@ const TEXT_STICHWORTE = [...STICHWORTE_FRUEHER.text, "reference", "description",
 // Betrag der Zahlung
 const KEIN_BETRAG =
   /steuer|\bust\b|mwst|\bvat\b|\btax|gebühr|gebuehr|\bfees?\b|entgelt|spesen|provision|saldo|balance|guthaben|kontostand|netto|\bnet\b|ursprung|original|\borig\b|foreign|fremdw|exchange|wechselkurs|versicherung|auszahlung|payout|refund|erstatt|trinkgeld|\btips?\b|converted|umgerechnet/;
+// „nach Gebühren“: der Betrag, der ankommt, keine Gebühr
+const NACH_GEBUEHR = /\(?\b(?:after|nach|net of|abzüglich|abzgl\.?)\s+(?:fees?|gebühren?|gebuehren?)\)?/;
 // ein Betrag einschließlich der Steuer ist der Bruttobetrag, keine Steuerspalte
 const BRUTTO = /\b(inkl|incl|inklusive|including|einschl|einschließlich)\b\.?\s*(der\s+)?(mwst|ust|umsatzsteuer|steuer|vat|tax)|brutto|\bgross\b/;
 // Rang eines Kopffelds je Rolle: -1 passt nicht, sonst schlägt der kleinere Rang den größeren, bei gleichem die linke Spalte
@@ -111,29 +123,47 @@ const ROLLEN: Namensrollen = {
 const KONTO_WERT = /^(?:[A-Z]{2}\d{2}(?: ?[A-Z0-9]){10,32}|[\d\s/-]{5,})$/i;
 
 // auch als ein Wort („Sollbetrag“) und mit Währung („Soll (EUR)“, „Lastschrift in CHF“)
-const SOLL = /\b(soll|debit|belastung|lastschrift|abbuchung)(betrag|umsatz)?\b/;
-const HABEN = /\b(haben|credit|gutschrift)(betrag|umsatz)?\b/;
+const SOLL = /\b(soll|debit|belastung|lastschrift|abbuchung)(betrag|umsatz)?\b|^(paid out|money out|withdrawals?|ausgang|ausgänge|ausgaben?)$/;
+const HABEN = /\b(haben|credit|gutschrift)(betrag|umsatz)?\b|^(paid in|money in|deposits?|eingang|eingänge|einnahmen?)$/;
 
 const nichtLeer = (w: string | undefined): w is string => w !== undefined && w.trim() !== "";
-const spaltenWerte = (zeilen: readonly (readonly string[])[], s: number): string[] => zeilen.map((z) => z[s]).filter(nichtLeer);
-const anteil = (werte: readonly string[], pruef: (w: string) => boolean): number => werte.filter(pruef).length / werte.length;
-const klein = (w: string | undefined): string => String(w ?? "").trim().toLowerCase();
+/** Ein Betrag, auch mit Soll/Haben-Kennzeichen in der Zelle ("1.250,00 H"). */
+export const istBetragsWert = (w: string | undefined): boolean => istBetragsForm(w) || betragsKennzeichen(w) !== null;
+export const spaltenWerte = (zeilen: readonly (readonly string[])[], s: number): string[] => zeilen.map((z) => z[s]).filter(nichtLeer);
+export const anteil = (werte: readonly string[], pruef: (w: string) => boolean): number => werte.filter(pruef).length / werte.length;
+export const klein = (w: string | undefined): string => String(w ?? "").trim().toLowerCase();
 
 // ---------- Kennzeichen und Stand ----------
 
 /** Soll/Haben-Kennzeichen je Rang: Kürzel vor Wörtern, damit eine Spalte „Buchungstext“ nur zur Not zählt (Rang 2). */
 const KENNZEICHEN: readonly { soll: readonly string[]; haben: readonly string[] }[] = [
-  { soll: ["s", "d", "dr", "dbit"], haben: ["h", "c", "cr", "crdt"] },
+  { soll: ["s", "d", "dr", "dbit", "-", "\u2212", "\u2013"], haben: ["h", "c", "cr", "crdt", "+"] },
   { soll: ["soll", "debit", "belastung"], haben: ["haben", "credit"] },
+  // Wörter der Zahlungsdienste und Geschäftskonten: nur, wo der Betrag kein Vorzeichen trägt oder der Kopf die Richtung nennt
+  {
+    soll: ["out", "outgoing", "ausgang", "abgang", "paid out", "withdrawal", "auszahlung", "ausgabe", "sent", "gesendet"],
+    haben: ["in", "incoming", "eingang", "zugang", "paid in", "deposit", "einzahlung", "einnahme", "received", "empfangen"],
+  },
 ];
-const RANG_BUCHUNGSTEXT = KENNZEICHEN.length;
+const RANG_WORT = 2;
+/** Weder Eingang noch Abbuchung (eine Umbuchung oder Sperre ohne Geldfluss). */
+const NEUTRAL = ["neutral"];
+export const istNeutral = (w: string | undefined): boolean => NEUTRAL.includes(klein(w));
+export const RANG_BUCHUNGSTEXT = KENNZEICHEN.length;
 // eine Lastschrift, die die Agentur selbst eingezogen hat, ist ein Eingang; kommt sie zurück, eine Abbuchung
-const EINZUG = /einzug|eingezogen|einreichung|einreicher|lastschrift\W*gutschrift|gutschrift\W*lastschrift|lastschriftgutschrift/;
+// („Einzugsermächtigung“ ist die Erlaubnis eines anderen, bei der Agentur einzuziehen: kein eigener Einzug)
+const EINZUG = /einzug(?!s?erm[äa])|eingezogen|einreichung|einreicher|lastschrift\W*gutschrift|gutschrift\W*lastschrift|lastschriftgutschrift/;
 const RUECKGABE = /rück|rueck|retour|storno/;
 
-/** Richtung eines Buchungstexts: „Gutschrift“ und Einzüge 1, „Lastschrift“ und zurückgegebene Einzüge -1, sonst 0. */
+/**
+ * Richtung eines Buchungstexts: „Gutschrift“ und Einzüge 1, „Lastschrift“, „Abbuchung“, zurückgegebene Einzüge und
+ * stornierte Gutschriften -1, sonst 0.
+ */
 function buchungstextLesen(k: string): -1 | 1 | 0 {
   if (RUECKGABE.test(k) && (k.includes("lastschrift") || EINZUG.test(k))) return -1;
+  // eine stornierte oder zurückgebuchte Gutschrift (nicht „Gutschrift Rückzahlung“: die ist ein Eingang)
+  if (k.includes("gutschrift") && /storno|stornierung|rückbuchung|rueckbuchung/.test(k)) return -1;
+  if (/abbuchung|belastung/.test(k)) return -1;
   if (EINZUG.test(k) || k.includes("gutschrift")) return 1;
   return k.includes("lastschrift") ? -1 : 0;
 }
@@ -147,8 +177,9 @@ export function kennzeichenLesen(w: string | undefined): -1 | 1 | 0 {
   }
   return buchungstextLesen(k);
 }
-function kennzeichenRang(w: string): number {
+export function kennzeichenRang(w: string): number {
   const k = klein(w);
+  if (NEUTRAL.includes(k)) return RANG_WORT;
   const rang = KENNZEICHEN.findIndex((r) => r.soll.includes(k) || r.haben.includes(k));
   return rang >= 0 ? rang : buchungstextLesen(k) !== 0 ? RANG_BUCHUNGSTEXT : -1;
 }
@@ -171,6 +202,7 @@ const STAENDE: Record<Exclude<Stand, null>, readonly string[]> = {
   gebucht: [
     "completed", "booked", "settled", "gebucht", "umsatz gebucht", "abgeschlossen", "ausgeführt", "durchgeführt",
     "paid", "succeeded", "successful", "success", "captured", "erfolgreich", "bezahlt", "gutgeschrieben",
+    "approved", "genehmigt", "erfolgt", "executed", "done",
   ],
   vorgemerkt: [
     "pending", "vorgemerkt", "umsatz vorgemerkt", "ausstehend", "in bearbeitung", "in progress", "offen", "open",
@@ -179,6 +211,7 @@ const STAENDE: Record<Exclude<Stand, null>, readonly string[]> = {
   nie: [
     "reverted", "declined", "failed", "cancelled", "canceled", "rejected", "storniert", "abgelehnt", "zurückgewiesen",
     "fehlgeschlagen", "abgebrochen", "rückgängig gemacht", "expired", "abgelaufen", "voided", "void", "annulliert", "blocked", "blockiert",
+    "denied", "abgewiesen", "nicht erfolgt", "nicht ausgeführt", "error", "fehler", "refused", "verweigert",
   ],
   zurueck: [
     "refunded", "partially refunded", "partial refund", "erstattet", "teilweise erstattet", "teilerstattet", "rückerstattet",
@@ -193,15 +226,44 @@ export function standLesen(w: string | undefined): Stand {
   return null;
 }
 
-// der Kopf einer Spalte mit dem Stand der Buchung oder Zahlung (nicht „Adress-Status“)
-const STAND_KOPF = /^(?:(?:zahlungs|transaktions|buchungs|umsatz)-?status|status|state|(?:payment|transaction|charge|booking)[\s_-]?(?:status|state))$/;
+/** Wie streng ein Stand ist: von zwei Spalten gilt die strengere („Completed“ links, „Failed“ rechts: nicht ausgeführt). */
+export const STAND_STRENGE: Record<Exclude<Stand, null>, number> = { gebucht: 0, vorgemerkt: 1, zurueck: 2, nie: 3 };
 
-/** Die Spalte, deren Kopf den Stand nennt, außerhalb der Spalten mit anderen Rollen; sonst undefined. */
-function standAusKopf(kopf: readonly string[], z: Zuordnung): number | undefined {
-  const belegt = new Set([z.betrag, z.datum, z.name, z.soll]);
-  const s = kopfFelder(kopf).findIndex((f, i) => !belegt.has(i) && STAND_KOPF.test(f));
-  return s >= 0 ? s : undefined;
+// Werte einer Spalte, die sagt, ob die Buchhaltung die Zahlung schon zugeordnet hat: kein Stand der Buchung
+const ZUORDNUNGS_WERTE = [
+  "zugeordnet", "nicht zugeordnet", "teilweise zugeordnet", "unzugeordnet", "erledigt", "assigned", "unassigned", "matched",
+  "unmatched", "reconciled", "unreconciled", "abgeglichen", "nicht abgeglichen",
+];
+/** Eine Spalte der Zuordnung in der Buchhaltung („Offen“, „Zugeordnet“, „Erledigt“), nicht der Buchung. */
+export function istZuordnungsSpalte(werte: readonly string[]): boolean {
+  const k = werte.map((w) => klein(w));
+  return k.some((w) => ZUORDNUNGS_WERTE.includes(w)) && k.every((w) => ZUORDNUNGS_WERTE.includes(w) || w === "offen" || w === "open");
 }
+
+// der Kopf einer Spalte mit dem Stand der Buchung oder Zahlung (nicht „Adress-Status“)
+const STAND_KOPF =
+  /^(?:(?:zahlungs|transaktions|buchungs|umsatz)-?(?:status|ergebnis)|status|state|result|ergebnis|outcome|(?:payment|transaction|charge|booking)[\s_-]?(?:status|state|result))$/;
+// der Kopf einer Spalte mit der Richtung der Buchung
+const RICHTUNG_KOPF = /^(?:\+\s*\/\s*[-\u2212]|richtung|direction|soll\s*\/\s*haben|s\s*\/\s*h|debit\s*\/\s*credit|d\s*\/\s*c|cr\s*\/\s*dr|dr\s*\/\s*cr|in\s*\/\s*out|vorzeichen|sign)$/;
+
+/**
+ * Die Spalten, deren Kopf den Stand nennt, außerhalb der Spalten mit anderen Rollen und ohne die der Zuordnung in der
+ * Buchhaltung; die erste wird `stand`, die übrigen `staendeWeitere`. Ebenso die Spalte, deren Kopf die Richtung nennt.
+ */
+function standUndRichtungAusKopf(kopf: readonly string[], daten: readonly (readonly string[])[], z: Zuordnung): void {
+  const belegt = new Set([z.betrag, z.datum, z.name, z.soll]);
+  const probe = daten.slice(0, PROBE_WERTE);
+  kopfFelder(kopf).forEach((f, i) => {
+    if (belegt.has(i)) return;
+    if (RICHTUNG_KOPF.test(f) && z.vorzeichen === undefined) z.vorzeichen = i;
+    if (!STAND_KOPF.test(f) || istZuordnungsSpalte(spaltenWerte(probe, i))) return;
+    if (z.stand === undefined) z.stand = i;
+    else (z.staendeWeitere ??= []).push(i);
+  });
+}
+
+/** Alle Spalten mit dem Stand der Buchung. */
+export const standSpalten = (z: Zuordnung): number[] => (z.stand === undefined ? [] : [z.stand, ...(z.staendeWeitere ?? [])]);
 
 /**
  * Die Spalte mit Soll/Haben-Kennzeichen und die mit dem Stand der Buchung (je die meisten Werte), außerhalb der Spalten
@@ -212,30 +274,47 @@ function standAusKopf(kopf: readonly string[], z: Zuordnung): number | undefined
 function kennzeichenUndStand(daten: readonly (readonly string[])[], z: Zuordnung): void {
   const probe = daten.slice(0, PROBE_WERTE);
   const breite = probe.reduce((m, r) => Math.max(m, r.length), 0);
-  const belegt = new Set([z.betrag, z.datum, z.name, z.soll, z.stand]);
+  const belegt = new Set([z.betrag, z.datum, z.name, z.soll, ...standSpalten(z)]);
   const ohneVorzeichen = z.soll < 0 && !daten.some((r) => betragNegativ(r[z.betrag]));
-  let kennRang = Infinity;
+  let kennRang = z.vorzeichen === undefined ? Infinity : -1;
   for (let s = 0; s < breite; s++) {
     if (belegt.has(s)) continue;
     const werte = spaltenWerte(probe, s);
     if (!werte.length) continue;
-    const kennzeichen = werte.filter((w) => kennzeichenLesen(w) !== 0);
+    // „-“ ohne ein „+“ in der Spalte ist ein Platzhalter (eine leere Kategorie), kein Kennzeichen
+    const strich = (w: string): boolean => /^[-\u2212\u2013]$/.test(w.trim());
+    const plus = werte.some((w) => w.trim() === "+");
+    const kennzeichen = werte.filter((w) => (kennzeichenLesen(w) !== 0 || istNeutral(w)) && (plus || !strich(w)));
     const rang = kennzeichen.length ? Math.max(...kennzeichen.map(kennzeichenRang)) : -1;
     // Buchungstexte ohne Vorzeichen: schon die Hälfte genügt, die übrigen Zeilen werden mit Grund abgewiesen statt angeboten
     const teil = kennzeichen.length / werte.length;
     const genug = teil > ANTEIL || (rang === RANG_BUCHUNGSTEXT && ohneVorzeichen && teil >= ANTEIL_KOPF);
     if (genug) {
-      if (rang < kennRang && (rang < RANG_BUCHUNGSTEXT || ohneVorzeichen)) {
+      if (rang < kennRang && (rang < RANG_WORT || ohneVorzeichen)) {
         kennRang = rang;
         z.vorzeichen = s;
         if (rang === RANG_BUCHUNGSTEXT) z.vorzeichenAusText = true;
         else delete z.vorzeichenAusText;
       }
-    } else if (z.stand === undefined && anteil(werte, (w) => standLesen(w) !== null) >= ANTEIL_KOPF) {
+    } else if (s !== z.vorzeichen && anteil(werte, (w) => standLesen(w) !== null) >= ANTEIL_KOPF && !istZuordnungsSpalte(werte)) {
       // ein Stand, den das Programm nicht kennt, weist später nur seine Zeile ab: die Hälfte bekannter Werte genügt
-      z.stand = s;
+      if (z.stand === undefined) z.stand = s;
+      else (z.staendeWeitere ??= []).push(s);
     }
   }
+}
+
+// eine Spalte mit erstatteten oder zurückgebuchten Beträgen (nicht umgerechnet: die zählt die Spalte in Euro)
+const ERSTATTET_KOPF = /refund|erstatt|charge[\s_-]?back|charged back|rückbuch|rueckbuch|zurückgebucht|dispute|reversed|rückzahlung/;
+
+/** Die Spalten mit erstatteten Beträgen: ihr Kopf nennt die Erstattung, ihre Werte sind Beträge. */
+function erstattungsSpalten(kopf: readonly string[], daten: readonly (readonly string[])[], z: Zuordnung): void {
+  const probe = daten.slice(0, PROBE_WERTE);
+  kopfFelder(kopf).forEach((f, i) => {
+    if (i === z.betrag || !ERSTATTET_KOPF.test(f) || /convert|umgerechnet|fee|gebühr/.test(f)) return;
+    const w = spaltenWerte(probe, i);
+    if (w.length && anteil(w, istBetragsForm) >= ANTEIL_KOPF) (z.erstattet ??= []).push(i);
+  });
 }
 
 // ---------- Kopfzeile ----------
@@ -271,7 +350,7 @@ function nameUndText(
   return { name, textSpalten };
 }
 
-const kopfFelder = (zeile: readonly string[]): string[] => zeile.map((f) => klein(f));
+export const kopfFelder = (zeile: readonly string[]): string[] => zeile.map((f) => klein(f));
 
 /**
  * Liest eine Zeile als Kopfzeile: je Rolle das Feld mit dem besten Stichwort, dessen Spalte in den Zeilen darunter auch
@@ -300,7 +379,7 @@ function kopfLesen(zeile: readonly string[], probe: readonly (readonly string[])
   };
   const z: Zuordnung = { betrag: -1, datum: -1, name: -1, textSpalten: [], soll: -1 };
   // leer darf eine der beiden sein (ein Auszug nur mit Eingängen), Beträge tragen muss mindestens eine
-  const leerOderBetrag = (s: number): boolean => !spaltenWerte(probe, s).length || traegt(s, istBetragsForm);
+  const leerOderBetrag = (s: number): boolean => !spaltenWerte(probe, s).length || traegt(s, istBetragsWert);
   const paarSpalte = (m: RegExp, ohne: RegExp): number => felder.findIndex((f, i) => m.test(f) && !ohne.test(f) && leerOderBetrag(i));
   const soll = paarSpalte(SOLL, HABEN);
   const haben = paarSpalte(HABEN, SOLL);
@@ -312,7 +391,7 @@ function kopfLesen(zeile: readonly string[], probe: readonly (readonly string[])
       vergeben.add(soll).add(haben);
     }
   }
-  if (z.betrag < 0) z.betrag = beste(betragsRang, istBetragsForm);
+  if (z.betrag < 0) z.betrag = beste(betragsRang, istBetragsWert);
   // „offen“, „vorgemerkt“ im Datumsfeld: eine Buchung ohne Datum, keine fremde Spalte
   z.datum = beste(datumsRang, (w) => istDatumsForm(w) || standLesen(w) === "vorgemerkt");
   if (z.betrag < 0 || z.datum < 0) return null;
@@ -344,18 +423,23 @@ function gleichesKuerzel(werte: readonly string[]): boolean {
 }
 
 /** Spalten ohne Kopfzeile, nach ihrem Inhalt: erstes Datum, Betrag nach Punkten oder ein Paar aus Soll und Haben. */
-function spaltenNachInhalt(zeilen: readonly (readonly string[])[]): Zuordnung {
+function spaltenNachInhalt(zeilen: readonly (readonly string[])[], kopf: readonly string[] = []): Zuordnung {
   const probe = zeilen.slice(0, PROBE);
   const breite = probe.reduce((m, z) => Math.max(m, z.length), 0);
   const z: Zuordnung = { betrag: -1, datum: -1, name: -1, textSpalten: [], soll: -1 };
   const kandidaten: { s: number; punkte: number; negativ: boolean }[] = [];
+  const felder = kopfFelder(kopf);
   for (let s = 0; s < breite; s++) {
     const werte = spaltenWerte(probe, s);
     if (!werte.length) continue;
+    const f = felder[s] ?? "";
     if (anteil(werte, istDatumsForm) > ANTEIL) {
-      if (z.datum < 0) z.datum = s;
+      // unter einem Kopf nicht die Wertstellung, wenn es ein anderes Datum gibt
+      if (z.datum < 0 && !/valuta|wertstellung|value/.test(f)) z.datum = s;
       continue;
     }
+    // unter einem Kopf nie Gebühr, Steuer, Saldo, Erstattung oder ein umgerechneter Betrag
+    if (f && KEIN_BETRAG.test(f.replace(NACH_GEBUEHR, "")) && anteil(werte, istBetragsWert) > ANTEIL) continue;
     if (anteil(werte, istBetragsForm) > ANTEIL) {
       const formen = werte.filter(istBetragsForm);
       // ein mehrdeutiger Wert ("1.200") zählt mit seinem Vorzeichen, das in beiden Lesarten gleich ist
@@ -404,6 +488,47 @@ function sollHabenPaar(
   return null;
 }
 
+/** Eine Zeile aus mindestens drei Wörtern, keines ein Datum oder Betrag: vielleicht eine Kopfzeile. */
+function kopfArtig(zeile: readonly string[]): boolean {
+  const felder = zeile.filter(nichtLeer);
+  return felder.length >= 3 && !felder.some((f) => istDatumsForm(f) || istBetragsWert(f));
+}
+
+/** Name, Text, Stand und Richtung unter einem Kopf, dessen Betrag und Datum die Werte zeigten. */
+function kopfRollenDazu(zeilen: readonly (readonly string[])[], k: number, z: Zuordnung): Spaltenzuordnung {
+  const kopf = zeilen[k]!;
+  const daten = zeilen.slice(k + 1);
+  const vergeben = new Set([z.betrag, z.datum, z.soll]);
+  const { name, textSpalten } = nameUndText(kopfFelder(kopf), vergeben, ROLLEN, probeUnter(zeilen, k));
+  // der Name aus dem Kopf, Text aus Kopf und Werten
+  z.name = name;
+  z.textSpalten = [...new Set([...textSpalten, ...z.textSpalten])].filter((s) => s !== name && s !== z.betrag && s !== z.datum).sort((a, b) => a - b);
+  standUndRichtungAusKopf(kopf, daten, z);
+  if (z.betrag >= 0 && z.datum >= 0) kennzeichenUndStand(daten, z);
+  z.textSpalten = z.textSpalten.filter((s) => s !== z.vorzeichen && !standSpalten(z).includes(s));
+  return { kopfIndex: k, nachWerten: true, zuordnung: z };
+}
+
+/**
+ * Eine Kopfzeile, deren Wörter Betrag oder Datum nicht nennen (ein Zahlungsdienst mit eigenen Namen): eine Zeile aus
+ * lauter Wörtern, darunter Zeilen, deren Werte Datum und Betrag zeigen (nie aus einer Spalte, deren Kopf Gebühr,
+ * Saldo oder Steuer nennt). Die Rollen kommen aus den Werten, Name und
+ * Text aus Kopf und Werten; die Lesart ist nicht sicher. Fehlt Betrag oder Datum auch dann, die erste solche Zeile mit
+ * dem, was sich fand: die Kopfzeile ist nie eine Datenzeile, und die Anwenderin kann die Rollen wählen. Null ohne eine
+ * solche Zeile.
+ */
+function kopfNachWerten(zeilen: readonly (readonly string[])[]): Spaltenzuordnung | null {
+  let erste = -1;
+  for (let k = 0; k < Math.min(KOPF_SUCHE, zeilen.length - 1); k++) {
+    if (!kopfArtig(zeilen[k]!)) continue;
+    if (erste < 0) erste = k;
+    const z = spaltenNachInhalt(zeilen.slice(k + 1), zeilen[k]!);
+    if (z.betrag >= 0 && z.datum >= 0) return kopfRollenDazu(zeilen, k, z);
+  }
+  if (erste < 0) return null;
+  return kopfRollenDazu(zeilen, erste, spaltenNachInhalt(zeilen.slice(erste + 1), zeilen[erste]!));
+}
+
 // ---------- Erkennen ----------
 
 /** Die Zeilen unter einer möglichen Kopfzeile, ohne Zeilen aus nur einer Zelle (Hinweise und Erläuterungen der Bank). */
@@ -426,11 +551,13 @@ export function spaltenErkennen(zeilen: readonly (readonly string[])[]): Spalten
     const z = kopfLesen(zeilen[k]!, probeUnter(zeilen, k));
     if (!z) continue;
     // eine Spalte „Status“ gilt ihrem Kopf nach, auch wenn die Datei Stände nennt, die das Programm nicht kennt
-    const stand = standAusKopf(zeilen[k]!, z);
-    if (stand !== undefined) z.stand = stand;
+    standUndRichtungAusKopf(zeilen[k]!, zeilen.slice(k + 1), z);
     kennzeichenUndStand(zeilen.slice(k + 1), z);
+    erstattungsSpalten(zeilen[k]!, zeilen.slice(k + 1), z);
     return { kopfIndex: k, zuordnung: z };
   }
+  const mitKopf = kopfNachWerten(zeilen);
+  if (mitKopf) return mitKopf;
   const z = spaltenNachInhalt(zeilen);
   if (z.betrag >= 0 && z.datum >= 0) {
     kennzeichenUndStand(zeilen, z);
@@ -453,7 +580,7 @@ function kopfWaehrung(feld: string | undefined): string | null {
 }
 
 /** Ein Wert, der ein Währungskürzel ist ("CHF", "eur"). */
-const istWaehrung = (w: string): boolean => WAEHRUNGEN.has(w.trim().toUpperCase());
+export const istWaehrung = (w: string): boolean => WAEHRUNGEN.has(w.trim().toUpperCase());
 
 /**
  * Woran die Währung der Beträge zu sehen ist: eine Währungsspalte (am Kopf oder ohne Kopf an lauter Kürzeln; bei
@@ -462,17 +589,23 @@ const istWaehrung = (w: string): boolean => WAEHRUNGEN.has(w.trim().toUpperCase(
 export function waehrungErkennen(
   zeilen: readonly (readonly string[])[],
   erkannt: Spaltenzuordnung,
-): { spalte: number; kopf: Record<number, string> } {
+): { spalte: number; kopf: Record<number, string>; vorspann: string | null } {
   const { kopfIndex, zuordnung: z } = erkannt;
   const kopf: Record<number, string> = {};
   const kandidaten: number[] = [];
+  const vorspann = vorspannWaehrung(zeilen.slice(0, Math.max(0, kopfIndex)));
   if (kopfIndex >= 0) {
     const felder = zeilen[kopfIndex]!;
     for (const s of [z.betrag, z.soll]) {
       const k = s >= 0 ? kopfWaehrung(felder[s]) : null;
       if (k) kopf[s] = k;
     }
+    if (z.waehrung !== undefined) return { spalte: z.waehrung, kopf, vorspann };
     kopfFelder(felder).forEach((f, i) => WAEHRUNG_KOPF.test(f) && kandidaten.push(i));
+    // ohne Kopf „Währung“: eine Spalte aus lauter Währungskürzeln, die nicht zu einem anderen Betrag gehört
+    if (!kandidaten.length) kandidaten.push(...waehrungsSpaltenNachWerten(zeilen.slice(kopfIndex + 1), felder, z));
+  } else if (z.waehrung !== undefined) {
+    return { spalte: z.waehrung, kopf, vorspann };
   } else {
     const probe = zeilen.slice(0, PROBE);
     const breite = probe.reduce((m, r) => Math.max(m, r.length), 0);
@@ -481,8 +614,47 @@ export function waehrungErkennen(
       if (w.length && w.every(istWaehrung)) kandidaten.push(s);
     }
   }
-  const spalte = [z.betrag + 1, z.betrag - 1].find((s) => kandidaten.includes(s)) ?? kandidaten[0] ?? -1;
-  return { spalte, kopf };
+  const frei = kandidaten.filter((s) => !z.unbenutzt?.includes(s));
+  const spalte = [z.betrag + 1, z.betrag - 1].find((s) => frei.includes(s)) ?? frei[0] ?? -1;
+  return { spalte, kopf, vorspann };
+}
+
+// der Kopf einer Währung, die nicht die des Betrags ist
+const ANDERE_WAEHRUNG = /foreign|fremd|original|ursprung|orig\b|convert|umgerechnet|exchange|wechsel|settle|abrechnung|fee|gebühr|\bfrom\b|\bto\b|source|target|quell|ziel/;
+
+/** Spalten aus lauter Währungskürzeln, deren Kopf keine andere Währung nennt, außerhalb der Spalten mit anderen Rollen. */
+function waehrungsSpaltenNachWerten(daten: readonly (readonly string[])[], kopf: readonly string[], z: Zuordnung): number[] {
+  const probe = daten.slice(0, PROBE_WERTE);
+  const belegt = new Set([z.betrag, z.datum, z.name, z.soll, ...z.textSpalten, ...standSpalten(z), z.vorzeichen]);
+  const aus: number[] = [];
+  kopfFelder(kopf).forEach((f, i) => {
+    if (belegt.has(i) || ANDERE_WAEHRUNG.test(f)) return;
+    const w = spaltenWerte(probe, i);
+    if (w.length && anteil(w, istWaehrung) > ANTEIL) aus.push(i);
+  });
+  return aus;
+}
+
+/** Die Währung, die der Vorspann über der Kopfzeile nennt („Währung:;CHF“, „Currency;USD“); sonst null. */
+function vorspannWaehrung(vorspann: readonly (readonly string[])[]): string | null {
+  const kopf = /^(?:konto|account\s*)?(?:währung|waehrung|currency|devise)\s*:?\s*(?:([a-z]{3}))?$/;
+  for (const zeile of vorspann) {
+    for (let i = 0; i < zeile.length; i++) {
+      const m = kopf.exec(klein(zeile[i]));
+      if (!m) continue;
+      // das Kürzel in derselben Zelle („Währung: USD“) oder in der nächsten
+      const w = m[1] ?? zeile.slice(i + 1).find(nichtLeer);
+      if (w && istWaehrung(w)) return w.trim().toUpperCase();
+    }
+  }
+  return null;
+}
+
+/** Die Währung eines Werts der Währungsspalte: ein Kürzel, "€", "Euro" oder ein Zahlencode (978); sonst der Wert. */
+export function waehrungsWert(w: string): string {
+  const t = w.trim().toUpperCase();
+  if (t === "EURO" || t === "€") return "EUR";
+  return WAEHRUNGS_NUMMERN.get(t) ?? t;
 }
 
 /**
@@ -492,6 +664,14 @@ export function waehrungErkennen(
  * nach dem Kopf, auch wenn sie Kontonummern trägt). Nur Fassungen, die Betrag und Datum ebenso lasen.
  */
 export function fruehereZuordnungen(zeilen: readonly (readonly string[])[], erkannt: Spaltenzuordnung): Zuordnung[] {
+  if (erkannt.nachWerten) {
+    // früher ohne Kopf gelesen (die Kopfzeile als Datenzeile): diese Lesart und was die Fassungen davor daraus machten
+    const alt = spaltenNachInhalt(zeilen);
+    if (alt.betrag !== erkannt.zuordnung.betrag || alt.datum !== erkannt.zuordnung.datum) return [];
+    kennzeichenUndStand(zeilen, alt);
+    alt.textSpalten = alt.textSpalten.filter((s) => s !== alt.vorzeichen && s !== alt.stand);
+    return [alt, ...fruehereZuordnungen(zeilen, { kopfIndex: -1, zuordnung: alt })];
+  }
   const { kopfIndex, zuordnung: zo } = erkannt;
   const basis = { betrag: zo.betrag, datum: zo.datum, soll: zo.soll };
   if (kopfIndex < 0) {

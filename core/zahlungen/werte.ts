@@ -93,6 +93,14 @@ type BetragsForm = { wert: number; konvention: Konvention | null } | { mehrdeuti
 export const WAEHRUNGEN: ReadonlySet<string> = new Set(
   "EUR CHF USD GBP CZK HUF PLN RON BGN HRK RSD BAM MKD UAH TRY SEK NOK DKK JPY CNY CAD AUD NZD".split(" "),
 );
+/** Die Zahlencodes häufiger Währungen (ISO 4217), wie Kartendienste sie statt der Buchstaben ausgeben. */
+export const WAEHRUNGS_NUMMERN: ReadonlyMap<string, string> = new Map(
+  Object.entries({
+    "978": "EUR", "756": "CHF", "840": "USD", "826": "GBP", "203": "CZK", "348": "HUF", "985": "PLN", "946": "RON", "975": "BGN",
+    "941": "RSD", "977": "BAM", "807": "MKD", "980": "UAH", "949": "TRY", "752": "SEK", "578": "NOK", "208": "DKK", "392": "JPY",
+    "156": "CNY", "124": "CAD", "036": "AUD", "554": "NZD",
+  }),
+);
 // ein Kürzel am Anfang oder Ende der Zelle ("CHF 150.00", "150,00 USD"); "€" und "EUR" überall
 const KUERZEL_VORNE = /^\s*([A-Za-z]{3})(?![A-Za-z])/;
 const KUERZEL_HINTEN = /(?<![A-Za-z])([A-Za-z]{3})\s*$/;
@@ -176,6 +184,16 @@ export function betragParsen(s: unknown, konvention?: Konvention | null): number
   if (!f) return NaN;
   if ("wert" in f) return f.wert;
   return konvention ? f.mehrdeutig[konvention] : NaN;
+}
+
+// Soll/Haben-Kennzeichen hinter dem Betrag ("1.250,00 H", "800,00 S", "100.00 CR")
+const KENNZEICHEN_HINTEN = /^(.*?\d)\s*(s|h|cr|dr|soll|haben)\.?$/i;
+
+/** Ein Betrag mit Soll/Haben-Kennzeichen in der Zelle: der Betrag ohne Kennzeichen und die Richtung; sonst null. */
+export function betragsKennzeichen(s: unknown): { betrag: string; richtung: -1 | 1 } | null {
+  const m = KENNZEICHEN_HINTEN.exec(String(s ?? "").trim());
+  if (!m || !betragsForm(m[1])) return null;
+  return { betrag: m[1]!, richtung: /^(s|dr|soll)$/i.test(m[2]!) ? -1 : 1 };
 }
 
 /** Der Text hat die Form eines Betrags (auch wenn er erst mit der Schreibweise der Datei eindeutig wird). */

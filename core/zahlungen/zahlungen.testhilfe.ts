@@ -1,6 +1,8 @@
 // Nur für Tests: Rechnungen, Kunden und Bankzeilen in kurzer Form.
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import type { Rechnung } from "../rechnungen/satz";
-import { zahlungFingerprint, type ImportZeile } from "./lesen";
+import { auszugLesen, zahlungFingerprint, type ImportZeile, type LeseAngaben } from "./lesen";
 
 let n = 0;
 
@@ -29,3 +31,15 @@ export function bankZeile(datum: string, betrag: number, text: string): ImportZe
   z.fp = zahlungFingerprint(z);
   return z;
 }
+
+export type AuszugGelesen = Extract<ReturnType<typeof auszugLesen>, { fehler: null }>;
+
+/** Liest einen Auszug, der lesbar sein muss (sonst scheitert der Test mit der Meldung). */
+export function auszugGelesen(text: string, angaben?: LeseAngaben): AuszugGelesen {
+  const g = auszugLesen(text, angaben);
+  if (g.fehler !== null) throw new Error(g.fehler);
+  return g;
+}
+
+/** Die Bytes einer Beispieldatei aus `beispiele/`. */
+export const beispielDatei = (name: string): Uint8Array => new Uint8Array(readFileSync(path.join(import.meta.dirname, "beispiele", name)));

@@ -44,3 +44,12 @@ export async function zweiMonatsrechnungen(seite: Page, nr: string, pauschale: s
   await expect.poll(() => meldungen(seite)).toContain("2 Rechnung(en) erstellt");
   await expect.poll(async () => Object.keys(await rechnungsBetraege(seite))).toEqual([`RE-${nr}-01`, `RE-${nr}-02`]);
 }
+
+/**
+ * Ein Auszug, wie ein Kartendienst ihn ausgibt: UTF-8 mit Byte-Order-Mark, Komma, die Währung als Zahlencode unter
+ * einem Kopf, den der Import nicht kennt („Whg-Code“).
+ */
+export function kartenAuszug(datum: string, zeilen: Array<[zahler: string, referenz: string, betrag: string, code: string]>): Buffer {
+  const text = "Datum,Karteninhaber,Referenz,Betrag,Whg-Code\r\n" + zeilen.map(([wer, ref, betrag, code]) => `${datum},${wer},${ref},"${betrag}",${code}\r\n`).join("");
+  return Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text, "utf8")]);
+}
