@@ -11,6 +11,7 @@ const MANIFEST = "tandora-cloudsync-geraete.json";
 const DATEN = "tandora-cloudsync-daten.zavb1";
 const ENTFERNT_SCHREIBEN = /^Dieses Gerät wurde entfernt \(am \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr\) und darf nicht mehr in den Cloud-Ordner schreiben – es wurde nichts geschrieben\. Die Daten auf diesem Gerät bleiben erhalten/;
 const META_KEY = "tandora-daten-cloudsync-meta";
+const LISTE_KOPIE = "tandora-daten-cloudsync-liste";
 const ENTWRAP = "DEK-Wrap konnte nicht entschlüsselt werden (falsches Passwort oder manipulierte Daten).";
 const LANG = 240_000;
 
@@ -697,12 +698,15 @@ describe("eine zurückgelegte ältere Geräteliste", () => {
       const vorEntfernen = ordner.dateien.get(MANIFEST)!;
       const bId = String((await meta(B))!.geraetId);
       const cId = String((await meta(C))!.geraetId);
+      const datenAlt = ordner.dateien.get(DATEN)!;
       await A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, cId, PIN.A, {});
       await A.vt.cloudSyncVolltransferSchreiben();
       const mitNeuemSchluessel = ordner.dateien.get(MANIFEST)!;
       const datenNeu = ordner.dateien.get(DATEN);
       expect((await meta(A))!.dekGeneration).toBe(2);
 
+      // ein Gerät ohne Kopie der neuesten Liste kann sie nicht zurücklegen
+      await A.sp.del(LISTE_KOPIE);
       ordner.dateien.set(MANIFEST, vorEntfernen);
       const u = await A.ger.geraeteUebersicht(TEST_ORDNER);
       expect(u.pruefung.stufe).toBe("aelter");
@@ -716,10 +720,30 @@ describe("eine zurückgelegte ältere Geräteliste", () => {
       await expect(A.vt.cloudSyncVolltransferSchreiben()).rejects.toThrow("sie wird nicht befolgt. Es wurde nichts geschrieben.");
       expect(ordner.dateien.get(DATEN)).toBe(datenNeu);
       expect(ordner.dateien.get(MANIFEST)).toBe(vorEntfernen);
+      // „Jetzt in die Cloud schreiben“ sagt es; ein Stand unter dem früheren Schlüssel liest sich über die gemerkten
+      // Vorgänger, und was ihn abweist, ist nicht der fehlende Schlüssel
+      A.karte.cloudSyncFirmaKarteEinhaengen();
+      await A.karte.cloudSyncFirmaStatusFuellen();
+      document.getElementById("csSyncKnopf")!.click();
+      const st = document.getElementById("cloudSyncStatus")!;
+      await vi.waitFor(() => expect(st.lastElementChild?.textContent).toMatch(/^⚠ Die Geräteliste im Cloud-Ordner ist älter .* Es wurde nichts geschrieben\./), { timeout: 15_000 });
+      ordner.dateien.set(DATEN, datenAlt);
+      const lesen = await A.vt.cloudSyncVolltransferLesen(TEST_ORDNER).then(() => "", (e: Error) => e.message);
+      expect(lesen).not.toBe(A.vt.VT.nichtEntschluesselt);
+      expect(lesen).toMatch(/^Der Datenbestand im Cloud-Ordner .* ist älter als der/);
+      ordner.dateien.set(DATEN, datenNeu!);
 
-      // die neueste Fassung zurück: alles gilt wieder
+      // die neueste Fassung zurück: alles gilt wieder, und A merkt sie sich
       ordner.dateien.set(MANIFEST, mitNeuemSchluessel);
       expect((await A.ger.geraeteUebersicht(TEST_ORDNER)).hinweis).toBe("");
+      await A.vt.cloudSyncVolltransferSchreiben();
+      // taucht die ältere wieder auf, legt A die neueste selbst zurück und sagt es; geschrieben wird wie gewohnt
+      ordner.dateien.set(MANIFEST, vorEntfernen);
+      const w = await A.ger.geraeteUebersicht(TEST_ORDNER);
+      expect([w.pruefung.stufe, w.pruefung.wiederhergestellt, w.hinweis]).toEqual(["echt", true, "ℹ " + A.echt.ET.wiederhergestellt]);
+      expect(document.getElementById("statusleiste")!.textContent).toBe(A.echt.ET.wiederhergestellt);
+      expect(manifest()).toEqual(JSON.parse(mitNeuemSchluessel));
+      expect(A.z.daten.protokoll.map((p) => p.e)).toContain("cloudsync_liste_zurueckgelegt");
       await A.vt.cloudSyncVolltransferSchreiben();
     },
     LANG,
@@ -741,6 +765,9 @@ describe("eine zurückgelegte ältere Geräteliste", () => {
       await A.nach.listePflegen(TEST_ORDNER);
       expect((await meta(A))!.listeStand).toBe(2);
 
+      // keines hat eine Kopie der neuesten Liste (wie vor diesem Programmstand): keines kann sie zurücklegen
+      await A.sp.del(LISTE_KOPIE);
+      await C.sp.del(LISTE_KOPIE);
       ordner.dateien.set(MANIFEST, vorC);
       // C ist nicht ausgesperrt, und beide sehen die Warnung
       await expect(C.nach.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.C)).resolves.toEqual({ aktualisiert: false });
@@ -765,6 +792,18 @@ describe("eine zurückgelegte ältere Geräteliste", () => {
       const { recoveryKey } = await A.akt.cloudSyncWiederherstellungAusstellen(PIN.A);
       expect(recoveryKey).toMatch(/^([A-Z2-9]{4}-){7}[A-Z2-9]{4}$/);
       expect((await meta(A))!.listeStand).toBe(3);
+      const stand3 = ordner.dateien.get(MANIFEST)!;
+
+      // wieder die Liste vor C: C legt die neueste zurück, die es kennt (Stand 2), A danach seine neuere (Stand 3)
+      ordner.dateien.set(MANIFEST, vorC);
+      expect((await C.ger.geraeteUebersicht(TEST_ORDNER)).pruefung).toMatchObject({ stufe: "echt", wiederhergestellt: true, stand: 2 });
+      expect(ordner.dateien.get(MANIFEST)).toBe(mitC);
+      expect((await A.ger.geraeteUebersicht(TEST_ORDNER)).pruefung).toMatchObject({ stufe: "echt", wiederhergestellt: true, stand: 3 });
+      expect(JSON.parse(ordner.dateien.get(MANIFEST)!)).toEqual(JSON.parse(stand3));
+      // C folgt der neueren, und beide schreiben wieder
+      expect((await C.ger.geraeteUebersicht(TEST_ORDNER)).pruefung).toMatchObject({ stufe: "echt", stand: 3 });
+      await C.vt.cloudSyncVolltransferSchreiben();
+      await A.vt.cloudSyncVolltransferSchreiben();
     },
     LANG,
   );

@@ -36,6 +36,7 @@ export async function geraet(kunden: Array<Record<string, unknown>> = [], o: { l
     kop: await import("./kopplung"),
     ger: await import("./geraete"),
     nach: await import("./nachziehen"),
+    echt: await import("./echtheit"),
     vt: await import("./volltransfer"),
     cs: await import("./zustand"),
     ver: await import("../speicher/verschluesselung"),

@@ -17,7 +17,7 @@ import { sicherungProdukt } from "../sicherung/inventar";
 import { OHNE_BRUECKE, antwortFehler, cloudSyncBruecke, csDateiLesen, csDateiSchreiben } from "./ordner";
 import { cloudSyncDateiname, cloudSyncMetaSchreiben, cloudSyncOrdnerPfad, gueltigeEintraege, type Satz } from "./dateien";
 import { fdsZeit } from "./datenspeicherung";
-import { aelterenSchluesselFinden, listeBefolgtVerlangt } from "./echtheit";
+import { ET, aelterenSchluesselFinden, gemerkteVorgaenger, listeBefolgtVerlangt } from "./echtheit";
 import { GT, anzeigeName, eigeneLage, geprueftLesen, schreibrechtPruefen } from "./geraete";
 import { listePflegen } from "./nachziehen";
 import { cloudSyncAktiv, csDek, csMetaCache } from "./zustand";
@@ -155,8 +155,11 @@ async function schluesselFuerBehaelter(herkunft: Satz, key: CryptoKey, ordnerPfa
     const was = lage.art === "zurueck" && !lage.mitGeraeteschluessel ? GT.ohneGeraeteschluessel : GT.mitGeraeteschluessel;
     throw new Error(VT.neuererSchluessel + (lage.art === "entfernt" ? VT.entferntLesen : was));
   }
-  const aelter = await aelterenSchluesselFinden((await geprueftLesen(ordnerPfad)).manifest, key, meta.dekGeneration, herkunft.dekGeneration, meta.mandant);
-  if (!aelter) throw new Error(VT.nichtEntschluesselt);
+  // die Kette auch über die Vorgänger, die dieses Gerät aus echten Listen kennt: eine zurückgelegte ältere Liste hat sie nicht
+  const g = await geprueftLesen(ordnerPfad);
+  const kette = { geraete: [], vorgaenger: [...gemerkteVorgaenger(meta), ...(g.manifest.vorgaenger ?? [])] };
+  const aelter = await aelterenSchluesselFinden(kette, key, meta.dekGeneration, herkunft.dekGeneration, meta.mandant);
+  if (!aelter) throw new Error(g.stufe === "aelter" ? ET.aelter + ET.abhilfe : VT.nichtEntschluesselt);
   return aelter;
 }
 
