@@ -101,6 +101,8 @@ export function mehrplatzTabellenBauen(): TabellenBeschreibung[] {
   const biName = { bi_name: (z: Satz) => z.name };
   const rechnungen = rechnungsnummernWaechter({ liste: () => daten.rechnungen, danach: auffrischer("rechnungenRendern") });
   const zahlungenZeichnen = auffrischer("rechnungenRendern");
+  // eine offene Abgleichtabelle sagt, welche ihrer Vorschläge die fremde Änderung überholt hat
+  const abgleichPruefen = auffrischer("abgleichVeraltetPruefen");
   const kundenZeichnen = auffrischer("kundenCardsRendern");
   // was eine Rechnung schuldet und was zu berichtigen ist, hängt an all diesen Tabellen: Kasten und Startseite neu
   const berichtigungen = auffrischer("berichtigungenAuffrischen");
@@ -127,6 +129,7 @@ export function mehrplatzTabellenBauen(): TabellenBeschreibung[] {
         rechnungenVonAussenGeaendert();
         rechnungen(zeile, obj);
         berichtigungen();
+        abgleichPruefen();
       }),
       fest: RECHNUNG_FEST,
     },
@@ -134,6 +137,7 @@ export function mehrplatzTabellenBauen(): TabellenBeschreibung[] {
       zahlungenNeuZaehlen();
       zahlungenZeichnen(zeile, obj);
       berichtigungen();
+      abgleichPruefen();
     }),
     liste("ausgaben", auffrischer("betriebsausgabenRendern")),
     liste("pausen", mitBerichtigungen(auffrischer("kundenCardsRendern"))),
