@@ -193,3 +193,32 @@ describe("ein erzwungenes Schreiben", () => {
     LANG,
   );
 });
+
+describe("Zuletzt gesehen", () => {
+  it("folgt der Nutzung: ein Abgleich bald nach dem Koppeln schreibt die Liste nicht, einer zwei Stunden später schon", async () => {
+    const { A, B } = await vierGeraete();
+    const bId = B.cs.csMetaCache!.geraetId;
+    const gesehen = (): string => {
+      const m = JSON.parse(ordner.dateien.get("tandora-cloudsync-geraete.json")!) as { geraete: Array<{ geraetId: string; zuletztGesehen: string }> };
+      return m.geraete.find((e) => e.geraetId === bId)!.zuletztGesehen;
+    };
+    const vorher = gesehen();
+    const geschrieben = ordner.geschrieben.length;
+    await B.nach.listePflegen(TEST_ORDNER);
+    expect([gesehen(), ordner.geschrieben.length]).toEqual([vorher, geschrieben]);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.parse(vorher) + 2 * 60 * 60_000);
+    try {
+      await B.nach.listePflegen(TEST_ORDNER);
+    } finally {
+      vi.useRealTimers();
+    }
+    const neu = gesehen();
+    expect(Date.parse(neu) - Date.parse(vorher)).toBeGreaterThanOrEqual(2 * 60 * 60_000);
+    // der Büro-PC zeigt es in seiner Gerätetabelle, die Liste bleibt echt
+    const u = await A.ger.geraeteUebersicht(TEST_ORDNER);
+    expect([u.pruefung.stufe, u.hinweis]).toEqual(["echt", ""]);
+    const { zeitpunktText } = await import("../grund/format");
+    expect(A.karte.geraeteTabelleHtml(u.liste, A.cs.csMetaCache!.geraetId)).toContain(`Laptop</td><td>${zeitpunktText(neu)}</td>`);
+  }, LANG);
+});
