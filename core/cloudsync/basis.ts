@@ -1,27 +1,35 @@
 // Der Stand, den dieses Gerät zuletzt mit dem Cloud-Ordner abgeglichen hat (geschrieben oder übernommen), als
-// gemeinsame Basis der Dreiwege-Zusammenführung; dazu der Stand davor. Beide liegen unter dem lokalen Schlüssel,
-// nie im Klartext. Welche Schreibvorgänge ein Stand enthält, sagt sein Vektor: je Gerät der Zeitpunkt seines
-// jüngsten Schreibens, das darin steckt (im Startsatz, klein und ohne Geschäftsdaten).
-import { istSatz } from "../mehrplatz/grundlagen/grundlagen";
+// gemeinsame Basis der Dreiwege-Zusammenführung; dazu der Stand davor. Beide liegen als Chiffrat unter dem Schlüssel
+// des Mandanten, wie Hauptsatz und Behälter (kopiert, nie neu verschlüsselt), in zwei Fächern, die sich abwechseln.
+// Welche Schreibvorgänge ein Stand enthält, sagt sein Vektor: je Gerät der Zeitpunkt seines jüngsten Schreibens, das
+// darin steckt (im Startsatz, klein und ohne Geschäftsdaten).
+import { istGanzzahlAb1, istSatz } from "../mehrplatz/grundlagen/grundlagen";
 import { SPEICHER_KEY } from "../speicher/konstanten";
+import { entschl } from "../speicher/krypto";
 import { sp } from "../speicher/sp";
-import { leseSchluesselFuer, wertLesen, wertSchreiben } from "../speicher/verschluesselung";
-import type { Utf8Klartext } from "../speicher/krypto";
 import { cloudSyncMetaSchreiben } from "./dateien";
-import { csMetaCache } from "./zustand";
+import { aelterenSchluesselFinden, gemerkteVorgaenger } from "./echtheit";
+import { csDek, csMetaCache } from "./zustand";
 
-export const BASIS_KEY = SPEICHER_KEY + "-cloudsync-basis";
-export const BASIS_DAVOR_KEY = SPEICHER_KEY + "-cloudsync-basis-davor";
+/** Die zwei Fächer der Basis: eines hält die jüngste, das andere die davor. */
+export const BASIS_FAECHER = [SPEICHER_KEY + "-cloudsync-basis-1", SPEICHER_KEY + "-cloudsync-basis-2"] as const;
 
 /** Je Gerät der Zeitpunkt (ms) seines jüngsten Schreibens, das ein Stand enthält. */
 export type Enthaelt = Record<string, number>;
 
+/** Ein gemerkter Stand: sein Fach, die Generation des Schlüssels, unter dem er liegt, und sein Vektor. */
+export interface BasisFach {
+  fach: 0 | 1;
+  generation: number;
+  enthaelt: Enthaelt;
+}
+
 /** Was der Startsatz über die Basis weiß. */
 export interface BasisVermerk {
-  /** Vektor der Basis (des zuletzt abgeglichenen Stands) */
-  basis: Enthaelt;
-  /** Vektor des Stands davor; fehlt, wenn keiner gemerkt ist */
-  davor?: Enthaelt;
+  /** der zuletzt abgeglichene Stand */
+  basis: BasisFach;
+  /** der Stand davor; fehlt, wenn keiner gemerkt ist */
+  davor?: BasisFach;
   /** Vektor dessen, was der lokale Bestand enthält (die Basis und alles, was er zusammengeführt hat) */
   lokal: Enthaelt;
   /** Zeitpunkt (ms) des letzten eigenen Schreibens */
@@ -52,13 +60,21 @@ export function neuereGeraete(gross: Enthaelt, klein: Enthaelt): string[] {
   return Object.entries(gross).filter(([g, z]) => z > (klein[g] ?? -Infinity)).map(([g]) => g);
 }
 
+function fachAusRoh(f: unknown): BasisFach | null {
+  if (!istSatz(f) || (f.fach !== 0 && f.fach !== 1) || !istGanzzahlAb1(f.generation)) return null;
+  return { fach: f.fach, generation: f.generation, enthaelt: vektorAusRoh(f.enthaelt) };
+}
+
 export function basisVermerk(): BasisVermerk | null {
   const b = csMetaCache?.basisVermerk;
-  if (!istSatz(b) || !istSatz(b.basis) || !istSatz(b.lokal)) return null;
+  if (!istSatz(b) || !istSatz(b.lokal)) return null;
+  const basis = fachAusRoh(b.basis);
+  if (!basis) return null;
+  const davor = fachAusRoh(b.davor);
   return {
-    basis: vektorAusRoh(b.basis),
+    basis,
     lokal: vektorAusRoh(b.lokal),
-    ...(istSatz(b.davor) ? { davor: vektorAusRoh(b.davor) } : {}),
+    ...(davor && davor.fach !== basis.fach ? { davor } : {}),
     ...(typeof b.geschrieben === "number" ? { geschrieben: b.geschrieben } : {}),
   };
 }
@@ -68,36 +84,50 @@ export function lokalerVektor(): Enthaelt {
   return basisVermerk()?.lokal ?? {};
 }
 
-/**
- * Merkt `text` (der Bestand als JSON, als Text oder UTF-8) als neue Basis mit ihrem Vektor; die bisherige wird zum
- * Stand davor. `lokal`: was der lokale Bestand danach enthält; `geschrieben`: der Zeitpunkt eines eigenen Schreibens.
- * Ohne lokalen Schlüssel wird nichts gemerkt (nie im Klartext): die nächste Zusammenführung kennt dann keine Basis.
- */
-export async function basisMerken(text: string | Utf8Klartext, enthaelt: Enthaelt, lokal: Enthaelt, geschrieben?: number): Promise<void> {
-  const meta = csMetaCache;
-  if (!meta || !leseSchluesselFuer(BASIS_KEY)) return;
-  const vorher = basisVermerk();
-  const alt = vorher ? await sp.get(BASIS_KEY) : null;
-  // derselbe lokale Schlüssel: das Chiffrat gilt unter dem anderen Namen, wie es ist
-  if (typeof alt === "string" && alt) await sp.set(BASIS_DAVOR_KEY, alt);
-  else await sp.del(BASIS_DAVOR_KEY);
-  await wertSchreiben(BASIS_KEY, text);
-  const vermerk: BasisVermerk = {
-    basis: enthaelt,
-    lokal,
-    ...(vorher && typeof alt === "string" && alt ? { davor: vorher.basis } : {}),
-    ...(geschrieben !== undefined ? { geschrieben } : vorher?.geschrieben !== undefined ? { geschrieben: vorher.geschrieben } : {}),
-  };
-  await cloudSyncMetaSchreiben({ ...(csMetaCache ?? meta), basisVermerk: vermerk });
+/** Das Fach für die nächste Basis: das, welches nicht die jetzige hält. */
+export function naechstesFach(): 0 | 1 {
+  return basisVermerk()?.basis.fach === 0 ? 1 : 0;
 }
 
-async function bestandLesen(k: string): Promise<Record<string, unknown> | null> {
+/**
+ * Vermerkt den Stand im Fach `fach` (der Bestand, "ENC1:" unter dem Schlüssel der Generation `generation`) als neue
+ * Basis mit ihrem Vektor; die bisherige wird zum Stand davor. `lokal`: was der lokale Bestand danach enthält;
+ * `geschrieben`: der Zeitpunkt eines eigenen Schreibens.
+ */
+export async function basisVermerken(fach: 0 | 1, generation: unknown, enthaelt: Enthaelt, lokal: Enthaelt, geschrieben?: number): Promise<void> {
+  const meta = csMetaCache;
+  if (!meta || !istGanzzahlAb1(generation)) return;
+  const vorher = basisVermerk();
+  const vermerk: BasisVermerk = {
+    basis: { fach, generation, enthaelt },
+    lokal,
+    ...(vorher && vorher.basis.fach !== fach ? { davor: vorher.basis } : {}),
+    ...(geschrieben !== undefined ? { geschrieben } : vorher?.geschrieben !== undefined ? { geschrieben: vorher.geschrieben } : {}),
+  };
+  await cloudSyncMetaSchreiben({ ...meta, basisVermerk: vermerk });
+}
+
+/** Legt `chiffrat` ins nächste Fach und vermerkt es als Basis (wie `basisVermerken`); ohne Chiffrat nichts. */
+export async function basisMerken(chiffrat: unknown, generation: unknown, enthaelt: Enthaelt, lokal: Enthaelt, geschrieben?: number): Promise<void> {
+  if (!csMetaCache || typeof chiffrat !== "string" || !chiffrat.startsWith("ENC1:")) return;
+  const fach = naechstesFach();
+  await sp.set(BASIS_FAECHER[fach], chiffrat);
+  await basisVermerken(fach, generation, enthaelt, lokal, geschrieben);
+}
+
+/** Der Bestand eines Fachs, mit dem Schlüssel seiner Generation (ein älterer über die gemerkten Vorgänger). */
+async function bestandLesen(f: BasisFach): Promise<Record<string, unknown> | null> {
+  const meta = csMetaCache;
+  if (!meta || !csDek) return null;
   try {
-    const t = await wertLesen(k);
-    const o: unknown = typeof t === "string" && t ? JSON.parse(t) : null;
+    const roh = await sp.get(BASIS_FAECHER[f.fach]);
+    if (typeof roh !== "string") return null;
+    const key = f.generation === meta.dekGeneration ? csDek : await aelterenSchluesselFinden({ geraete: [], vorgaenger: gemerkteVorgaenger(meta) }, csDek, meta.dekGeneration, f.generation, meta.mandant);
+    if (!key) return null;
+    const o: unknown = JSON.parse(await entschl(roh, key));
     return istSatz(o) ? o : null;
   } catch {
-    return null; // nicht lesbar (anderer lokaler Schlüssel, beschädigt): dann ist die Basis unbekannt
+    return null; // nicht lesbar (beschädigt, Schlüssel nicht erreichbar): dann ist die Basis unbekannt
   }
 }
 
@@ -108,7 +138,7 @@ async function bestandLesen(k: string): Promise<Record<string, unknown> | null> 
 export async function gemeinsameBasis(enthaelt: Enthaelt): Promise<Record<string, unknown> | null> {
   const v = basisVermerk();
   if (!v) return null;
-  if (enthaeltAlles(enthaelt, v.basis)) return bestandLesen(BASIS_KEY);
-  if (v.davor && enthaeltAlles(enthaelt, v.davor)) return bestandLesen(BASIS_DAVOR_KEY);
+  if (enthaeltAlles(enthaelt, v.basis.enthaelt)) return bestandLesen(v.basis);
+  if (v.davor && enthaeltAlles(enthaelt, v.davor.enthaelt)) return bestandLesen(v.davor);
   return null;
 }

@@ -8,9 +8,9 @@ import { laden } from "../speicher/laden";
 import { protokoll } from "../speicher/protokoll";
 import { idb } from "../speicher/datenbank";
 import { sp, speicherArt } from "../speicher/sp";
-import { entschl, verschl, type Utf8Klartext } from "../speicher/krypto";
+import { entschl, verschl } from "../speicher/krypto";
 import { zavbSchreibAufgabe } from "../speicher/speichern";
-import { wertLesenUtf8, wertSchreiben } from "../speicher/verschluesselung";
+import { wertSchreiben } from "../speicher/verschluesselung";
 import { daten, datenSetzen, type Daten } from "../speicher/zustand";
 import { arbeiterWertBlob } from "../sicherung/arbeiter";
 import { sicherungProdukt } from "../sicherung/inventar";
@@ -21,7 +21,7 @@ import { ET, aelterenSchluesselFinden, gemerkteVorgaenger, listeBefolgtVerlangt 
 import { GT, anzeigeName, eigeneLage, geprueftLesen, schreibrechtPruefen } from "./geraete";
 import { listePflegen } from "./nachziehen";
 import { cloudSyncAktiv, csDek, csMetaCache } from "./zustand";
-import { basisMerken, lokalerVektor, vektorAusRoh, vektorVereinen, type Enthaelt } from "./basis";
+import { BASIS_FAECHER, basisMerken, basisVermerken, lokalerVektor, naechstesFach, vektorAusRoh, vektorVereinen, type Enthaelt } from "./basis";
 
 export const VT = {
   nichtAktiv: "Cloud-Sync ist nicht aktiv oder nicht entsperrt.",
@@ -64,7 +64,7 @@ export class AelterAlsEigenerFehler extends Error {
 }
 
 /** Was `cloudSyncVolltransferAnwenden` nach dem Übernehmen dieses Objekts vermerkt: Stand, Vektor und Text. */
-const gelesenerStand = new WeakMap<object, { zeit: number | null; enthaelt: Enthaelt; text: string }>();
+const gelesenerStand = new WeakMap<object, { zeit: number | null; enthaelt: Enthaelt; chiffrat: string; generation: unknown }>();
 
 /**
  * Was den geschützten Stand an genau dieses Chiffrat bindet: IV und Ende (mit dem Prüfwert) des Base64-Texts. Ein
@@ -183,36 +183,41 @@ export async function cloudSyncVolltransferSchreiben(): Promise<true> {
   const kopf = { produkt: sicherungProdukt(), version: APP_VERSION, erstellt: new Date(zeit).toISOString(), geraetId: meta.geraetId, dekGeneration: meta.dekGeneration };
   const standText = (anfang: string, ende: string): Promise<string> =>
     verschl(JSON.stringify({ zeit, geraetId: meta.geraetId, dekGeneration: meta.dekGeneration, bindung: bindung(anfang, ende), enthaelt }), key);
-  // Behälter und Basis aus demselben gespeicherten Wert: kein Speichern dazwischen
-  let inhalt: string | Blob = "";
-  let basis: unknown = null;
-  await zavbSchreibAufgabe(async () => {
-    inhalt = await behaelterBauen(kopf, standText);
-    basis = await wertLesenUtf8(SPEICHER_KEY);
-  }, VT.nichtGeschrieben);
-  const a = await csDateiSchreiben(ordnerPfad, cloudSyncDateiname("daten"), inhalt);
+  // Behälter und Basis aus demselben gespeicherten Wert, in einer Aufgabe: kein Speichern dazwischen
+  const fach = naechstesFach();
+  let gebaut: Gebaut = { inhalt: "", basisKopiert: false };
+  await zavbSchreibAufgabe(async () => void (gebaut = await behaelterBauen(kopf, standText, BASIS_FAECHER[fach])), VT.nichtGeschrieben);
+  const a = await csDateiSchreiben(ordnerPfad, cloudSyncDateiname("daten"), gebaut.inhalt);
   if (a.ok !== true) throw new Error(antwortFehler(a, VT.nichtGeschrieben));
   await testHalt("cloudsync-volltransfer-geschrieben");
   await standVermerken(zeit);
-  const b = basis as unknown;
-  if (typeof b === "string" || (istSatz(b) && b.bytes instanceof Uint8Array)) await basisMerken(b as string | Utf8Klartext, enthaelt, enthaelt, zeit);
+  if (gebaut.basisKopiert) await basisVermerken(fach, meta.dekGeneration, enthaelt, enthaelt, zeit);
   protokoll("cloudsync_volltransfer_geschrieben", "Cloud-Sync: vollständiger Datenbestand in den Cloud-Ordner geschrieben.");
   return true;
 }
 
+interface Gebaut {
+  inhalt: string | Blob;
+  /** der gespeicherte Hauptsatz liegt nun auch, wie er ist, im Fach der nächsten Basis */
+  basisKopiert: boolean;
+}
+
 /**
  * Der Behälter: die Felder von `kopf`, dann `chiffrat` (der gespeicherte Hauptsatz, wie er liegt) und `stand`. Ein
- * Arbeiter liest den großen Wert und baut seine Bytes, damit der Hauptfaden nie am ganzen Text hängt; ohne ihn (oder
- * ohne die Datenbank) entsteht der Text hier.
+ * Arbeiter liest den großen Wert, baut seine Bytes und legt ihn zugleich unter `basisNach` ab, damit der Hauptfaden
+ * nie am ganzen Text hängt; ohne ihn (oder ohne die Datenbank) entsteht beides hier.
  */
-async function behaelterBauen(kopf: Satz, standText: (anfang: string, ende: string) => Promise<string>): Promise<string | Blob> {
+async function behaelterBauen(kopf: Satz, standText: (anfang: string, ende: string) => Promise<string>, basisNach: string): Promise<Gebaut> {
   const vorn = JSON.stringify(kopf).slice(0, -1) + ',"chiffrat":"';
-  const w = speicherArt === "lokal" && idb.verfuegbar() ? await arbeiterWertBlob(SPEICHER_KEY, vorn) : null;
+  const w = speicherArt === "lokal" && idb.verfuegbar() ? await arbeiterWertBlob(SPEICHER_KEY, vorn, basisNach) : null;
   // ein Blob aus einem Blob kopiert nichts: das Fenster hängt nur den Stand an
-  if (w && w !== "fehlt" && w.anfang.startsWith("ENC1:")) return new Blob([w.blob, '","stand":' + JSON.stringify(await standText(w.anfang, w.ende)) + "}"]);
+  if (w && w !== "fehlt" && w.anfang.startsWith("ENC1:")) {
+    return { inhalt: new Blob([w.blob, '","stand":' + JSON.stringify(await standText(w.anfang, w.ende)) + "}"]), basisKopiert: w.kopiert === true };
+  }
   const roh = await sp.get(SPEICHER_KEY);
   if (typeof roh !== "string" || roh === "") throw new Error(VT.keinBestand);
-  return JSON.stringify({ ...kopf, chiffrat: roh, stand: await standText(roh, roh) });
+  const basisKopiert = await sp.set(basisNach, roh).then(() => true, () => false);
+  return { inhalt: JSON.stringify({ ...kopf, chiffrat: roh, stand: await standText(roh, roh) }), basisKopiert };
 }
 
 /** Merkt den Stand des zuletzt geschriebenen oder übernommenen Volltransfers im Startsatz; nie rückwärts. */
@@ -260,7 +265,7 @@ export async function cloudSyncVolltransferLesen(ordnerPfad: string): Promise<Vo
   }
   if (!istSatz(objekt)) throw new Error(VT.innenKeinJson);
   const enthaelt = vektorVon(herkunft, stand);
-  gelesenerStand.set(objekt, { zeit: stand?.zeit ?? null, enthaelt, text: klar });
+  gelesenerStand.set(objekt, { zeit: stand?.zeit ?? null, enthaelt, chiffrat: herkunft.chiffrat, generation: istGanzzahlAb1(herkunft.dekGeneration) ? herkunft.dekGeneration : csMetaCache?.dekGeneration });
   return { objekt, herkunft, stand: stand?.zeit ?? null, enthaelt };
 }
 
@@ -301,7 +306,7 @@ export async function cloudSyncVolltransferAnwenden(objekt: unknown, bestaetigt:
   }, "Schreiben gescheitert");
   await standVermerken(gelesen?.zeit ?? null);
   // ersetzt: der Bestand enthält genau den gelesenen Stand; zusammengeführt: dazu, was er schon enthielt
-  if (gelesen) await basisMerken(gelesen.text, gelesen.enthaelt, aus && aus !== objekt ? vektorVereinen(lokalerVektor(), gelesen.enthaelt) : gelesen.enthaelt);
+  if (gelesen) await basisMerken(gelesen.chiffrat, gelesen.generation, gelesen.enthaelt, aus && aus !== objekt ? vektorVereinen(lokalerVektor(), gelesen.enthaelt) : gelesen.enthaelt);
   await laden();
   protokoll("cloudsync_volltransfer_uebernommen", "Cloud-Sync: Datenbestand aus dem Cloud-Ordner übernommen (lokaler Stand ersetzt).");
   return true;

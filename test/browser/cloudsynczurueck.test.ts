@@ -4,7 +4,7 @@
 // und behält beide Seiten; nach dem Schreiben des Laptops hat der Büro-PC alles.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { cloudSyncKarteOeffnen, betreuungskraftAnlegen } from "./schritte";
+import { cloudSyncKarteOeffnen, betreuungskraftAnlegen, gespeicherterWert } from "./schritte";
 import { LANG, cloudSyncSchritte, dreiGeraeteAmOrdner, pinUndNameTippen } from "./cloudsyncschritte";
 
 const { cloud, A, B } = dreiGeraeteAmOrdner("tandora-cloud-zurueck-");
@@ -55,6 +55,8 @@ describe("ein Gerät kommt zurück", () => {
       await wiederherstellungsschluessel(a.seite);
       await firma(a.seite);
       await inDieCloud(a.seite);
+      // was A schrieb, liegt als Basis bei ihm, wie es im Speicher lag (vom Arbeiter kopiert, nie im Klartext)
+      expect(String(await gespeicherterWert(a.seite, "tandora-daten-cloudsync-basis-1"))).toMatch(/^ENC1:/);
       const b = await geraetEinrichten(B);
       await koppeln(b.seite, "B", await kopplungscode(a.seite), PIN.B, "Laptop");
 
