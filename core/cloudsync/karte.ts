@@ -263,7 +263,7 @@ async function neuererStandFrage(ordner: string): Promise<boolean> {
   const strittig = v.mischung.streitig.length;
   const text =
     "Im Cloud-Ordner liegt ein Stand von " + kopf.schreiber + " (Stand " + (fdsZeit(kopf.zeit) || "?") + ") mit Änderungen von " + wer + ", die dieses Gerät noch nicht hat; dieses Gerät hat zuletzt " +
-    abgleichZeit(abgleichAusBlock(cloudSyncGeraetBlock())) + " abgeglichen. Zusammenführen übernimmt sie und behält die eigenen" +
+    abgleichZeit(abgleichAusBlock(cloudSyncGeraetBlock())) + " abgeglichen. " + ohneEigenesText(v) + "Zusammenführen übernimmt sie und behält die eigenen" +
     (strittig ? " – wo beide Seiten dasselbe Feld geändert haben (" + strittig + (strittig === 1 ? " Feld" : " Felder") + "), fragt das Programm gleich" : "") + ". " +
     "Ersetzen würde den Stand im Cloud-Ordner durch den dieses Geräts ersetzen – die Änderungen von " + wer + " gingen verloren" + (fremd ? ": " + fremd : "") + ".";
   return new Promise((fertig) => {
@@ -498,18 +498,21 @@ function uebernehmenFrage(schreiber: string, standZeit: number | null): string {
   );
 }
 
+/** Der Satz, wenn der Stand im Ordner das letzte Schreiben dieses Geräts nicht enthält; sonst "". */
+function ohneEigenesText(v: Vorbereitet): string {
+  if (!v.ohneEigenes) return "";
+  return "Er enthält das letzte Schreiben dieses Geräts (" + (fdsZeit(basisVermerk()?.geschrieben) || "?") + ") nicht – es wurde danach ohne dessen Änderungen ersetzt. ";
+}
+
 /**
  * Die Frage, wenn dieses Gerät Eigenes hat, das im Cloud-Stand fehlt: zusammenführen oder ersetzen. Sie sagt, wenn
  * der Cloud-Stand das letzte Schreiben dieses Geräts nicht enthält, und nennt, was nur hier ist.
  */
 function zusammenfuehrenFrage(schreiber: string, standZeit: number | null, v: Vorbereitet, eigene: string): string {
-  const geschrieben = basisVermerk()?.geschrieben;
   const strittig = v.mischung.streitig.length;
   return (
     "Im Cloud-Ordner liegt ein Stand von " + schreiber + " (Stand " + (fdsZeit(standZeit) || "unbekannt") + ")" + (v.fremde.length ? " mit Änderungen von " + namenListe(v.fremde) : "") + ". " +
-    (v.ohneEigenes
-      ? "Er enthält das letzte Schreiben dieses Geräts (" + (fdsZeit(geschrieben) || "?") + ") nicht – es wurde danach ohne dessen Änderungen ersetzt. "
-      : "") +
+    ohneEigenesText(v) +
     "Nur auf diesem Gerät (seit dem letzten Abgleich " + abgleichZeit(abgleichAusBlock(cloudSyncGeraetBlock())) + "): " + eigene + ". " +
     "Zusammenführen behält beide Seiten" +
     (strittig ? "; wo beide dasselbe Feld geändert haben (" + strittig + (strittig === 1 ? " Feld" : " Felder") + "), fragt das Programm gleich." : ".") +

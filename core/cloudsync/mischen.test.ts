@@ -192,6 +192,27 @@ describe("ein erzwungenes Schreiben", () => {
     },
     LANG,
   );
+
+  it(
+    "schreibt das überschriebene Gerät wieder, sagt auch diese Frage, dass sein letztes Schreiben fehlt, und führt es zurück",
+    async () => {
+      const { A, B, D } = await vierGeraete();
+      await aendern(A, (k) => void (k[0]!.email = "wolke03@example.at"));
+      await A.vt.cloudSyncVolltransferSchreiben();
+      await aendern(B, (k) => void (k[1]!.ort = "Steyr"));
+      await ueberDieKarteSchreiben(B, () => antworten({}, "csneu_ersetzen"));
+      let frage = "";
+      const zeile = await ueberDieKarteSchreiben(A, async () => {
+        frage = await dialogText("csneu_text");
+        await antworten({}, "csneu_zusammen");
+      });
+      expect(zeile).toMatch(/^✓ In den Cloud-Ordner geschrieben/);
+      expect(frage).toMatch(/mit Änderungen von „Laptop“, die dieses Gerät noch nicht hat; .* Er enthält das letzte Schreiben dieses Geräts \(\d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr\) nicht – es wurde danach ohne dessen Änderungen ersetzt\. Zusammenführen/);
+      await uebernehmen(D);
+      expect(D.z.daten.kunden).toMatchObject([{ email: "wolke03@example.at" }, { ort: "Steyr" }]);
+    },
+    LANG,
+  );
 });
 
 describe("Zuletzt gesehen", () => {
