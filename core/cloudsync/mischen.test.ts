@@ -215,6 +215,20 @@ describe("ein erzwungenes Schreiben", () => {
   );
 });
 
+describe("was außerhalb der Sätze geändert ist", () => {
+  it("eine geänderte Einstellung geht beim Übernehmen nicht still verloren: die Frage nennt sie, Zusammenführen behält sie", async () => {
+    const { B, C } = await vierGeraete();
+    B.z.daten.einstellungen.firma = { name: "Agentur Wolke" };
+    await B.speichern(true);
+    await aendern(C, (k) => void (k[1]!.ort = "Wels"));
+    await C.vt.cloudSyncVolltransferSchreiben();
+    const [, frage] = await Promise.all([B.karte.cloudSyncAbrufenDialog(), frageBejahen()]);
+    expect(frage).toContain(": Änderungen außerhalb einzelner Sätze (etwa an Einstellungen).");
+    expect(B.z.daten.einstellungen.firma).toEqual({ name: "Agentur Wolke" });
+    expect(kunde(B, "k2")).toMatchObject({ ort: "Wels" });
+  }, LANG);
+});
+
 describe("Zuletzt gesehen", () => {
   it("folgt der Nutzung: ein Abgleich bald nach dem Koppeln schreibt die Liste nicht, einer zwei Stunden später schon", async () => {
     const { A, B } = await vierGeraete();

@@ -2,7 +2,7 @@
 // hatten: was nur eine Seite geändert hat (ein Satz, ein Feld, ein Untersatz), gilt still; strittig ist nur ein Feld,
 // das beide verschieden geändert haben. Die Einstellungen dieses PCs bleiben, das Protokoll beider Seiten bleibt.
 import { feldstreitLesbar, type StreitZeile } from "../grund/feldstreit";
-import { pfadTeile, wertAmPfad, zusammenfuehren } from "../grund/zusammenfuehren";
+import { gleichWert, pfadTeile, wertAmPfad, zusammenfuehren } from "../grund/zusammenfuehren";
 import { istSatz } from "../mehrplatz/grundlagen/grundlagen";
 import { protokollKappen } from "../speicher/protokoll";
 import { abgleichStand, aenderungenText, bezeichnung, seitAbgleich, unveraendertSeit, wort, type AbgleichStand } from "./abgleich";
@@ -65,11 +65,20 @@ export function unterschiedText(ziel: Satz, von: Satz): string {
   return aenderungenText(seitAbgleich(ziel, abgleichStand(von, "")));
 }
 
+export const AUSSERHALB_DER_SAETZE = "Änderungen außerhalb einzelner Sätze (etwa an Einstellungen)";
+
+/** Was `ziel` mehr hat oder anders als `von`; auch was außerhalb der Listen mit Sätzen anders ist; "" bei Gleichem. */
+function beitraege(ziel: Satz, von: Satz): string {
+  const text = unterschiedText(ziel, von);
+  if (text) return text;
+  return gleichWert(ohneEigenes(ziel), ohneEigenes(von)) ? "" : AUSSERHALB_DER_SAETZE;
+}
+
 /** Was dieses Gerät beiträgt, das im Cloud-Ordner fehlt (ginge beim Ersetzen durch den Cloud-Stand verloren). */
-export const eigeneBeitraege = (m: BestandMischung): string => unterschiedText(m.mitMeinen, m.cloud);
+export const eigeneBeitraege = (m: BestandMischung): string => beitraege(m.mitMeinen, m.cloud);
 
 /** Was der Cloud-Ordner beiträgt, das hier fehlt (ginge beim Ersetzen durch den eigenen Stand verloren). */
-export const fremdeBeitraege = (m: BestandMischung): string => unterschiedText(m.satz, m.meins);
+export const fremdeBeitraege = (m: BestandMischung): string => beitraege(m.satz, m.meins);
 
 export interface StreitGruppe {
   titel: string;
