@@ -4,6 +4,7 @@ import { BELEG_FELDER, rechnungAusgegebenNurMit, rechnungenVonAussenGeaendert } 
 import type { Rechnung } from "../../core/rechnungen/satz";
 import { vergebeneVereinigen } from "../../core/rechnungen/nummernkreis";
 import { zahlungenNeuZaehlen } from "../../core/zahlungen/bestand";
+import { begleitzeilen } from "../../core/mehrplatz/engine/syncspeicher";
 import { daten } from "../../core/speicher/zustand";
 import { kundeFormularNachFernaenderung } from "../kunden/editor";
 import { produktTabellen } from "../../core/mehrplatz/engine/engine";
@@ -165,4 +166,6 @@ export function mehrplatzTabellenEinhaengen(): void {
   anhangMetaTabelle.umhuellen(() => () => anhangTabelle());
   // eine Hülle, weil sie die leere Vorgabe ersetzt: Produkt und Schemastand bei Einrichtung und Anmeldung
   produktKennung.umhuellen(() => () => MEHRPLATZ_PRODUKT);
+  // eine Hülle, weil sie die leere Vorgabe ersetzt: der Nummernkreis geht mit jeder neuen Rechnung mit, ist aber keine eigene Änderung
+  begleitzeilen.umhuellen(() => () => [["einstellungen", "rechnungsNrVergeben"]]);
 }
