@@ -84,9 +84,19 @@ export function lokalerVektor(): Enthaelt {
   return basisVermerk()?.lokal ?? {};
 }
 
-/** Das Fach für die nächste Basis: das, welches nicht die jetzige hält. */
-export function naechstesFach(): 0 | 1 {
-  return basisVermerk()?.basis.fach === 0 ? 1 : 0;
+/**
+ * Das Fach für die nächste Basis: das, welches nicht die jetzige hält. Der Stand davor, der dort liegt, wird zuvor
+ * vergessen: wird das Fach danach überschrieben und das Vermerken bleibt aus, gilt er nicht mit fremdem Inhalt.
+ */
+export async function naechstesFachFreigeben(): Promise<0 | 1> {
+  const v = basisVermerk();
+  const fach: 0 | 1 = v?.basis.fach === 0 ? 1 : 0;
+  const meta = csMetaCache;
+  if (v?.davor && meta) {
+    const { davor: _vergessen, ...ohne } = v;
+    await cloudSyncMetaSchreiben({ ...meta, basisVermerk: ohne });
+  }
+  return fach;
 }
 
 /**
@@ -110,7 +120,7 @@ export async function basisVermerken(fach: 0 | 1, generation: unknown, enthaelt:
 /** Legt `chiffrat` ins nächste Fach und vermerkt es als Basis (wie `basisVermerken`); ohne Chiffrat nichts. */
 export async function basisMerken(chiffrat: unknown, generation: unknown, enthaelt: Enthaelt, lokal: Enthaelt, geschrieben?: number): Promise<void> {
   if (!csMetaCache || typeof chiffrat !== "string" || !chiffrat.startsWith("ENC1:")) return;
-  const fach = naechstesFach();
+  const fach = await naechstesFachFreigeben();
   await sp.set(BASIS_FAECHER[fach], chiffrat);
   await basisVermerken(fach, generation, enthaelt, lokal, geschrieben);
 }

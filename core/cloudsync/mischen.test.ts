@@ -215,6 +215,22 @@ describe("ein erzwungenes Schreiben", () => {
   );
 });
 
+describe("die gemerkte Basis", () => {
+  it("scheitert ein Schreiben, nachdem das Fach des Stands davor überschrieben wurde, gilt dieser Stand nicht mehr", async () => {
+    const { A } = await vierGeraete();
+    await aendern(A, (k) => void (k[0]!.email = "eins@example.at"));
+    await A.vt.cloudSyncVolltransferSchreiben();
+    const vorher = A.cs.csMetaCache!.basisVermerk as { basis: { fach: number }; davor?: { fach: number } };
+    expect(vorher.davor).toBeDefined();
+    await aendern(A, (k) => void (k[0]!.email = "zwei@example.at"));
+    ordner.schreiben.set("tandora-cloudsync-daten.zavb1", { antwort: { ok: false, fehler: "Der Cloud-Ordner ist voll." } });
+    await expect(A.vt.cloudSyncVolltransferSchreiben()).rejects.toThrow("Der Cloud-Ordner ist voll.");
+    const danach = A.cs.csMetaCache!.basisVermerk as typeof vorher;
+    expect(danach.basis).toEqual(vorher.basis);
+    expect(danach.davor).toBeUndefined();
+  }, LANG);
+});
+
 describe("was außerhalb der Sätze geändert ist", () => {
   it("eine geänderte Einstellung geht beim Übernehmen nicht still verloren: die Frage nennt sie, Zusammenführen behält sie", async () => {
     const { B, C } = await vierGeraete();

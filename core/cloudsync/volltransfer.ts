@@ -21,7 +21,7 @@ import { ET, aelterenSchluesselFinden, gemerkteVorgaenger, listeBefolgtVerlangt 
 import { GT, anzeigeName, eigeneLage, geprueftLesen, schreibrechtPruefen } from "./geraete";
 import { listePflegen } from "./nachziehen";
 import { cloudSyncAktiv, csDek, csMetaCache } from "./zustand";
-import { BASIS_FAECHER, basisMerken, basisVermerken, lokalerVektor, naechstesFach, vektorAusRoh, vektorVereinen, type Enthaelt } from "./basis";
+import { BASIS_FAECHER, basisMerken, basisVermerken, lokalerVektor, naechstesFachFreigeben, vektorAusRoh, vektorVereinen, type Enthaelt } from "./basis";
 
 export const VT = {
   nichtAktiv: "Cloud-Sync ist nicht aktiv oder nicht entsperrt.",
@@ -184,7 +184,7 @@ export async function cloudSyncVolltransferSchreiben(): Promise<true> {
   const standText = (anfang: string, ende: string): Promise<string> =>
     verschl(JSON.stringify({ zeit, geraetId: meta.geraetId, dekGeneration: meta.dekGeneration, bindung: bindung(anfang, ende), enthaelt }), key);
   // Behälter und Basis aus demselben gespeicherten Wert, in einer Aufgabe: kein Speichern dazwischen
-  const fach = naechstesFach();
+  const fach = await naechstesFachFreigeben();
   let gebaut: Gebaut = { inhalt: "", basisKopiert: false };
   await zavbSchreibAufgabe(async () => void (gebaut = await behaelterBauen(kopf, standText, BASIS_FAECHER[fach])), VT.nichtGeschrieben);
   const a = await csDateiSchreiben(ordnerPfad, cloudSyncDateiname("daten"), gebaut.inhalt);
