@@ -231,6 +231,26 @@ describe("die gemerkte Basis", () => {
   }, LANG);
 });
 
+describe("nach einem Schlüsselwechsel", () => {
+  it("liest das Gerät seine Basis unter dem früheren Schlüssel und führt weiter nach Feldern zusammen", async () => {
+    const { A, B, D } = await vierGeraete();
+    // A entfernt D; B ist zur Hand und hat danach den neuen Schlüssel
+    await A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, D.cs.csMetaCache!.geraetId, PIN.A, { [B.cs.csMetaCache!.geraetId]: PIN.B });
+    expect(A.cs.csMetaCache!.dekGeneration).toBe(2);
+    await A.nach.listePflegen(TEST_ORDNER);
+    expect(await B.nach.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.B)).toMatchObject({ aktualisiert: true });
+    // beide Basen liegen noch unter dem früheren Schlüssel
+    expect((A.cs.csMetaCache!.basisVermerk as { basis: { generation: number } }).basis.generation).toBe(1);
+    await aendern(A, (k) => void (k[0]!.email = "a@example.at"));
+    await aendern(B, (k) => void (k[0]!.ort = "Wels"));
+    await B.vt.cloudSyncVolltransferSchreiben();
+    const [, frage] = await Promise.all([A.karte.cloudSyncAbrufenDialog(), frageBejahen()]);
+    expect(frage).toContain(": geändert: 1 Kunde („Kundin Wolke03“).");
+    expect(document.getElementById("csmisch_text")).toBeNull();
+    expect(kunde(A, "k1")).toMatchObject({ email: "a@example.at", ort: "Wels" });
+  }, LANG);
+});
+
 describe("was außerhalb der Sätze geändert ist", () => {
   it("eine geänderte Einstellung geht beim Übernehmen nicht still verloren: die Frage nennt sie, Zusammenführen behält sie", async () => {
     const { B, C } = await vierGeraete();
