@@ -39,7 +39,8 @@ const KARTE_HINWEIS =
   "Synchronisiert die Daten zwischen mehreren eigenen Geräten über einen Cloud-Ordner Ihrer Wahl (z. B. OneDrive, Google Drive, Dropbox). " +
   "Verschlüsselt wird nur auf den Geräten – der Hersteller hat nie Zugriff auf Daten oder Schlüssel. " +
   "Die Funktion ist standardmäßig aus; bestehende Installationen bleiben unverändert, bis Sie sie einschalten. " +
-  "Übertragen wird jeweils der ganze Datenbestand: „Jetzt in die Cloud schreiben“ legt ihn in den Cloud-Ordner, „Aus der Cloud übernehmen“ holt ihn auf ein anderes Gerät.";
+  "Übertragen wird jeweils der ganze Datenbestand: „Jetzt in die Cloud schreiben“ legt ihn in den Cloud-Ordner, „Aus der Cloud übernehmen“ holt ihn auf ein anderes Gerät. " +
+  "Haben beide Seiten geändert, führen beide zusammen; gefragt wird nur, wo dasselbe Feld verschieden geändert wurde.";
 const UEBERNEHMEN_TITEL = "⬇️ Datenbestand aus der Cloud übernehmen";
 const UEBERNEHMEN_JA = "Ersetzen und übernehmen";
 const ZUSAMMEN_JA = "Zusammenführen (beide Seiten behalten)";
