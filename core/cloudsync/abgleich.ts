@@ -54,12 +54,12 @@ export function abgleichStand(d: Record<string, unknown>, zeit: string): Abgleic
   return { zeit, saetze };
 }
 
-function bezeichnung(s: Record<string, unknown>): string {
+export function bezeichnung(s: Record<string, unknown>): string {
   const name = [s.vorname, s.name ?? s.nachname].filter((x) => typeof x === "string" && x.trim()).join(" ");
   return name || (typeof s.titel === "string" && s.titel) || (typeof s.nummer === "string" && s.nummer) || String(s.id);
 }
 
-function wort(liste: string, n: number): string {
+export function wort(liste: string, n: number): string {
   const b = BENENNUNG[liste];
   return b ? (n === 1 ? b[0] : b[1]) : n === 1 ? "Eintrag (" + liste + ")" : "Einträge (" + liste + ")";
 }
@@ -93,6 +93,19 @@ export function seitAbgleich(d: Record<string, unknown>, alt: AbgleichStand): Ae
   for (const [name, vorher] of Object.entries(alt.saetze)) {
     const weg = Object.keys(vorher).length;
     if (!gesehen.has(name) && weg) aus.geloescht.push(weg + " " + wort(name, weg));
+  }
+  return aus;
+}
+
+/**
+ * Die Listen von `d` nur mit den Sätzen, die seit `alt` unverändert sind: eine Basis, wo der abgeglichene Stand selbst
+ * fehlt (was seither geändert wurde, hat dort keine bekannte Fassung).
+ */
+export function unveraendertSeit(d: Record<string, unknown>, alt: AbgleichStand): Record<string, unknown> {
+  const aus: Record<string, unknown> = {};
+  for (const [name, liste] of listen(d)) {
+    const vorher = alt.saetze[name] ?? {};
+    aus[name] = liste.filter((s) => vorher[String(s.id)] === fingerabdruck(JSON.stringify(s)));
   }
   return aus;
 }

@@ -3,87 +3,19 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { StoerSpeicher, umgebungSetzen } from "../speicher/stoerungen.testhilfe";
 import { testSchluessel } from "../speicher/schluessel.testhilfe";
-import { TEST_ORDNER, fakeOrdner, ordnerShell, type FakeOrdner } from "./ordner.testhilfe";
+import { TEST_ORDNER, fakeOrdner, type FakeOrdner } from "./ordner.testhilfe";
+import { antworten, frageBejahen, geraet, geraeteOrdnerSetzen, koppeln, koppelnStarten, type Geraet } from "./geraet.testhilfe";
 
 const PIN = { A: "Apfelbaum im Garten 7", B: "Birnbaum am Bach 12", C: "Kirschbaum am Hang 3" };
 const MANIFEST = "tandora-cloudsync-geraete.json";
 const DATEN = "tandora-cloudsync-daten.zavb1";
 const ENTFERNT_SCHREIBEN = /^Dieses Gerät wurde entfernt \(am \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr\) und darf nicht mehr in den Cloud-Ordner schreiben – es wurde nichts geschrieben\. Die Daten auf diesem Gerät bleiben erhalten/;
 const META_KEY = "tandora-daten-cloudsync-meta";
+const LISTE_KOPIE = "tandora-daten-cloudsync-liste";
 const ENTWRAP = "DEK-Wrap konnte nicht entschlüsselt werden (falsches Passwort oder manipulierte Daten).";
 const LANG = 240_000;
 
 let ordner: FakeOrdner;
-let naechsteFuellung = 1;
-
-/** Ein Gerät; mit `ls` auf einem Speicher, der einen Neustart überlebt (dasselbe `ls` und dieselbe `fuellung`). */
-async function geraet(kunden: Array<Record<string, unknown>> = [], o: { ls?: StoerSpeicher; fuellung?: number } = {}) {
-  umgebungSetzen(o.ls ? { ls: o.ls } : {});
-  vi.resetModules();
-  const bruecke = await import("../bruecke/bruecke");
-  bruecke.zavShellSetzen(ordnerShell(ordner));
-  const z = await import("../speicher/zustand");
-  const w = await import("../speicher/schreibwache");
-  const fuellung = o.fuellung ?? naechsteFuellung++;
-  const lokal = await testSchluessel(fuellung);
-  z.schutzMetaSetzen({ benutzer: [] });
-  z.schluesselSetzen(lokal);
-  z.datenSetzen({ ...z.datenLeerstruktur(), kunden });
-  w._bestandUngeladenSetzen(false);
-  (await import("./einrichten")).cloudSyncEinhaengen();
-  return {
-    z,
-    fuellung,
-    lokal,
-    bruecke,
-    akt: await import("./aktivierung"),
-    kop: await import("./kopplung"),
-    ger: await import("./geraete"),
-    nach: await import("./nachziehen"),
-    vt: await import("./volltransfer"),
-    cs: await import("./zustand"),
-    ver: await import("../speicher/verschluesselung"),
-    krypto: await import("../speicher/krypto"),
-    sp: (await import("../speicher/sp")).sp,
-    laden: (await import("../speicher/laden")).laden,
-    sperre: await import("../speicher/sperre"),
-    speichern: (await import("../speicher/speichern")).speichern,
-    umzug: await import("./umzug"),
-    karte: await import("./karte"),
-  };
-}
-type Geraet = Awaited<ReturnType<typeof geraet>>;
-
-/** Beantwortet den Dialog, der gleich erscheint: Felder füllen, Knopf drücken. */
-async function antworten(felder: Record<string, string>, knopf: string): Promise<void> {
-  await vi.waitFor(() => {
-    if (!document.getElementById(knopf) || Object.keys(felder).some((f) => !document.getElementById(f))) throw new Error("Dialog fehlt noch: " + knopf + " in " + document.getElementById("sperreInhalt")?.innerHTML.slice(0, 300));
-  }, { timeout: 15_000 });
-  for (const [id, wert] of Object.entries(felder)) (document.getElementById(id) as HTMLInputElement).value = wert;
-  document.getElementById(knopf)!.click();
-  // der Kasten bleibt nach dem Schließen gefüllt: leeren, damit der nächste Dialog nicht mit diesem verwechselt wird
-  document.getElementById("sperreInhalt")!.innerHTML = "";
-}
-
-/** Beantwortet die Frage des eigenen Dialogkastens mit dem Ja-Knopf; gibt ihren Text zurück. */
-async function frageBejahen(): Promise<string> {
-  await vi.waitFor(() => {
-    if (!document.getElementById("fr_ja")) throw new Error("Frage fehlt noch");
-  }, { timeout: 15_000 });
-  const text = document.querySelector("#sperreInhalt .fd-text")?.textContent ?? "";
-  await antworten({}, "fr_ja");
-  return text;
-}
-
-async function koppelnStarten(g: Geraet, pin: string): Promise<{ code: string; pairingId: string }> {
-  const [k] = await Promise.all([g.kop.cloudSyncKopplungStarten(), antworten({ csk_pin: pin }, "csk_pin_ok")]);
-  return k;
-}
-
-async function koppeln(g: Geraet, code: string, pin: string, alias: string): Promise<void> {
-  const offen = await g.kop.cloudSyncKopplungenAuflisten(TEST_ORDNER);
-  await g.kop.cloudSyncKopplungAbschliessen(TEST_ORDNER, offen.map((o) => o.container), code, pin, pin, alias);
-}
 
 function manifest(): { geraete: Array<Record<string, unknown>>; recovery?: unknown } {
   return JSON.parse(ordner.dateien.get(MANIFEST)!);
@@ -99,6 +31,7 @@ async function meta(g: Geraet): Promise<Record<string, unknown> | null> {
 
 beforeEach(() => {
   ordner = fakeOrdner();
+  geraeteOrdnerSetzen(ordner);
   document.body.innerHTML = '<div id="statusleiste"></div><section id="view-firma"></section><div id="sperre" style="display:none"><div id="sperreInhalt"></div></div>';
 });
 
@@ -169,9 +102,10 @@ describe("drei Geräte", () => {
       await expect(B.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).rejects.toThrow(B.vt.VT.neuererSchluessel + B.ger.GT.mitGeraeteschluessel);
       B.z.datenSetzen({ ...B.z.datenLeerstruktur(), kunden: [{ id: "veraltet" }], einstellungen: B.z.daten.einstellungen });
       // B öffnet den für es hinterlegten Schlüssel selbst, ohne PIN
-      const [, frage] = await Promise.all([B.karte.cloudSyncAbrufenDialog(), frageBejahen()]);
+      // was nur B hat, nennt die Frage; hier wird bewusst ersetzt
+      const [, frage] = await Promise.all([B.karte.cloudSyncAbrufenDialog(), frageBejahen("fr_wahl_1")]);
       expect(document.getElementById("statusleiste")!.textContent).toBe("✓ Datenbestand aus der Cloud übernommen.");
-      expect(frage).toMatch(/^Der lokale Datenbestand dieses Geräts wird DURCH den Stand aus der Cloud ERSETZT \(geschrieben von „Büro A“, Stand \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr\)\. Dieses Gerät hat zuletzt noch nie abgeglichen\. Fortfahren\?$/);
+      expect(frage).toMatch(/^Im Cloud-Ordner liegt ein Stand von „Büro A“ \(Stand \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr\) mit Änderungen von „Büro A“\. Nur auf diesem Gerät .*: neu: 1 Kunde \(„veraltet“\); gelöscht: 1 Kunde\. .* Ersetzen übernimmt den Stand aus der Cloud, und diese Änderungen gehen verloren\.$/);
       expect(B.z.daten.einstellungen.cloudSyncGeraet).toMatchObject({ zuletztUebernommen: expect.any(String) });
       expect(await meta(B)).toMatchObject({ dekGeneration: 2, wrapVersion: 3 });
       expect(B.z.daten.kunden).toEqual([{ id: "k1", vorname: "Anna" }]);
@@ -764,12 +698,15 @@ describe("eine zurückgelegte ältere Geräteliste", () => {
       const vorEntfernen = ordner.dateien.get(MANIFEST)!;
       const bId = String((await meta(B))!.geraetId);
       const cId = String((await meta(C))!.geraetId);
+      const datenAlt = ordner.dateien.get(DATEN)!;
       await A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, cId, PIN.A, {});
       await A.vt.cloudSyncVolltransferSchreiben();
       const mitNeuemSchluessel = ordner.dateien.get(MANIFEST)!;
       const datenNeu = ordner.dateien.get(DATEN);
       expect((await meta(A))!.dekGeneration).toBe(2);
 
+      // ein Gerät ohne Kopie der neuesten Liste kann sie nicht zurücklegen
+      await A.sp.del(LISTE_KOPIE);
       ordner.dateien.set(MANIFEST, vorEntfernen);
       const u = await A.ger.geraeteUebersicht(TEST_ORDNER);
       expect(u.pruefung.stufe).toBe("aelter");
@@ -783,10 +720,30 @@ describe("eine zurückgelegte ältere Geräteliste", () => {
       await expect(A.vt.cloudSyncVolltransferSchreiben()).rejects.toThrow("sie wird nicht befolgt. Es wurde nichts geschrieben.");
       expect(ordner.dateien.get(DATEN)).toBe(datenNeu);
       expect(ordner.dateien.get(MANIFEST)).toBe(vorEntfernen);
+      // „Jetzt in die Cloud schreiben“ sagt es; ein Stand unter dem früheren Schlüssel liest sich über die gemerkten
+      // Vorgänger, und was ihn abweist, ist nicht der fehlende Schlüssel
+      A.karte.cloudSyncFirmaKarteEinhaengen();
+      await A.karte.cloudSyncFirmaStatusFuellen();
+      document.getElementById("csSyncKnopf")!.click();
+      const st = document.getElementById("cloudSyncStatus")!;
+      await vi.waitFor(() => expect(st.lastElementChild?.textContent).toMatch(/^⚠ Die Geräteliste im Cloud-Ordner ist älter .* Es wurde nichts geschrieben\./), { timeout: 15_000 });
+      ordner.dateien.set(DATEN, datenAlt);
+      const lesen = await A.vt.cloudSyncVolltransferLesen(TEST_ORDNER).then(() => "", (e: Error) => e.message);
+      expect(lesen).not.toBe(A.vt.VT.nichtEntschluesselt);
+      expect(lesen).toMatch(/^Der Datenbestand im Cloud-Ordner .* ist älter als der/);
+      ordner.dateien.set(DATEN, datenNeu!);
 
-      // die neueste Fassung zurück: alles gilt wieder
+      // die neueste Fassung zurück: alles gilt wieder, und A merkt sie sich
       ordner.dateien.set(MANIFEST, mitNeuemSchluessel);
       expect((await A.ger.geraeteUebersicht(TEST_ORDNER)).hinweis).toBe("");
+      await A.vt.cloudSyncVolltransferSchreiben();
+      // taucht die ältere wieder auf, legt A die neueste selbst zurück und sagt es; geschrieben wird wie gewohnt
+      ordner.dateien.set(MANIFEST, vorEntfernen);
+      const w = await A.ger.geraeteUebersicht(TEST_ORDNER);
+      expect([w.pruefung.stufe, w.pruefung.wiederhergestellt, w.hinweis]).toEqual(["echt", true, "ℹ " + A.echt.ET.wiederhergestellt]);
+      expect(document.getElementById("statusleiste")!.textContent).toBe(A.echt.ET.wiederhergestellt);
+      expect(manifest()).toEqual(JSON.parse(mitNeuemSchluessel));
+      expect(A.z.daten.protokoll.map((p) => p.e)).toContain("cloudsync_liste_zurueckgelegt");
       await A.vt.cloudSyncVolltransferSchreiben();
     },
     LANG,
@@ -808,6 +765,9 @@ describe("eine zurückgelegte ältere Geräteliste", () => {
       await A.nach.listePflegen(TEST_ORDNER);
       expect((await meta(A))!.listeStand).toBe(2);
 
+      // keines hat eine Kopie der neuesten Liste (wie vor diesem Programmstand): keines kann sie zurücklegen
+      await A.sp.del(LISTE_KOPIE);
+      await C.sp.del(LISTE_KOPIE);
       ordner.dateien.set(MANIFEST, vorC);
       // C ist nicht ausgesperrt, und beide sehen die Warnung
       await expect(C.nach.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.C)).resolves.toEqual({ aktualisiert: false });
@@ -832,6 +792,18 @@ describe("eine zurückgelegte ältere Geräteliste", () => {
       const { recoveryKey } = await A.akt.cloudSyncWiederherstellungAusstellen(PIN.A);
       expect(recoveryKey).toMatch(/^([A-Z2-9]{4}-){7}[A-Z2-9]{4}$/);
       expect((await meta(A))!.listeStand).toBe(3);
+      const stand3 = ordner.dateien.get(MANIFEST)!;
+
+      // wieder die Liste vor C: C legt die neueste zurück, die es kennt (Stand 2), A danach seine neuere (Stand 3)
+      ordner.dateien.set(MANIFEST, vorC);
+      expect((await C.ger.geraeteUebersicht(TEST_ORDNER)).pruefung).toMatchObject({ stufe: "echt", wiederhergestellt: true, stand: 2 });
+      expect(ordner.dateien.get(MANIFEST)).toBe(mitC);
+      expect((await A.ger.geraeteUebersicht(TEST_ORDNER)).pruefung).toMatchObject({ stufe: "echt", wiederhergestellt: true, stand: 3 });
+      expect(JSON.parse(ordner.dateien.get(MANIFEST)!)).toEqual(JSON.parse(stand3));
+      // C folgt der neueren, und beide schreiben wieder
+      expect((await C.ger.geraeteUebersicht(TEST_ORDNER)).pruefung).toMatchObject({ stufe: "echt", stand: 3 });
+      await C.vt.cloudSyncVolltransferSchreiben();
+      await A.vt.cloudSyncVolltransferSchreiben();
     },
     LANG,
   );

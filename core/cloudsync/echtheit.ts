@@ -8,7 +8,9 @@
 // gemeldet und nicht befolgt, und auf sie wird nichts geschrieben. Eine Liste ohne Stand gilt als Stand 0.
 import { istGanzzahlAb1, istSatz } from "../mehrplatz/grundlagen/grundlagen";
 import { kanonisch, siegeln, siegelPruefen, vorgaengerOeffnen, type Vorgaenger } from "../mehrplatz/grundlagen/geraete";
-import { cloudSyncManifestLesen, cloudSyncManifestSchreiben, geraeteEintragPruefen, gueltigeEintraege, type GeraeteEintrag, type Manifest } from "./dateien";
+import { SPEICHER_KEY } from "../speicher/konstanten";
+import { sp } from "../speicher/sp";
+import { cloudSyncManifestLesen, cloudSyncManifestSchreiben, geraeteEintragPruefen, gueltigeEintraege, manifestAusText, type GeraeteEintrag, type Manifest } from "./dateien";
 import type { CloudSyncMeta } from "./zustand";
 
 /**
@@ -24,7 +26,12 @@ export const ET = {
   abhilfe: " Bitte im Versionsverlauf des Cloud-Anbieters die neueste Fassung der Geräteliste wiederherstellen.",
   nichtEcht: "Die Geräteliste im Cloud-Ordner ist nicht echt (im Cloud-Ordner verändert) – sie wird nicht befolgt.",
   nichtsGeschrieben: " Es wurde nichts geschrieben.",
+  wiederhergestellt:
+    "Die Geräteliste im Cloud-Ordner war eine ältere Fassung (eine frühere wurde zurückgelegt) – dieses Gerät hat die neueste echte Fassung, die es kennt, wieder hineingelegt.",
 } as const;
+
+/** Die neueste echte Liste, die dieses Gerät sah, mit ihrem Stand: damit legt es sie zurück, wenn eine ältere auftaucht. */
+export const LISTE_KOPIE_KEY = SPEICHER_KEY + "-cloudsync-liste";
 
 export interface GepruefteListe {
   manifest: Manifest;
@@ -43,6 +50,10 @@ export interface GepruefteListe {
   naechsterStand: number;
   /** bei einer älteren Liste unter einem früheren Schlüssel: dieser Schlüssel, wenn das Gerät ihn erreicht (für die Namen) */
   frueherSchluessel?: CryptoKey;
+  /** der geprüfte Stand einer echten Liste (0 ohne) */
+  stand?: number;
+  /** im Ordner lag eine ältere Liste; dieses Gerät hat diese, die neueste echte, die es kannte, zurückgelegt */
+  wiederhergestellt?: boolean;
 }
 
 interface ListenSiegel {
@@ -130,6 +141,7 @@ export async function listePruefen(manifest: Manifest, dek: CryptoKey | null, me
     fehlend: listeGut ? s.geraete.filter((g) => !da.has(g)) : [],
     kennungen: listeGut ? s.geraete : [],
     naechsterStand: Math.max(stand, gemerkterStand(meta)) + 1,
+    stand,
   });
 }
 
@@ -160,6 +172,7 @@ export async function listeVersiegeltSchreiben(ordnerPfad: string, g: GepruefteL
   const echteIds = new Set([...g.echt.map((e) => e.geraetId), ...dazu]);
   await listeVersiegeln(g.manifest, dek, generation, echteIds, g.kennungen, g.naechsterStand);
   await cloudSyncManifestSchreiben(ordnerPfad, g.manifest);
+  await listeKopieMerken(g.manifest, g.naechsterStand);
   return g.naechsterStand;
 }
 
@@ -175,7 +188,7 @@ export function listeBefolgtVerlangt(g: GepruefteListe): void {
 }
 
 /** Vorgängerschlüssel, die dieses Gerät aus echten Listen kennt (jeder unter seinem Nachfolger verschlüsselt). */
-function gemerkteVorgaenger(meta: CloudSyncMeta): Vorgaenger[] {
+export function gemerkteVorgaenger(meta: CloudSyncMeta): Vorgaenger[] {
   return Array.isArray(meta.vorgaengerGemerkt) ? (meta.vorgaengerGemerkt as Vorgaenger[]) : [];
 }
 
@@ -206,15 +219,46 @@ export function listeGemerktNeu(meta: CloudSyncMeta, m: Manifest): boolean {
 /** Der Stand einer echten Liste, den dieses Gerät sich nun merkt (nie weniger als den gemerkten). */
 export const gesehenerStand = (g: GepruefteListe, meta: CloudSyncMeta): number => (g.stufe === "echt" ? g.naechsterStand - 1 : gemerkterStand(meta));
 
-/** Liest und prüft die Geräteliste mit dem Schlüssel und Startsatz dieser Sitzung. */
+async function listeKopieLesen(): Promise<{ stand: number; manifest: Manifest } | null> {
+  try {
+    const roh: unknown = JSON.parse(String((await sp.get(LISTE_KOPIE_KEY)) ?? "null"));
+    if (!istSatz(roh) || typeof roh.stand !== "number") return null;
+    return { stand: roh.stand, manifest: manifestAusText(JSON.stringify(roh.manifest)) };
+  } catch {
+    return null; // keine oder eine beschädigte Kopie: dann kann dieses Gerät nichts zurücklegen
+  }
+}
+
+/** Merkt die echte Liste `m` mit ihrem Stand, wenn sie nicht älter ist als die gemerkte. */
+async function listeKopieMerken(m: Manifest, stand: number): Promise<void> {
+  const alt = await listeKopieLesen();
+  const text = JSON.stringify({ stand, manifest: m });
+  if (alt && (alt.stand > stand || JSON.stringify({ stand: alt.stand, manifest: alt.manifest }) === text)) return;
+  await sp.set(LISTE_KOPIE_KEY, text);
+}
+
+/**
+ * Liest und prüft die Geräteliste mit dem Schlüssel und Startsatz dieser Sitzung. Eine echte merkt sich das Gerät;
+ * liegt eine ältere im Ordner und hält es selbst die neueste echte (sie ist versiegelt, jedes Gerät prüft sie), legt
+ * es diese zurück (`wiederhergestellt`).
+ */
 export async function listeLesen(ordnerPfad: string, dek: CryptoKey | null, meta: CloudSyncMeta | null): Promise<GepruefteListe> {
-  return listePruefen(await cloudSyncManifestLesen(ordnerPfad), dek, meta);
+  const g = await listePruefen(await cloudSyncManifestLesen(ordnerPfad), dek, meta);
+  if (g.stufe === "echt" && g.stand) await listeKopieMerken(g.manifest, g.stand);
+  if (g.stufe !== "aelter" || !dek) return g;
+  const kopie = await listeKopieLesen();
+  if (!kopie) return g;
+  const k = await listePruefen(kopie.manifest, dek, meta);
+  if (k.stufe !== "echt") return g;
+  await cloudSyncManifestSchreiben(ordnerPfad, kopie.manifest);
+  return { ...k, wiederhergestellt: true };
 }
 
 
 /** Der Satz, der sagt, welche Einträge nicht echt sind; "" wenn alle echt sind. */
 export function nichtEchtText(g: GepruefteListe, name: (e: GeraeteEintrag) => string): string {
   if (g.stufe === "aelter") return "⚠ " + ET.aelter + ET.abhilfe;
+  if (g.wiederhergestellt) return "ℹ " + ET.wiederhergestellt;
   const teile: string[] = [];
   if (g.stufe === "falsch" && g.nichtEcht.length === 0 && g.fehlend.length === 0) teile.push("die Geräteliste selbst");
   for (const e of g.nichtEcht) teile.push("der Eintrag von „" + name(e) + "“");

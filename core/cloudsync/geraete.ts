@@ -11,7 +11,8 @@ import {
   vorgaengerWrappen,
   type RotationsEmpfaenger,
 } from "../mehrplatz/grundlagen/geraete";
-import { listeGemerkt, listeLesen, listeVersiegeltSchreiben, nichtAelter, nichtEchtText, type GepruefteListe } from "./echtheit";
+import { ET, listeGemerkt, listeLesen, listeVersiegeltSchreiben, nichtAelter, nichtEchtText, type GepruefteListe } from "./echtheit";
+import { status } from "../grund/status";
 import { protokoll } from "../speicher/protokoll";
 import {
   cloudSyncAliasEntschluesseln,
@@ -96,9 +97,14 @@ async function eigenerUebergang(m: Manifest, dek: CryptoKey, generation: number)
   return null;
 }
 
-/** Die Geräteliste dieser Sitzung, geprüft. */
-export function geprueftLesen(ordnerPfad: string): Promise<GepruefteListe> {
-  return listeLesen(ordnerPfad, csDek, csMetaCache);
+/** Die Geräteliste dieser Sitzung, geprüft; hat dieses Gerät eine ältere durch die neueste echte ersetzt, sagt es das. */
+export async function geprueftLesen(ordnerPfad: string): Promise<GepruefteListe> {
+  const g = await listeLesen(ordnerPfad, csDek, csMetaCache);
+  if (g.wiederhergestellt) {
+    status(ET.wiederhergestellt);
+    protokoll("cloudsync_liste_zurueckgelegt", "Cloud-Sync: ältere Geräteliste im Cloud-Ordner durch die neueste echte ersetzt.");
+  }
+  return g;
 }
 
 /** Wo dieses Gerät steht; eine nicht echte oder ältere Angabe über es wird nicht befolgt. */

@@ -1,7 +1,7 @@
 // Die Karte des Cloud-Ordner-Abgleichs auf der Firmenseite und ihre Dialoge: aktivieren, Wiederherstellungsschlüssel
 // zeigen oder neu ausstellen, Kopplungscode zeigen, dieses Gerät koppeln, aus der Cloud übernehmen, Gerät entfernen.
 // Jeder Wert aus dem Ordner oder aus Eingaben geht maskiert in die Anzeige.
-import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt, frageDialog } from "../grund/dialog";
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt, frageDialog, wahlDialog } from "../grund/dialog";
 import { esc, uhrzeitText, zeitpunktText } from "../grund/format";
 import { status } from "../grund/status";
 import { STILL, speichern } from "../speicher/speichern";
@@ -30,15 +30,22 @@ import { FehlerMitSchluessel, fehlerText } from "./schluessel";
 import { AelterAlsEigenerFehler, behaelterKopf, cloudSyncVolltransferAnwenden, cloudSyncVolltransferLesen, cloudSyncVolltransferSchreiben, schreiberVon } from "./volltransfer";
 import { cloudSyncAktiv, csDek, csMetaCache } from "./zustand";
 import { listeBefolgtVerlangt } from "./echtheit";
+import { basisVermerk, enthaeltAlles } from "./basis";
+import { eigeneBeitraege, fremdeBeitraege } from "./mischen";
+import { namenListe, streitEntscheiden, vorbereiten, type Vorbereitet } from "./mischdialog";
 
 export const KARTE_TITEL = "☁️ Cloud-Sync (Mehrgeräte-Betrieb)";
 const KARTE_HINWEIS =
   "Synchronisiert die Daten zwischen mehreren eigenen Geräten über einen Cloud-Ordner Ihrer Wahl (z. B. OneDrive, Google Drive, Dropbox). " +
   "Verschlüsselt wird nur auf den Geräten – der Hersteller hat nie Zugriff auf Daten oder Schlüssel. " +
   "Die Funktion ist standardmäßig aus; bestehende Installationen bleiben unverändert, bis Sie sie einschalten. " +
-  "Übertragen wird jeweils der ganze Datenbestand: „Jetzt in die Cloud schreiben“ legt ihn in den Cloud-Ordner, „Aus der Cloud übernehmen“ holt ihn auf ein anderes Gerät.";
+  "Übertragen wird jeweils der ganze Datenbestand: „Jetzt in die Cloud schreiben“ legt ihn in den Cloud-Ordner, „Aus der Cloud übernehmen“ holt ihn auf ein anderes Gerät. " +
+  "Haben beide Seiten geändert, führen beide zusammen; gefragt wird nur, wo dasselbe Feld verschieden geändert wurde.";
 const UEBERNEHMEN_TITEL = "⬇️ Datenbestand aus der Cloud übernehmen";
 const UEBERNEHMEN_JA = "Ersetzen und übernehmen";
+const ZUSAMMEN_JA = "Zusammenführen (beide Seiten behalten)";
+const ERSETZEN_JA = "Ersetzen – eigene Änderungen verwerfen";
+const ZUSAMMEN_FERTIG = "✓ Zusammengeführt – die eigenen Änderungen sind noch nicht im Cloud-Ordner: „Jetzt in die Cloud schreiben“ bringt sie hinein.";
 const KOPPELN_FRAGE = "Es liegt ein Datenbestand in der Cloud vor. Der lokale Datenbestand dieses Geräts wird DAMIT ERSETZT. Fortfahren?";
 const ENTFERNEN_TEXT =
   "Damit das entfernte Gerät nicht mehr an die Daten kommt, erhalten alle verbleibenden Geräte einen neuen Schlüssel. " +
@@ -209,14 +216,6 @@ export function entferntStatusText(am: string): string {
   return basis + "Nur auf diesem Gerät, nie bei den anderen angekommen (seit dem letzten Abgleich " + abgleichZeit(stand) + "): " + aenderungenText(a) + ".";
 }
 
-/** Was dieses Gerät seit seinem letzten Abgleich geändert hat; "" ohne. */
-function eigeneAenderungen(): string {
-  const stand = abgleichAusBlock(cloudSyncGeraetBlock());
-  if (!stand) return "";
-  const a = seitAbgleich(daten as unknown as Record<string, unknown>, stand);
-  return keineAenderungen(a) ? "" : aenderungenText(a);
-}
-
 function karteAuffrischen(): void {
   void cloudSyncFirmaStatusFuellen().catch((e: unknown) => console.warn("Cloud-Sync-Karte:", e));
 }
@@ -242,24 +241,36 @@ async function jetztSchreiben(ohneFrage = false): Promise<void> {
   el("cloudSyncStatus")?.appendChild(zeile);
 }
 
+/** Enthält der lokale Bestand schon alles, was der Behälter im Ordner enthält? Dann ersetzt Schreiben nichts Fremdes. */
+function schonEnthalten(kopf: NonNullable<Awaited<ReturnType<typeof behaelterKopf>>>): boolean {
+  const v = basisVermerk();
+  if (v) return enthaeltAlles(v.lokal, kopf.enthaelt);
+  // ohne Vermerk (vor der ersten Zusammenführung): nach dem Stand, den dieses Gerät zuletzt schrieb oder übernahm
+  return kopf.eigener || kopf.zeit === null || kopf.zeit <= (csMetaCache?.volltransferStand ?? 0);
+}
+
 /**
- * Liegt im Ordner ein Stand eines anderen Geräts, den dieses nicht übernommen hat? Dann fragt es vor dem Ersetzen,
- * mit Schreiber und beiden Zeitpunkten; geraten wird, zuerst zu übernehmen. Wahr: schreiben.
+ * Liegt im Ordner ein Stand mit Änderungen, die dieses Gerät nicht hat? Dann fragt es vor dem Schreiben: zusammenführen
+ * (beide Seiten bleiben, gefragt wird nur nach Feldern, die beide geändert haben) oder ersetzen, mit allen Geräten,
+ * deren Änderungen dabei gingen, und was das wäre. Wahr: schreiben (nach dem Zusammenführen der neue Bestand).
  */
 async function neuererStandFrage(ordner: string): Promise<boolean> {
   const kopf = await behaelterKopf(ordner);
-  const eigener = csMetaCache?.volltransferStand ?? 0;
-  if (!kopf || kopf.eigener || kopf.zeit === null || kopf.zeit <= eigener) return true;
-  const stand = abgleichAusBlock(cloudSyncGeraetBlock());
-  const meins = eigeneAenderungen();
+  if (!kopf || schonEnthalten(kopf)) return true;
+  const gelesen = await cloudSyncVolltransferLesen(ordner);
+  const v = await vorbereiten(gelesen, ordner);
+  const wer = v.fremde.length ? namenListe(v.fremde) : kopf.schreiber;
+  const fremd = fremdeBeitraege(v.mischung);
+  const strittig = v.mischung.streitig.length;
   const text =
-    "Im Cloud-Ordner liegt ein Stand von " + kopf.schreiber + " (Stand " + (fdsZeit(kopf.zeit) || "?") + "), den dieses Gerät noch nicht übernommen hat; dieses Gerät hat zuletzt " +
-    abgleichZeit(stand) + " abgeglichen. Schreiben würde diesen Stand ERSETZEN – was " + kopf.schreiber + " darin geändert hat, ginge verloren. " +
-    "Übernehmen Sie ihn zuerst; das Programm nennt dabei, welche Änderungen dieses Geräts verloren gingen" + (meins ? " (seit dem letzten Abgleich hier: " + meins + ")" : "") + ".";
+    "Im Cloud-Ordner liegt ein Stand von " + kopf.schreiber + " (Stand " + (fdsZeit(kopf.zeit) || "?") + ") mit Änderungen von " + wer + ", die dieses Gerät noch nicht hat; dieses Gerät hat zuletzt " +
+    abgleichZeit(abgleichAusBlock(cloudSyncGeraetBlock())) + " abgeglichen. " + ohneEigenesText(v) + "Zusammenführen übernimmt sie und behält die eigenen" +
+    (strittig ? " – wo beide Seiten dasselbe Feld geändert haben (" + strittig + (strittig === 1 ? " Feld" : " Felder") + "), fragt das Programm gleich" : "") + ". " +
+    "Ersetzen würde den Stand im Cloud-Ordner durch den dieses Geräts ersetzen – die Änderungen von " + wer + " gingen verloren" + (fremd ? ": " + fremd : "") + ".";
   return new Promise((fertig) => {
     dialogZeigen(
       `<h2>🔄 Neuerer Stand im Cloud-Ordner</h2><p id="csneu_text">${esc(text)}</p>` +
-        `<div class="knoepfe">${knopf("csneu_uebernehmen", "Zuerst aus der Cloud übernehmen", true)}${knopf("csneu_ersetzen", "Trotzdem ersetzen")}${knopf("csneu_zu", "Abbrechen")}</div>`,
+        `<div class="knoepfe">${knopf("csneu_zusammen", "Zusammenführen und schreiben", true)}${knopf("csneu_ersetzen", "Trotzdem ersetzen")}${knopf("csneu_zu", "Abbrechen")}</div>`,
     );
     klick("csneu_zu", () => {
       dialogSchliessen();
@@ -269,12 +280,20 @@ async function neuererStandFrage(ordner: string): Promise<boolean> {
       dialogSchliessen();
       fertig(true);
     });
-    klick("csneu_uebernehmen", async () => {
+    klick("csneu_zusammen", async () => {
       dialogSchliessen();
-      fertig(false);
-      await cloudSyncAbrufenDialog();
+      try {
+        const satz = await streitEntscheiden(v.mischung, v.fremde);
+        if (!satz) return fertig(false);
+        await cloudSyncVolltransferAnwenden(satz, true, gelesen.objekt);
+        await zeitpunktMerken("zuletztUebernommen");
+        fertig(true);
+      } catch (e) {
+        status("⚠ " + fehlerText(e));
+        fertig(false);
+      }
     });
-    el("csneu_uebernehmen")?.focus();
+    el("csneu_zusammen")?.focus();
   });
 }
 
@@ -471,15 +490,34 @@ async function nachholenWennNoetig(ordner: string): Promise<void> {
   await cloudSyncAktualisierenDialog(ordner, pin);
 }
 
-/** Die Frage vor dem Ersetzen: wer den Stand schrieb, beide Zeitpunkte, und was von diesem Gerät verloren ginge. */
+/** Die Frage vor dem Ersetzen, wenn dabei nichts von diesem Gerät verloren geht: wer den Stand schrieb und wann. */
 function uebernehmenFrage(schreiber: string, standZeit: number | null): string {
   const stand = abgleichAusBlock(cloudSyncGeraetBlock());
-  const meins = eigeneAenderungen();
   return (
     "Der lokale Datenbestand dieses Geräts wird DURCH den Stand aus der Cloud ERSETZT (geschrieben von " + schreiber + ", Stand " + (fdsZeit(standZeit) || "unbekannt") + "). " +
-    "Dieses Gerät hat zuletzt " + abgleichZeit(stand) + " abgeglichen" +
-    (meins ? "; verloren gehen diese Änderungen, die nur auf diesem Gerät sind: " + meins + "." : stand ? "; seither wurde hier nichts geändert." : ".") +
-    " Fortfahren?"
+    "Dieses Gerät hat zuletzt " + abgleichZeit(stand) + " abgeglichen" + (stand ? "; von diesem Gerät geht dabei nichts verloren." : ".") + " Fortfahren?"
+  );
+}
+
+/** Der Satz, wenn der Stand im Ordner das letzte Schreiben dieses Geräts nicht enthält; sonst "". */
+function ohneEigenesText(v: Vorbereitet): string {
+  if (!v.ohneEigenes) return "";
+  return "Er enthält das letzte Schreiben dieses Geräts (" + (fdsZeit(basisVermerk()?.geschrieben) || "?") + ") nicht – es wurde danach ohne dessen Änderungen ersetzt. ";
+}
+
+/**
+ * Die Frage, wenn dieses Gerät Eigenes hat, das im Cloud-Stand fehlt: zusammenführen oder ersetzen. Sie sagt, wenn
+ * der Cloud-Stand das letzte Schreiben dieses Geräts nicht enthält, und nennt, was nur hier ist.
+ */
+function zusammenfuehrenFrage(schreiber: string, standZeit: number | null, v: Vorbereitet, eigene: string): string {
+  const strittig = v.mischung.streitig.length;
+  return (
+    "Im Cloud-Ordner liegt ein Stand von " + schreiber + " (Stand " + (fdsZeit(standZeit) || "unbekannt") + ")" + (v.fremde.length ? " mit Änderungen von " + namenListe(v.fremde) : "") + ". " +
+    ohneEigenesText(v) +
+    "Nur auf diesem Gerät (seit dem letzten Abgleich " + abgleichZeit(abgleichAusBlock(cloudSyncGeraetBlock())) + "): " + eigene + ". " +
+    "Zusammenführen behält beide Seiten" +
+    (strittig ? "; wo beide dasselbe Feld geändert haben (" + strittig + (strittig === 1 ? " Feld" : " Felder") + "), fragt das Programm gleich." : ".") +
+    " Ersetzen übernimmt den Stand aus der Cloud, und diese Änderungen gehen verloren."
   );
 }
 
@@ -498,10 +536,23 @@ export async function cloudSyncAbrufenDialog(): Promise<void> {
     await nachholenWennNoetig(ordner);
     const gelesen = await cloudSyncVolltransferLesen(ordner);
     const zeit = gelesen.stand ?? (Date.parse(String(gelesen.herkunft.erstellt)) || null);
-    if (!(await frageDialog(UEBERNEHMEN_TITEL, uebernehmenFrage(await schreiberVon(gelesen, ordner), zeit), UEBERNEHMEN_JA))) return;
-    await cloudSyncVolltransferAnwenden(gelesen.objekt, true);
-    await zeitpunktMerken("zuletztUebernommen");
-    status("✓ Datenbestand aus der Cloud übernommen.");
+    const schreiber = await schreiberVon(gelesen, ordner);
+    const v = await vorbereiten(gelesen, ordner);
+    const eigene = eigeneBeitraege(v.mischung);
+    if (!eigene && v.mischung.streitig.length === 0) {
+      if (!(await frageDialog(UEBERNEHMEN_TITEL, uebernehmenFrage(schreiber, zeit), UEBERNEHMEN_JA))) return;
+      await cloudSyncVolltransferAnwenden(gelesen.objekt, true);
+      await zeitpunktMerken("zuletztUebernommen");
+      status("✓ Datenbestand aus der Cloud übernommen.");
+    } else {
+      const wahl = await wahlDialog(UEBERNEHMEN_TITEL, zusammenfuehrenFrage(schreiber, zeit, v, eigene), [ZUSAMMEN_JA, ERSETZEN_JA]);
+      if (wahl === null) return;
+      const satz = wahl === 0 ? await streitEntscheiden(v.mischung, v.fremde) : gelesen.objekt;
+      if (!satz) return;
+      await cloudSyncVolltransferAnwenden(satz, true, gelesen.objekt);
+      await zeitpunktMerken("zuletztUebernommen");
+      status(wahl === 0 ? ZUSAMMEN_FERTIG : "✓ Datenbestand aus der Cloud übernommen.");
+    }
   } catch (e) {
     if (e instanceof AelterAlsEigenerFehler) return aelterDialog(e.message);
     status("⚠ " + fehlerText(e));

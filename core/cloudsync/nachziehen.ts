@@ -13,6 +13,9 @@ import { GT, OHNE_NAMEN, blockMit, eigeneLage, geprueftLesen } from "./geraete";
 import { hauptsatzUmschluesseln } from "./umzug";
 import { cloudSyncAktiv, csDek, csGeraet, csMetaCache, type CloudSyncMeta } from "./zustand";
 
+/** So lange gilt „Zuletzt gesehen“ eines Geräts, bevor es ihn beim nächsten Abgleich neu schreibt. */
+export const GESEHEN_ABSTAND_MS = 60 * 60_000;
+
 export const NT = {
   nichtEcht: "Der für dieses Gerät hinterlegte neue Schlüssel gehört zu keiner echten Geräteliste – er wird nicht übernommen.",
 } as const;
@@ -173,6 +176,12 @@ export async function listePflegen(ordnerPfad: string): Promise<void> {
   const pub = meta.geraeteSchluessel?.oeffentlich;
   if (pub && e.geraeteSchluessel !== pub) {
     e.geraeteSchluessel = pub;
+    geaendert = true;
+  }
+  // „Zuletzt gesehen“ folgt der Nutzung, nicht dem Koppeln; höchstens einmal je Stunde geschrieben
+  const gesehen = Date.parse(String(e.zuletztGesehen ?? ""));
+  if (!Number.isFinite(gesehen) || Date.now() - gesehen >= GESEHEN_ABSTAND_MS || gesehen > Date.now() + GESEHEN_ABSTAND_MS) {
+    e.zuletztGesehen = new Date().toISOString();
     geaendert = true;
   }
   // die Liste ohne Siegel versiegelt nur, wer den höchsten Schlüssel der Mitglieder hält

@@ -17,10 +17,11 @@ import { sicherungProdukt } from "../sicherung/inventar";
 import { OHNE_BRUECKE, antwortFehler, cloudSyncBruecke, csDateiLesen, csDateiSchreiben } from "./ordner";
 import { cloudSyncDateiname, cloudSyncMetaSchreiben, cloudSyncOrdnerPfad, gueltigeEintraege, type Satz } from "./dateien";
 import { fdsZeit } from "./datenspeicherung";
-import { aelterenSchluesselFinden, listeBefolgtVerlangt } from "./echtheit";
+import { ET, aelterenSchluesselFinden, gemerkteVorgaenger, listeBefolgtVerlangt } from "./echtheit";
 import { GT, anzeigeName, eigeneLage, geprueftLesen, schreibrechtPruefen } from "./geraete";
 import { listePflegen } from "./nachziehen";
 import { cloudSyncAktiv, csDek, csMetaCache } from "./zustand";
+import { BASIS_FAECHER, basisMerken, basisVermerken, lokalerVektor, naechstesFachFreigeben, vektorAusRoh, vektorVereinen, type Enthaelt } from "./basis";
 
 export const VT = {
   nichtAktiv: "Cloud-Sync ist nicht aktiv oder nicht entsperrt.",
@@ -50,6 +51,8 @@ export interface VolltransferGelesen {
   herkunft: Satz;
   /** Zeitpunkt (ms) des Stands aus dem geschützten Teil; null bei Behältern ohne ihn (ältere Fassungen). */
   stand: number | null;
+  /** Welche Schreibvorgänge (je Gerät) der Stand enthält; bei älteren Behältern nur das seines Schreibers. */
+  enthaelt: Enthaelt;
 }
 
 /** Der Inhalt liegt älter im Ordner als der Stand, den dieses Gerät zuletzt schrieb oder übernahm. */
@@ -60,8 +63,8 @@ export class AelterAlsEigenerFehler extends Error {
   }
 }
 
-/** Der Stand, den `cloudSyncVolltransferAnwenden` nach dem Übernehmen dieses Objekts vermerkt. */
-const gelesenerStand = new WeakMap<object, number | null>();
+/** Was `cloudSyncVolltransferAnwenden` nach dem Übernehmen dieses Objekts vermerkt: Stand, Vektor und Text. */
+const gelesenerStand = new WeakMap<object, { zeit: number | null; enthaelt: Enthaelt; chiffrat: string; generation: unknown }>();
 
 /**
  * Was den geschützten Stand an genau dieses Chiffrat bindet: IV und Ende (mit dem Prüfwert) des Base64-Texts. Ein
@@ -76,6 +79,13 @@ interface Stand {
   geraetId: unknown;
   dekGeneration: unknown;
   bindung: string;
+  enthaelt?: unknown;
+}
+
+/** Der Vektor eines Behälters; ohne ihn (ältere Fassungen) nur das Schreiben seines Schreibers. */
+function vektorVon(herkunft: Satz, stand: Stand | null): Enthaelt {
+  if (stand?.enthaelt !== undefined) return vektorAusRoh(stand.enthaelt);
+  return typeof herkunft.geraetId === "string" && stand ? { [herkunft.geraetId]: stand.zeit } : {};
 }
 
 /** Der geschützte Stand eines Behälters; null ohne; scheitert, wenn er nicht zu diesem Schlüssel und Chiffrat passt. */
@@ -103,7 +113,7 @@ async function schreiberName(herkunft: Satz, ordnerPfad: string): Promise<string
 }
 
 /** Wer den Behälter im Ordner schrieb und wann, ohne ihn zu entschlüsseln; null ohne Behälter. */
-export async function behaelterKopf(ordnerPfad: string): Promise<{ schreiber: string; eigener: boolean; zeit: number | null } | null> {
+export async function behaelterKopf(ordnerPfad: string): Promise<{ schreiber: string; eigener: boolean; zeit: number | null; enthaelt: Enthaelt } | null> {
   const a = await csDateiLesen(ordnerPfad, cloudSyncDateiname("daten"));
   if (a.ok !== true || a.existiert !== true) return null;
   let herkunft: unknown;
@@ -113,14 +123,14 @@ export async function behaelterKopf(ordnerPfad: string): Promise<{ schreiber: st
     return null;
   }
   if (!istSatz(herkunft)) return null;
-  let zeit: number | null = null;
+  let stand: Stand | null = null;
   try {
-    zeit = csDek ? ((await standLesen(herkunft, await schluesselFuerBehaelter(herkunft, csDek, ordnerPfad)))?.zeit ?? null) : null;
+    stand = csDek ? await standLesen(herkunft, await schluesselFuerBehaelter(herkunft, csDek, ordnerPfad)) : null;
   } catch {
-    zeit = null;
+    stand = null;
   }
-  zeit ??= typeof herkunft.erstellt === "string" && Number.isFinite(Date.parse(herkunft.erstellt)) ? Date.parse(herkunft.erstellt) : null;
-  return { schreiber: await schreiberName(herkunft, ordnerPfad), eigener: herkunft.geraetId === csMetaCache?.geraetId, zeit };
+  const zeit = stand?.zeit ?? (typeof herkunft.erstellt === "string" && Number.isFinite(Date.parse(herkunft.erstellt)) ? Date.parse(herkunft.erstellt) : null);
+  return { schreiber: await schreiberName(herkunft, ordnerPfad), eigener: herkunft.geraetId === csMetaCache?.geraetId, zeit, enthaelt: vektorVon(herkunft, stand) };
 }
 
 /** Der Schreiber eines gelesenen Behälters, lesbar. */
@@ -145,8 +155,11 @@ async function schluesselFuerBehaelter(herkunft: Satz, key: CryptoKey, ordnerPfa
     const was = lage.art === "zurueck" && !lage.mitGeraeteschluessel ? GT.ohneGeraeteschluessel : GT.mitGeraeteschluessel;
     throw new Error(VT.neuererSchluessel + (lage.art === "entfernt" ? VT.entferntLesen : was));
   }
-  const aelter = await aelterenSchluesselFinden((await geprueftLesen(ordnerPfad)).manifest, key, meta.dekGeneration, herkunft.dekGeneration, meta.mandant);
-  if (!aelter) throw new Error(VT.nichtEntschluesselt);
+  // die Kette auch über die Vorgänger, die dieses Gerät aus echten Listen kennt: eine zurückgelegte ältere Liste hat sie nicht
+  const g = await geprueftLesen(ordnerPfad);
+  const kette = { geraete: [], vorgaenger: [...gemerkteVorgaenger(meta), ...(g.manifest.vorgaenger ?? [])] };
+  const aelter = await aelterenSchluesselFinden(kette, key, meta.dekGeneration, herkunft.dekGeneration, meta.mandant);
+  if (!aelter) throw new Error(g.stufe === "aelter" ? ET.aelter + ET.abhilfe : VT.nichtEntschluesselt);
   return aelter;
 }
 
@@ -165,30 +178,46 @@ export async function cloudSyncVolltransferSchreiben(): Promise<true> {
   await schreibrechtPruefen(liste, meta);
   // nur steigend, auch wenn die Uhr dieses PCs zurückging
   const zeit = Math.max(Date.now(), (meta.volltransferStand ?? 0) + 1);
+  // der Stand enthält, was der lokale Bestand enthält, und dieses Schreiben – nie, was er nur ersetzt
+  const enthaelt = { ...lokalerVektor(), [meta.geraetId]: zeit };
   const kopf = { produkt: sicherungProdukt(), version: APP_VERSION, erstellt: new Date(zeit).toISOString(), geraetId: meta.geraetId, dekGeneration: meta.dekGeneration };
   const standText = (anfang: string, ende: string): Promise<string> =>
-    verschl(JSON.stringify({ zeit, geraetId: meta.geraetId, dekGeneration: meta.dekGeneration, bindung: bindung(anfang, ende) }), key);
-  const a = await csDateiSchreiben(ordnerPfad, cloudSyncDateiname("daten"), await behaelterBauen(kopf, standText));
+    verschl(JSON.stringify({ zeit, geraetId: meta.geraetId, dekGeneration: meta.dekGeneration, bindung: bindung(anfang, ende), enthaelt }), key);
+  // Behälter und Basis aus demselben gespeicherten Wert, in einer Aufgabe: kein Speichern dazwischen
+  const fach = await naechstesFachFreigeben();
+  let gebaut: Gebaut = { inhalt: "", basisKopiert: false };
+  await zavbSchreibAufgabe(async () => void (gebaut = await behaelterBauen(kopf, standText, BASIS_FAECHER[fach])), VT.nichtGeschrieben);
+  const a = await csDateiSchreiben(ordnerPfad, cloudSyncDateiname("daten"), gebaut.inhalt);
   if (a.ok !== true) throw new Error(antwortFehler(a, VT.nichtGeschrieben));
   await testHalt("cloudsync-volltransfer-geschrieben");
   await standVermerken(zeit);
+  if (gebaut.basisKopiert) await basisVermerken(fach, meta.dekGeneration, enthaelt, enthaelt, zeit);
   protokoll("cloudsync_volltransfer_geschrieben", "Cloud-Sync: vollständiger Datenbestand in den Cloud-Ordner geschrieben.");
   return true;
 }
 
+interface Gebaut {
+  inhalt: string | Blob;
+  /** der gespeicherte Hauptsatz liegt nun auch, wie er ist, im Fach der nächsten Basis */
+  basisKopiert: boolean;
+}
+
 /**
  * Der Behälter: die Felder von `kopf`, dann `chiffrat` (der gespeicherte Hauptsatz, wie er liegt) und `stand`. Ein
- * Arbeiter liest den großen Wert und baut seine Bytes, damit der Hauptfaden nie am ganzen Text hängt; ohne ihn (oder
- * ohne die Datenbank) entsteht der Text hier.
+ * Arbeiter liest den großen Wert, baut seine Bytes und legt ihn zugleich unter `basisNach` ab, damit der Hauptfaden
+ * nie am ganzen Text hängt; ohne ihn (oder ohne die Datenbank) entsteht beides hier.
  */
-async function behaelterBauen(kopf: Satz, standText: (anfang: string, ende: string) => Promise<string>): Promise<string | Blob> {
+async function behaelterBauen(kopf: Satz, standText: (anfang: string, ende: string) => Promise<string>, basisNach: string): Promise<Gebaut> {
   const vorn = JSON.stringify(kopf).slice(0, -1) + ',"chiffrat":"';
-  const w = speicherArt === "lokal" && idb.verfuegbar() ? await arbeiterWertBlob(SPEICHER_KEY, vorn) : null;
+  const w = speicherArt === "lokal" && idb.verfuegbar() ? await arbeiterWertBlob(SPEICHER_KEY, vorn, basisNach) : null;
   // ein Blob aus einem Blob kopiert nichts: das Fenster hängt nur den Stand an
-  if (w && w !== "fehlt" && w.anfang.startsWith("ENC1:")) return new Blob([w.blob, '","stand":' + JSON.stringify(await standText(w.anfang, w.ende)) + "}"]);
+  if (w && w !== "fehlt" && w.anfang.startsWith("ENC1:")) {
+    return { inhalt: new Blob([w.blob, '","stand":' + JSON.stringify(await standText(w.anfang, w.ende)) + "}"]), basisKopiert: w.kopiert === true };
+  }
   const roh = await sp.get(SPEICHER_KEY);
   if (typeof roh !== "string" || roh === "") throw new Error(VT.keinBestand);
-  return JSON.stringify({ ...kopf, chiffrat: roh, stand: await standText(roh, roh) });
+  const basisKopiert = await sp.set(basisNach, roh).then(() => true, () => false);
+  return { inhalt: JSON.stringify({ ...kopf, chiffrat: roh, stand: await standText(roh, roh) }), basisKopiert };
 }
 
 /** Merkt den Stand des zuletzt geschriebenen oder übernommenen Volltransfers im Startsatz; nie rückwärts. */
@@ -235,8 +264,9 @@ export async function cloudSyncVolltransferLesen(ordnerPfad: string): Promise<Vo
     throw new Error(VT.innenKeinJson);
   }
   if (!istSatz(objekt)) throw new Error(VT.innenKeinJson);
-  gelesenerStand.set(objekt, stand?.zeit ?? null);
-  return { objekt, herkunft, stand: stand?.zeit ?? null };
+  const enthaelt = vektorVon(herkunft, stand);
+  gelesenerStand.set(objekt, { zeit: stand?.zeit ?? null, enthaelt, chiffrat: herkunft.chiffrat, generation: istGanzzahlAb1(herkunft.dekGeneration) ? herkunft.dekGeneration : csMetaCache?.dekGeneration });
+  return { objekt, herkunft, stand: stand?.zeit ?? null, enthaelt };
 }
 
 /** Hat ein übernommener Stammsatz die Listen, die das Programm braucht? */
@@ -247,26 +277,36 @@ export function volltransferFormGueltig(objekt: unknown): objekt is Satz {
   return objekt.einstellungen === undefined || istSatz(objekt.einstellungen);
 }
 
+/** Die Einstellungen, die zu diesem PC gehören, aus `von` in `nach` (fehlende fehlen auch dort). */
+export function eigeneEinstellungenBehalten(nach: Satz, von: Satz): Satz {
+  const einstellungen: Satz = { ...nach };
+  for (const f of EIGENE_EINSTELLUNGEN) {
+    if (von[f] === undefined) delete einstellungen[f];
+    else einstellungen[f] = von[f];
+  }
+  return einstellungen;
+}
+
 /**
  * Ersetzt den lokalen Bestand durch den übernommenen. Die Einstellungen dieses PCs (Cloud-Ordner, automatische
  * Sicherung, Update-Felder) bleiben; geschrieben wird vor dem Ersetzen im Speicher, danach lädt die Seite neu.
+ * `aus`: der gelesene Stand, aus dem `objekt` zusammengeführt wurde; er wird die Basis, `objekt` der lokale Bestand.
  */
-export async function cloudSyncVolltransferAnwenden(objekt: unknown, bestaetigt: unknown): Promise<true> {
+export async function cloudSyncVolltransferAnwenden(objekt: unknown, bestaetigt: unknown, aus?: Satz): Promise<true> {
   if (bestaetigt !== true) throw new Error(VT.ohneBestaetigung);
   if (!csDek) throw new Error(VT.nichtEntsperrt);
   if (!volltransferFormGueltig(objekt)) throw new Error(VT.falscheForm);
   const eigene = istSatz(daten.einstellungen) ? daten.einstellungen : {};
-  const einstellungen: Satz = { ...(istSatz(objekt.einstellungen) ? objekt.einstellungen : {}) };
-  for (const f of EIGENE_EINSTELLUNGEN) {
-    if (eigene[f] === undefined) delete einstellungen[f];
-    else einstellungen[f] = eigene[f];
-  }
+  const einstellungen = eigeneEinstellungenBehalten(istSatz(objekt.einstellungen) ? objekt.einstellungen : {}, eigene);
   const neu = { ...objekt, einstellungen } as unknown as Daten;
+  const gelesen = gelesenerStand.get(aus ?? objekt);
   await zavbSchreibAufgabe(async () => {
     await wertSchreiben(SPEICHER_KEY, JSON.stringify(neu));
     datenSetzen(neu);
   }, "Schreiben gescheitert");
-  await standVermerken(gelesenerStand.get(objekt) ?? null);
+  await standVermerken(gelesen?.zeit ?? null);
+  // ersetzt: der Bestand enthält genau den gelesenen Stand; zusammengeführt: dazu, was er schon enthielt
+  if (gelesen) await basisMerken(gelesen.chiffrat, gelesen.generation, gelesen.enthaelt, aus && aus !== objekt ? vektorVereinen(lokalerVektor(), gelesen.enthaelt) : gelesen.enthaelt);
   await laden();
   protokoll("cloudsync_volltransfer_uebernommen", "Cloud-Sync: Datenbestand aus dem Cloud-Ordner übernommen (lokaler Stand ersetzt).");
   return true;

@@ -56,6 +56,8 @@ export interface Dienste {
   berichtigungenAuffrischen(): void;
   betriebsausgabenRendern(): void;
   abgleichRendern(ausgehend?: unknown, unlesbar?: unknown): void;
+  /** nach einer fremden Änderung an Rechnungen oder Zahlungen: veraltete Vorschläge der offenen Abgleichtabelle */
+  abgleichVeraltetPruefen(): void;
   /** Leert und schließt die drei Editoren und merkt, welche offen waren (bei jeder Sperre). */
   sperrEditorenZuruecksetzen(): void;
   // Planung

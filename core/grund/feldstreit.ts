@@ -49,6 +49,18 @@ export function feldstreitLesartSetzen(l: StreitLesart | null): void {
   streitLesart = l;
 }
 
+/** Ein Wert als Text für eine Gegenüberstellung (unmaskiert): Leeres als "–". */
+function wertText(w: unknown): string {
+  if (w === undefined || w === null || w === "") return "–";
+  return typeof w === "object" ? (jsonText(w) ?? String(w)) : String(w);
+}
+
+/** Die strittigen Felder eines Satzes lesbar (nach der eingetragenen Lesart), unmaskiert; ohne sie Pfad und Wert. */
+export function feldstreitLesbar(tabelle: string, meins: Satz, jetzt: Satz, felder: string[]): { titel: string; zeilen: StreitZeile[] } {
+  if (streitLesart) return streitLesart(tabelle, meins, jetzt, felder);
+  return { titel: "", zeilen: felder.map((f) => ({ etikett: f, eigen: wertText(wertAmPfad(meins, f)), fremd: wertText(wertAmPfad(jetzt, f)) })) };
+}
+
 /** Überschrift (schon maskiert) und Tabellenzeilen der Gegenüberstellung. */
 function streitHtml(felder: string[], meins: Satz, jetzt: Satz, tabelle?: string): { titel: string; zeilen: string } {
   if (!tabelle || !streitLesart) {

@@ -1,5 +1,6 @@
 // Arbeiter neben der Seite für die Sicherung: ein gespeichertes Dokument in seine fertige Satzzeile umschlüsseln,
-// eine Zeile der Datei lesen und ihren Satz beglaubigt öffnen, und einen großen gespeicherten Wert als Blob holen. JSON, Verschlüsseln, Entschlüsseln und Base64
+// eine Zeile der Datei lesen und ihren Satz beglaubigt öffnen, und einen großen gespeicherten Wert als Blob holen
+// (auf Wunsch zugleich unter einen zweiten Schlüssel kopiert). JSON, Verschlüsseln, Entschlüsseln und Base64
 // laufen sonst alle auf dem Hauptfaden nacheinander; mehrere Arbeiter verteilen sie auf mehrere Kerne. Wo es keinen
 // Arbeiter gibt oder er scheitert, antworten die Aufträge mit null, und der Aufrufer macht es selbst.
 import { IDB_NAME, IDB_STORE, IDB_VERSION } from "../speicher/datenbank";
@@ -28,6 +29,15 @@ function arbeiterHauptteil(): void {
       req.onsuccess = () => ok(req.result);
       req.onerror = () => fehl(req.error);
       tx.onabort = () => fehl(tx.error ?? new Error("Lesetransaktion abgebrochen"));
+    });
+  };
+  const ablegen = async (name: string, version: number, ablage: string, k: string, wert: unknown): Promise<void> => {
+    const d = await oeffnen(name, version);
+    return new Promise((ok, fehl) => {
+      const tx = d.transaction(ablage, "readwrite");
+      tx.objectStore(ablage).put(wert, k);
+      tx.oncomplete = () => ok();
+      tx.onerror = tx.onabort = () => fehl(tx.error ?? new Error("Schreibtransaktion abgebrochen"));
     });
   };
   type B64Bytes = Uint8Array & { toBase64?: () => string };
@@ -73,7 +83,9 @@ function arbeiterHauptteil(): void {
         // ein gespeicherter Text hinter einem Vorspann als Blob: das Fenster liest und kopiert den großen Wert nie selbst
         const wert = await holen(a.db as string, a.version as number, a.ablage as string, a.k as string);
         if (typeof wert !== "string" || wert === "") return antworten({ nr: a.nr, ok: true, fehlt: true });
-        antworten({ nr: a.nr, ok: true, blob: new Blob([a.vorn as string, wert]), anfang: wert.slice(0, 64), ende: wert.slice(-64) });
+        // auf Wunsch derselbe Wert, wie er ist, auch unter einem zweiten Schlüssel
+        const kopiert = typeof a.kopieNach === "string" && (await ablegen(a.db as string, a.version as number, a.ablage as string, a.kopieNach, wert).then(() => true, () => false));
+        antworten({ nr: a.nr, ok: true, blob: new Blob([a.vorn as string, wert]), anfang: wert.slice(0, 64), ende: wert.slice(-64), kopiert });
       } else if (a.art === "satzzeile") {
         // eine Zeile der Datei: ihr JSON, und ist sie ein Dokument- oder Stammsatz, der geöffnete Satz; `d` reist nicht zurück
         let p: unknown;
@@ -228,16 +240,18 @@ export interface WertBlob {
   blob: Blob;
   anfang: string;
   ende: string;
+  /** der Wert liegt nun auch unter dem erbetenen zweiten Schlüssel */
+  kopiert?: boolean;
 }
 
 /**
  * Liest den Wert `k` im Arbeiter aus der Datenbank und gibt ihn als Blob (UTF-8) hinter dem Vorspann `vorn` zurück;
  * "fehlt", wenn die Datenbank ihn nicht hat; null ohne Arbeiter oder bei einem Fehler.
  */
-export async function arbeiterWertBlob(k: string, vorn: string): Promise<WertBlob | "fehlt" | null> {
-  const a = await auftrag({ art: "wertblob", db: IDB_NAME, version: IDB_VERSION, ablage: IDB_STORE, k, vorn });
+export async function arbeiterWertBlob(k: string, vorn: string, kopieNach?: string): Promise<WertBlob | "fehlt" | null> {
+  const a = await auftrag({ art: "wertblob", db: IDB_NAME, version: IDB_VERSION, ablage: IDB_STORE, k, vorn, ...(kopieNach ? { kopieNach } : {}) });
   if (!a) return null;
   if (a.fehlt === true) return "fehlt";
   const { blob, anfang, ende } = a;
-  return blob instanceof Blob && typeof anfang === "string" && typeof ende === "string" ? { blob, anfang, ende } : null;
+  return blob instanceof Blob && typeof anfang === "string" && typeof ende === "string" ? { blob, anfang, ende, kopiert: a.kopiert === true } : null;
 }

@@ -3,12 +3,13 @@
 import { dienstAnmelden } from "../grund/dienste";
 import { reBuchhaltungExportKnopfEinrichten } from "./buchhaltungsexport";
 import { bankCsvGewaehlt, lesartEinrichten } from "./import";
-import { abgleichRendern, tabelleEinrichten } from "./tabelle";
+import { abgleichRendern, abgleichVeraltetPruefen, tabelleEinrichten } from "./tabelle";
 
 let abbauen: Array<() => void> = [];
 
 export function zahlungenDiensteAnmelden(): void {
   dienstAnmelden("abgleichRendern", (ausgehend, unlesbar) => abgleichRendern(ausgehend, unlesbar));
+  dienstAnmelden("abgleichVeraltetPruefen", abgleichVeraltetPruefen);
 }
 
 /** Einmal beim Seitenaufbau; ein zweiter Aufruf bindet neu statt doppelt. */

@@ -12,7 +12,7 @@ import { SCHWELLE_CENT, euro, gruppeZuBuchen, zahlstand, type Zahlstand } from "
 import { darf } from "../rahmen/ansichten";
 import { daten } from "../speicher/zustand";
 import { gezahltCentAusZaehlung, zahlungenMitFp } from "./bestand";
-import { zahlerIstEmpfaenger, zeileEinschaetzen } from "./bewertung";
+import { zahlerIstEmpfaenger, zeileEinschaetzen, zeilenBewerten } from "./bewertung";
 import { Buchungslauf, angehakteVerbuchen, laufSchreiben, verbuchtText, type ZeilenWahl } from "./buchen";
 import { zahlungAufteilenDialog } from "./aufteilen";
 import { zahlungDurchlaufArchivHtml, zahlungDurchlaufArchivVerdrahten, zahlungDurchlaufDialog } from "./durchlauf";
@@ -21,6 +21,7 @@ import { abgleichZeilen } from "./zustand";
 
 export const KEINE_ZEILEN = "Keine eingehenden Zahlungen in der Datei gefunden";
 export const NICHT_ZUORDNEN = "– nicht zuordnen –";
+export const VERALTET_ZEILE = "⚠ Ein anderer Arbeitsplatz hat inzwischen Rechnungen oder Zahlungen geändert – dieser Vorschlag gilt so nicht mehr.";
 
 /** Zustand der gezeichneten Tabelle. */
 const ansicht = {
@@ -337,6 +338,44 @@ export async function zahlungenVerbuchen(): Promise<void> {
   }
 }
 
+/** Was die Bewertung einer Zeile ergab: der Vorschlag und die stornierte Rechnung, die sie nennt (mit ihrem Ersatz). */
+const bewertet = (z: ImportZeile): string => JSON.stringify([z.vorschlag?.rechnungIds ?? null, z.storniertGenannt ?? null]);
+
+/**
+ * Nach einer Änderung eines anderen Arbeitsplatzes an Rechnungen oder Zahlungen, während die Tabelle offen ist: jede
+ * Zeile, deren Bewertung jetzt anders ausfiele, steht als veraltet da (ohne Haken, mit Hinweis), und ein Knopf
+ * berechnet die Vorschläge neu. Was schon gewählt ist, bleibt sonst, wie es ist.
+ */
+export function abgleichVeraltetPruefen(): void {
+  const box = bereich();
+  if (!box?.querySelector("#abgleichTabelle")) return;
+  const frisch = abgleichZeilen.map((z) => ({ ...z }));
+  zeilenBewerten(frisch);
+  let veraltet = 0;
+  frisch.forEach((f, i) => {
+    const z = abgleichZeilen[i]!;
+    const tr = box.querySelector<HTMLTableRowElement>(`tr[data-abgleich-zeile="${i}"]`);
+    if (z.bereits || !tr || bewertet(f) === bewertet(z)) return;
+    veraltet++;
+    if (tr.classList.contains("abgleich-veraltet")) return;
+    tr.classList.add("abgleich-veraltet");
+    const haken = tr.querySelector<HTMLInputElement>("[data-abgleich-haken]");
+    if (haken) haken.checked = false;
+    const d = document.createElement("div");
+    d.className = "hinweis offen abgleich-veraltet-hinweis";
+    d.textContent = VERALTET_ZEILE;
+    tr.cells[4]?.appendChild(d);
+  });
+  if (!veraltet) return;
+  const band = box.querySelector("#abgleichVeraltet") ?? document.createElement("p");
+  band.id = "abgleichVeraltet";
+  band.className = "hinweis offen";
+  band.innerHTML =
+    esc(`⚠ ${anzahl(veraltet, "Vorschlag gilt", "Vorschläge gelten")} nicht mehr: ein anderer Arbeitsplatz hat inzwischen Rechnungen oder Zahlungen geändert. `) +
+    `<button type="button" class="btn klein" id="btnAbgleichNeu">Vorschläge neu berechnen</button>`;
+  if (!band.parentElement) box.prepend(band);
+}
+
 /** Bindet die Bedienung an den Bereich; gibt das Abbauen zurück. */
 export function tabelleEinrichten(): () => void {
   const box = bereich();
@@ -363,6 +402,10 @@ export function tabelleEinrichten(): () => void {
     if (!k || !box.contains(k)) return;
     const nr = (a: string): number => Number(k.getAttribute(a));
     if (k.id === "btnZahlungenVerbuchen") void zahlungenVerbuchen();
+    else if (k.id === "btnAbgleichNeu") {
+      zeilenBewerten(abgleichZeilen);
+      neuZeichnen();
+    }
     else if (k.hasAttribute("data-abgleich-aufteilen")) zahlungAufteilenDialog(nr("data-abgleich-aufteilen"), neuZeichnen);
     else if (k.hasAttribute("data-abgleich-pruefen")) zahlungAufteilenDialog(nr("data-abgleich-pruefen"), neuZeichnen);
     else if (k.hasAttribute("data-abgleich-durchlauf")) zahlungDurchlaufDialog(nr("data-abgleich-durchlauf"), neuZeichnen);

@@ -26,9 +26,17 @@ export function beschriftung(id: string): string | null {
 export function gruppenName(id: string): string | null {
   for (let n: Element | null = el(id); n; n = n.parentElement) {
     for (let v = n.previousElementSibling; v; v = v.previousElementSibling) if (v.tagName === "H4") return kurz(v.textContent);
-    if (n.tagName === "FIELDSET") return kurz(n.querySelector("legend")?.textContent);
+    if (n.tagName === "FIELDSET") return kurz(sichtbarerText(n.querySelector("legend")));
   }
   return null;
+}
+
+/** Der Text eines Elements ohne das, was nur fürs Auge da ist (der Griff „⋮⋮“ einer Abschnittsüberschrift). */
+function sichtbarerText(e: Element | null): string | null {
+  if (!e) return null;
+  const k = e.cloneNode(true) as Element;
+  for (const z of Array.from(k.querySelectorAll('[aria-hidden="true"]'))) z.remove();
+  return k.textContent;
 }
 
 /** Eine Überschrift ohne Erläuterung in Klammern oder nach einem Gedankenstrich. */

@@ -97,6 +97,21 @@ describe("Kundensatz in den Worten des Editors", () => {
     expect(u.zeilen.map((z) => [z.etikett, z.eigen, z.fremd])).toEqual(erwartet);
   });
 
+  it("der Griff einer Abschnittsüberschrift gehört nicht zur Beschriftung", () => {
+    const legende = document.getElementById("k_ag_typ")!.closest("fieldset")!.querySelector("legend")!;
+    const griff = document.createElement("span");
+    griff.className = "abschnitt-griff";
+    griff.setAttribute("aria-hidden", "true");
+    griff.textContent = "⋮⋮";
+    legende.prepend(griff);
+    try {
+      const u = unterschied({ auftraggeber: { typ: "angehoerig", vorname: "Eva" } }, { auftraggeber: { typ: "angehoerig", vorname: "Ida" } });
+      expect(u.zeilen.map((z) => z.etikett)).toEqual([expect.stringMatching(/^Auftraggeber – /)]);
+    } finally {
+      griff.remove();
+    }
+  });
+
   it("ohne Paar sind die flachen Gesundheitsfelder die eigenen des Kunden", () => {
     const u = unterschied({ herz: "Bypass" }, { herz: "Stent" }, ["herz"]);
     expect(u.zeilen.map((z) => z.etikett)).toEqual(["Herz- oder sonstige Erkrankungen"]);

@@ -131,4 +131,21 @@ describe("zwei Arbeitsplätze mit der Tabellenliste des Produkts", () => {
     a.daten().rechnungen = a.daten().rechnungen.filter((r) => r.id === "alt");
     expect(a.rechnungsLauf(2026, 6, "2026-07-09", false).neu.map((r) => r.nr)).toEqual(["RE-202607-A1-01"]);
   });
+
+  it("eine Rechnung, deren Nummer dabei als vergeben vermerkt wird, wartet als eine Änderung; der Vermerk geht trotzdem mit hinaus", async () => {
+    const b = await platz("B2");
+    b.daten().kunden = [{ id: "k1", name: "Huber", vorname: "Maria" }];
+    await b.senden();
+    const { aenderungenImAusgang } = await import("../../core/mehrplatz/engine/syncspeicher");
+    const { nummerVergebenMerken } = await import("../../core/rechnungen/nummernkreis");
+    nummerVergebenMerken("RE-202607-B2-01");
+    b.daten().rechnungen.push({ id: "r1", nr: "RE-202607-B2-01", typ: "kunde", empfaengerId: "k1", monat: "2026-07", datum: "2026-07-09", positionen: [], gedrucktAm: "2026-07-09T08:00:00.000Z" });
+    await b.p.speichern(true);
+    const ausgang = (await b.p.speicher.outboxAlle(mandant)).filter((z) => z.wert.tabelle !== "protokoll").map((z) => [z.wert.tabelle, z.wert.id]);
+    expect(ausgang).toEqual(expect.arrayContaining([["rechnungen", "r1"], ["einstellungen", "rechnungsNrVergeben"]]));
+    expect(ausgang).toHaveLength(2);
+    expect(await aenderungenImAusgang(mandant, true)).toBe(1);
+    await b.senden();
+    expect(await aenderungenImAusgang(mandant, true)).toBe(0);
+  });
 });

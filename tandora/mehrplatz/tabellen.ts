@@ -4,6 +4,7 @@ import { BELEG_FELDER, rechnungAusgegebenNurMit, rechnungenVonAussenGeaendert } 
 import type { Rechnung } from "../../core/rechnungen/satz";
 import { vergebeneVereinigen } from "../../core/rechnungen/nummernkreis";
 import { zahlungenNeuZaehlen } from "../../core/zahlungen/bestand";
+import { begleitzeilen } from "../../core/mehrplatz/engine/syncspeicher";
 import { daten } from "../../core/speicher/zustand";
 import { kundeFormularNachFernaenderung } from "../kunden/editor";
 import { produktTabellen } from "../../core/mehrplatz/engine/engine";
@@ -101,6 +102,8 @@ export function mehrplatzTabellenBauen(): TabellenBeschreibung[] {
   const biName = { bi_name: (z: Satz) => z.name };
   const rechnungen = rechnungsnummernWaechter({ liste: () => daten.rechnungen, danach: auffrischer("rechnungenRendern") });
   const zahlungenZeichnen = auffrischer("rechnungenRendern");
+  // eine offene Abgleichtabelle sagt, welche ihrer Vorschläge die fremde Änderung überholt hat
+  const abgleichPruefen = auffrischer("abgleichVeraltetPruefen");
   const kundenZeichnen = auffrischer("kundenCardsRendern");
   // was eine Rechnung schuldet und was zu berichtigen ist, hängt an all diesen Tabellen: Kasten und Startseite neu
   const berichtigungen = auffrischer("berichtigungenAuffrischen");
@@ -127,6 +130,7 @@ export function mehrplatzTabellenBauen(): TabellenBeschreibung[] {
         rechnungenVonAussenGeaendert();
         rechnungen(zeile, obj);
         berichtigungen();
+        abgleichPruefen();
       }),
       fest: RECHNUNG_FEST,
     },
@@ -134,6 +138,7 @@ export function mehrplatzTabellenBauen(): TabellenBeschreibung[] {
       zahlungenNeuZaehlen();
       zahlungenZeichnen(zeile, obj);
       berichtigungen();
+      abgleichPruefen();
     }),
     liste("ausgaben", auffrischer("betriebsausgabenRendern")),
     liste("pausen", mitBerichtigungen(auffrischer("kundenCardsRendern"))),
@@ -161,4 +166,6 @@ export function mehrplatzTabellenEinhaengen(): void {
   anhangMetaTabelle.umhuellen(() => () => anhangTabelle());
   // eine Hülle, weil sie die leere Vorgabe ersetzt: Produkt und Schemastand bei Einrichtung und Anmeldung
   produktKennung.umhuellen(() => () => MEHRPLATZ_PRODUKT);
+  // eine Hülle, weil sie die leere Vorgabe ersetzt: der Nummernkreis geht mit jeder neuen Rechnung mit, ist aber keine eigene Änderung
+  begleitzeilen.umhuellen(() => () => [["einstellungen", "rechnungsNrVergeben"]]);
 }

@@ -125,7 +125,7 @@ describe("Cloud-Sync mit drei Geräten", () => {
       await expect.poll(() => b.seite.textContent("#csStatusZeile"), { timeout: LANG }).toBe("Status: aktiv ✓ entsperrt");
       await b.seite.click("#csAbrufKnopf");
       expect(await frageBejahen(b.seite)).toMatch(
-        /^Der lokale Datenbestand dieses Geräts wird DURCH den Stand aus der Cloud ERSETZT \(geschrieben von „Büro Empfang“, Stand \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr\)\. Dieses Gerät hat zuletzt am \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr abgeglichen; seither wurde hier nichts geändert\. Fortfahren\?$/,
+        /^Der lokale Datenbestand dieses Geräts wird DURCH den Stand aus der Cloud ERSETZT \(geschrieben von „Büro Empfang“, Stand \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr\)\. Dieses Gerät hat zuletzt am \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr abgeglichen; von diesem Gerät geht dabei nichts verloren\. Fortfahren\?$/,
       );
       await expect.poll(() => statusZeile(b.seite), { timeout: LANG }).toBe("✓ Datenbestand aus der Cloud übernommen.");
 

@@ -67,20 +67,17 @@ describe("Cloud-Sync nach dem Entfernen eines Geräts", () => {
       await firma(b.seite);
       await expect.poll(() => b.seite.textContent("#csStatusZeile"), { timeout: LANG }).toBe("Status: aktiv ✓ entsperrt");
 
-      // B schreibt, bevor es übernommen hat: geraten wird, zuerst zu übernehmen – mit Schreiber und beiden Zeiten
+      // B schreibt, bevor es übernommen hat: geraten wird, zusammenzuführen – mit Schreiber, Zeiten und dem, was Ersetzen verwürfe
       await b.seite.click("#csSyncKnopf");
       await expect.poll(() => b.seite.textContent("#csneu_text"), { timeout: LANG }).toMatch(
         new RegExp(
-          `^Im Cloud-Ordner liegt ein Stand von „Büro Empfang“ \\(Stand ${ZEIT}\\), den dieses Gerät noch nicht übernommen hat; dieses Gerät hat zuletzt am ${ZEIT} abgeglichen\\. ` +
-            "Schreiben würde diesen Stand ERSETZEN – was „Büro Empfang“ darin geändert hat, ginge verloren\\. Übernehmen Sie ihn zuerst",
+          `^Im Cloud-Ordner liegt ein Stand von „Büro Empfang“ \\(Stand ${ZEIT}\\) mit Änderungen von „Büro Empfang“, die dieses Gerät noch nicht hat; dieses Gerät hat zuletzt am ${ZEIT} abgeglichen\\. ` +
+            "Zusammenführen übernimmt sie und behält die eigenen\\. .* die Änderungen von „Büro Empfang“ gingen verloren: neu: 1 Betreuungskraft \\(„Neu VonA“\\)\\.$",
         ),
       );
-      expect(await b.seite.evaluate(() => document.activeElement?.id)).toBe("csneu_uebernehmen");
+      expect(await b.seite.evaluate(() => document.activeElement?.id)).toBe("csneu_zusammen");
       await b.seite.keyboard.press("Enter");
-      expect(await frageBejahen(b.seite)).toMatch(
-        new RegExp(`^Der lokale Datenbestand dieses Geräts wird DURCH den Stand aus der Cloud ERSETZT \\(geschrieben von „Büro Empfang“, Stand ${ZEIT}\\)\\. Dieses Gerät hat zuletzt am ${ZEIT} abgeglichen; seither wurde hier nichts geändert\\. Fortfahren\\?$`),
-      );
-      await expect.poll(() => s.statusZeile(b.seite), { timeout: LANG }).toBe("✓ Datenbestand aus der Cloud übernommen.");
+      await expect.poll(() => b.seite.locator("#cloudSyncStatus div", { hasText: "✓ In den Cloud-Ordner geschrieben (" }).count(), { timeout: LANG }).toBe(1);
       await expect.poll(() => betreuerSehen(b.seite)).toContain("VonA");
 
       // B schreibt eine eigene Änderung, A übernimmt sie und hat beide
@@ -88,12 +85,12 @@ describe("Cloud-Sync nach dem Entfernen eines Geräts", () => {
       await firma(b.seite);
       await s.inDieCloud(b.seite);
       // A fragt vor dem Ersetzen und sagt, dass hier nichts verloren geht
-      expect(await s.ausDerCloud(a.seite)).toMatch(new RegExp(`^Der lokale Datenbestand dieses Geräts wird DURCH den Stand aus der Cloud ERSETZT \\(geschrieben von „Büro-PC“, Stand ${ZEIT}\\)\\. Dieses Gerät hat zuletzt am ${ZEIT} abgeglichen; seither wurde hier nichts geändert\\.`));
+      expect(await s.ausDerCloud(a.seite)).toMatch(new RegExp(`^Der lokale Datenbestand dieses Geräts wird DURCH den Stand aus der Cloud ERSETZT \\(geschrieben von „Büro-PC“, Stand ${ZEIT}\\)\\. Dieses Gerät hat zuletzt am ${ZEIT} abgeglichen; von diesem Gerät geht dabei nichts verloren\\.`));
       const beiA = await betreuerSehen(a.seite);
       expect(beiA).toContain("VonA");
       expect(beiA).toContain("VonB");
 
-      // A ändert wieder; fragt B vor dem Übernehmen, nennt es die eigenen Änderungen, die verloren gingen
+      // A ändert wieder; fragt B vor dem Übernehmen, nennt es die eigenen Änderungen, die Ersetzen verwürfe
       await betreuungskraftAnlegen(a.seite, "Zweite", "VonA");
       await firma(a.seite);
       await s.inDieCloud(a.seite);
@@ -101,9 +98,9 @@ describe("Cloud-Sync nach dem Entfernen eines Geräts", () => {
       await firma(b.seite);
       await b.seite.click("#csAbrufKnopf");
       await b.seite.waitForSelector("#fr_ja", { state: "visible", timeout: LANG });
-      expect(await b.seite.textContent("#sperreInhalt .fd-text")).toMatch(/verloren gehen diese Änderungen, die nur auf diesem Gerät sind: neu: 1 Betreuungskraft \(„Spaet VonB“\)\. Fortfahren\?$/);
+      await expect.poll(() => b.seite.textContent("#sperreInhalt .fd-text")).toMatch(/mit Änderungen von „Büro Empfang“\. Nur auf diesem Gerät \(seit dem letzten Abgleich am .*\): neu: 1 Betreuungskraft \(„Spaet VonB“\)\. Zusammenführen behält beide Seiten\./);
       await b.seite.click("#fr_nein");
-      // der Rat beim Schreiben bleibt: zuerst übernehmen; As Änderung bleibt im Ordner
+      // beim Schreiben wird wieder gefragt; abgebrochen bleibt As Änderung im Ordner
       await b.seite.click("#csSyncKnopf");
       await b.seite.waitForSelector("#csneu_zu", { state: "visible", timeout: LANG });
       await b.seite.click("#csneu_zu");
@@ -124,10 +121,13 @@ describe("Cloud-Sync nach dem Entfernen eines Geräts", () => {
         "⚠ Im Cloud-Ordner verändert und nicht echt (wird nicht befolgt): der Eintrag von „Büro-PC“. Das hat keines der Geräte geschrieben – etwa der Cloud-Anbieter oder jemand mit Zugriff auf den Ordner.",
       );
       expect(await a.seite.locator("#cloudSyncAktionen tbody tr", { hasText: "Büro-PC" }).textContent()).toContain("⚠ nicht echt (im Cloud-Ordner verändert)");
+      // B hat noch seine späte Betreuungskraft: es führt zusammen und schreibt sie hinein
       await firma(b.seite);
-      await s.ausDerCloud(b.seite);
+      await s.ausDerCloud(b.seite, /^✓ Zusammengeführt/);
       await firma(b.seite);
       await s.inDieCloud(b.seite);
+      await s.ausDerCloud(a.seite);
+      expect(await betreuerSehen(a.seite)).toContain("Spaet");
 
       // jemand gibt C im Ordner wieder als aktiv aus: C glaubt dem nicht
       const liste2 = JSON.parse(fs.readFileSync(path.join(cloud.geraet("A"), MANIFEST), "utf8"));

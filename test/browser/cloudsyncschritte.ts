@@ -108,13 +108,16 @@ export function cloudSyncSchritte(cloud: CloudOrdner, pinErstes: string) {
     await cloud.warteBisGespiegelt();
   }
 
-  /** „Aus der Cloud übernehmen“, bis die Statuszeile es meldet; gibt die Frage zurück. */
-  async function ausDerCloud(seite: Page): Promise<string> {
+  /**
+   * „Aus der Cloud übernehmen“, bis die Statuszeile es meldet; gibt die Frage zurück. Mit eigenen Änderungen ist der
+   * Ja-Knopf das Zusammenführen, und die Statuszeile meldet `gemeldet`.
+   */
+  async function ausDerCloud(seite: Page, gemeldet: string | RegExp = "✓ Datenbestand aus der Cloud übernommen."): Promise<string> {
     await cloud.warteBisGespiegelt();
     await firma(seite);
     await seite.click("#csAbrufKnopf");
     const frage = await frageBejahen(seite);
-    await expect.poll(() => statusZeile(seite), { timeout: LANG }).toBe("✓ Datenbestand aus der Cloud übernommen.");
+    await expect.poll(() => statusZeile(seite), { timeout: LANG }).toMatch(gemeldet);
     return frage;
   }
 

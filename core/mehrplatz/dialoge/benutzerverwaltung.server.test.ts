@@ -168,7 +168,7 @@ describe("Konten", () => {
     expect((await bv.benutzerAnlegen("bea", false, "richtig")).ok).toBe(true);
     seiteZeichnen();
     await vi.waitFor(() => expect(text("mpbv_benutzerBox")).toContain("bea"));
-    knopf("mpbv_benutzerBox", "✕", 1).click();
+    knopf("mpbv_benutzerBox", "Deaktivieren", 1).click();
     expect(text("sperreInhalt")).toContain("Zugang von „bea“ wirklich deaktivieren? Alle Sitzungen dieses Kontos werden sofort beendet.");
     el("mpFrageJa").click();
     await vi.waitFor(() => expect(text("mpbv_benutzerBox")).toContain("deaktiviert"));

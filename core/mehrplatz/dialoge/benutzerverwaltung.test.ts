@@ -44,8 +44,8 @@ describe("Tabellen", () => {
     expect(html).not.toContain("<b>x</b>");
     expect(zeilen(html)).toEqual([
       ["<b>x</b>", "Admin", "deaktiviert", "gestern", "Reaktivieren"],
-      ["bea", "Benutzer", "Initialpasswort (noch nicht gewechselt)", "?", "Passwort zurücksetzen ✕"],
-      ["carl", "Benutzer", "aktiv", "?", "Passwort zurücksetzen ✕"],
+      ["bea", "Benutzer", "Initialpasswort (noch nicht gewechselt)", "?", "Passwort zurücksetzen Deaktivieren"],
+      ["carl", "Benutzer", "aktiv", "?", "Passwort zurücksetzen Deaktivieren"],
     ]);
     expect(benutzerTabelleRendern([])).toBe("Noch keine weiteren Benutzer angelegt.");
   });

@@ -296,7 +296,7 @@ export function benutzerTabelleRendern(liste: Array<Record<string, unknown>>): s
     const stand = !aktiv ? "deaktiviert" : b.muss_pw_wechseln === true ? "Initialpasswort (noch nicht gewechselt)" : "aktiv";
     const aktionen = aktiv
       ? `<button type="button" class="btn klein" data-mpbv="reset" data-login="${login}">Passwort zurücksetzen</button> ` +
-        `<button type="button" class="btn klein" data-mpbv="deaktivieren" data-login="${login}" title="Benutzer deaktivieren">✕</button>`
+        `<button type="button" class="btn klein" data-mpbv="deaktivieren" data-login="${login}" title="Benutzer deaktivieren: alle Sitzungen dieses Kontos enden sofort">Deaktivieren</button>`
       : `<button type="button" class="btn klein" data-mpbv="reaktivieren" data-login="${login}">Reaktivieren</button>`;
     return (
       `<tr><td><b>${login}</b></td><td>${b.ist_admin === true ? "Admin" : "Benutzer"}</td><td>${stand}</td>` +

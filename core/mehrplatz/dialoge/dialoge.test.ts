@@ -12,7 +12,7 @@ import { dialogSchliessen, fehlerDialog } from "../../grund/dialog";
 import { konflikteErstellen, type KonfliktSicht } from "../oberflaeche/konflikte";
 import { stilleUmgebung } from "../oberflaeche/konflikte.testhilfe";
 import { dlgSchluessel, kvLoeschen, kvSchreiben, mp, mpZuruecksetzen } from "../oberflaeche/seitenzustand";
-import { konfliktDialogHtml } from "./konfliktdialog";
+import { konfliktDialogHtml, konfliktDialogOeffnen } from "./konfliktdialog";
 import type { Konflikt } from "../engine/konfliktstart";
 import { outboxLoeschen, outboxSetzen } from "../engine/syncspeicher";
 import { abmelden } from "../oberflaeche/schluesselablaeufe";
@@ -219,19 +219,46 @@ describe("Identität des Servers prüfen", () => {
 
 describe("Konfliktdialog über den ganzen Satz", () => {
   const k = (eigenGeloescht: boolean, fremdGeloescht: boolean): Konflikt => ({
-    tabelle: "kunden", id: "k1", eigen: eigenGeloescht ? null : { id: "k1", name: "von B" }, eigenGeloescht,
+    tabelle: "kunden", id: "k1", eigen: eigenGeloescht ? null : { id: "k1", name: "von B", auftraggeber: { typ: "angehoerig", vorname: "Eva" } }, eigenGeloescht,
     fremd: fremdGeloescht ? null : { id: "k1", name: "von A" }, fremdGeloescht, streitig: null,
     fremdInfo: { version: 2, updated_by: "anna", updated_geraet: "A1", updated_at: "2027-01-01T10:00:00.000Z" },
     fremdeUebernehmen: async () => undefined, meineSpeichern: async () => undefined,
   });
+  const hinweis = (anfang: string): string =>
+    Array.from(document.querySelectorAll("#sperreInhalt p.hinweis")).map((p) => p.textContent ?? "").find((t) => t.startsWith(anfang)) ?? "";
   it.each([
-    { fall: "der Server löschte", eigen: false, fremd: true, sagt: true },
-    { fall: "die Person löschte", eigen: true, fremd: false, sagt: false },
-  ])("$fall: „Fremde Änderung übernehmen“ sagt, ob eine Löschung seit dem Hinweis bleibt", ({ eigen, fremd, sagt }) => {
+    {
+      fall: "die Kollegin löschte, was hier geändert wurde",
+      eigen: false, fremd: true,
+      titel: "– gelöscht, während Sie ihn geändert haben",
+      einleitung: /^Arbeitsplatz A1 \(anna\) hat diesen Datensatz zwischenzeitlich \(.+\) gelöscht; Sie haben ihn in dieser Zeit geändert\./,
+      meine: "Der Datensatz bleibt, mit Ihrem Stand",
+      fremde: "Fremde Änderung übernehmen: Der Datensatz wird gelöscht – auch Ihre Änderungen daran gehen verloren.",
+    },
+    {
+      fall: "hier gelöscht, was die Kollegin änderte",
+      eigen: true, fremd: false,
+      titel: "– von Ihnen gelöscht, zwischenzeitlich geändert",
+      einleitung: /^Sie haben diesen Datensatz gelöscht; Arbeitsplatz A1 \(anna\) hat ihn zwischenzeitlich \(.+\) geändert\./,
+      meine: "Der Datensatz bleibt gelöscht; die Änderungen von Arbeitsplatz A1 (anna) daran gehen verloren",
+      fremde: "Fremde Änderung übernehmen: Der Datensatz bleibt, mit dem Stand von Arbeitsplatz A1 (anna); Ihre Löschung wird zurückgenommen.",
+    },
+  ])("$fall: sagt, wer löschte, was jede Entscheidung mit dem Datensatz macht, und zeigt keine leeren Felder", ({ eigen, fremd, titel, einleitung, meine, fremde }) => {
     document.getElementById("sperreInhalt")!.innerHTML = konfliktDialogHtml(k(eigen, fremd));
-    const text = Array.from(document.querySelectorAll("#sperreInhalt p.hinweis")).map((p) => p.textContent ?? "").find((t) => t.startsWith("Fremde Änderung übernehmen"));
-    expect(text).toContain("Ihre seit dem Konflikthinweis gemachten Änderungen an diesem Datensatz gehen dabei verloren.");
-    expect(text?.includes("Haben Sie den Datensatz seitdem gelöscht, bleibt er gelöscht.")).toBe(sagt);
+    expect(document.querySelector("#sperreInhalt h2")?.textContent).toMatch(titel);
+    const text = document.querySelector("#sperreInhalt h2 + p")?.textContent ?? "";
+    expect(text).toMatch(einleitung);
+    expect(hinweis("Meine Version speichern")).toContain(meine);
+    expect(hinweis("Fremde Änderung übernehmen")).toBe(fremde);
+    expect(document.querySelectorAll("#sperreInhalt tr.diff")).toHaveLength(0);
+    expect(document.getElementById("sperreInhalt")!.textContent).not.toContain("⋮⋮");
+    expect(knoepfe()).toEqual(["Meine Version speichern", "Fremde Änderung übernehmen"]);
+  });
+
+  it("beide geändert: die Gegenüberstellung bleibt, und „Fremde Änderung übernehmen“ warnt vor dem Verlust", () => {
+    document.getElementById("sperreInhalt")!.innerHTML = konfliktDialogHtml(k(false, false));
+    expect(document.querySelectorAll("#sperreInhalt tr.diff").length).toBeGreaterThan(0);
+    expect(hinweis("Fremde Änderung übernehmen")).toContain("Ihre seit dem Konflikthinweis gemachten Änderungen an diesem Datensatz gehen dabei verloren.");
   });
 });
 
@@ -261,7 +288,29 @@ describe("Konfliktdialog über eine ausgegebene Rechnung", () => {
     expect(einleitung).toMatch(/^Dieser Datensatz wurde zwischenzeitlich von Arbeitsplatz A1 \(anna\) \(.+\) geändert\. Es gilt sein Stand – unten steht, worin/);
     expect(einleitung).not.toContain("entscheiden");
     document.getElementById("sperreInhalt")!.innerHTML = konfliktDialogHtml({ ...k, fest: undefined });
-    expect(document.querySelector("#sperreInhalt h2 + p")?.textContent).toContain("Bitte entscheiden Sie, welcher Stand gelten soll");
+    expect(document.querySelector("#sperreInhalt h2 + p")?.textContent).toContain(eigenGeloescht ? "Bitte entscheiden Sie, ob er gelöscht bleibt" : "Bitte entscheiden Sie, welcher Stand gelten soll");
+  });
+});
+
+describe("der Hauptdialog und ein Konfliktdialog", () => {
+  it("geht während seiner Abfragen ein Konfliktdialog auf, verdeckt der Hauptdialog ihn nicht", async () => {
+    let antworten: (s: unknown) => void = () => undefined;
+    zavShellSetzen({
+      mehrplatz: { anfrage: async () => ({ ok: false }), status: () => new Promise((r) => (antworten = r)), abo: () => undefined },
+    } as never);
+    const lauf = mehrplatzDialog();
+    // der Konflikt kommt, während der Hauptdialog noch den Stand der Hülle abfragt
+    const konflikt: Konflikt = {
+      tabelle: "kunden", id: "k1", eigen: { id: "k1", name: "Mayer" }, eigenGeloescht: false, fremd: null, fremdGeloescht: true, streitig: null,
+      fremdInfo: { version: 2, updated_by: "anna", updated_geraet: "A1", updated_at: "2027-01-01T10:00:00.000Z" },
+      fremdeUebernehmen: async () => undefined, meineSpeichern: async () => undefined,
+    };
+    mp.konflikt = konflikt;
+    konfliktDialogOeffnen(mp as unknown as KonfliktSicht, { konfliktEntscheiden: async () => ({ ok: true }) }, { statuszeileAktualisieren: () => undefined, melden: () => undefined });
+    antworten({ ok: true, gekoppelt: true, host: "server.local", port: 8443 });
+    await lauf;
+    expect(document.querySelector("#sperreInhalt h2")?.textContent).toContain("gelöscht, während Sie ihn geändert haben");
+    expect(document.getElementById("mp_konf_fremde")).not.toBeNull();
   });
 });
 

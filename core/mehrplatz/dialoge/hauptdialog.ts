@@ -78,6 +78,8 @@ export async function mehrplatzDialog(): Promise<void> {
   const gemerkt = angemeldet ? null : await vorschlag();
   const mandant = mp.zugang?.mandant ?? (gemerkt ? gemerkt.mandant : "");
   const offen = await ausstehendeAenderungen(mandant);
+  // während der Abfragen kann ein Konfliktdialog (oder ein Sicherheitsfenster) aufgegangen sein: ihn nicht verdecken
+  if (!frei() || mp.konfliktDialogOffen) return;
   const knoepfe: string[] = [];
   if (angemeldet) {
     knoepfe.push('<button type="button" class="btn" id="mpAbmelden">Abmelden</button>', '<button type="button" class="btn" id="mpPwAendern">Passwort ändern</button>');

@@ -44,9 +44,50 @@ function lokalerSatz(tabelle: string, id: unknown): unknown {
   return liste.find((z) => z && typeof z === "object" && String((z as Record<string, unknown>).id) === String(id)) ?? null;
 }
 
+/** Der Fuß jedes Konfliktdialogs: die Sperre, solange er offen ist, und die Knöpfe unter ihrer Erklärung. */
+function konfliktFuss(k: Konflikt): string {
+  return (
+    `<p class="hinweis">Solange der Konflikt offen ist, ist dieser Datensatz für die Bearbeitung gesperrt und es werden keine ` +
+    `weiteren Änderungen übertragen.</p>` +
+    // über eine feste Fassung (ausgegebene Rechnung) geht die eigene nicht: nur die fremde wird angeboten
+    `<div class="knoepfe">` +
+    (k.fest ? "" : `<button type="button" class="btn primaer" id="mp_konf_meine">Meine Version speichern</button>`) +
+    `<button type="button" class="btn${k.fest ? " primaer" : ""}" id="mp_konf_fremde">Fremde Änderung übernehmen</button></div>`
+  );
+}
+
+/**
+ * Geändert gegen gelöscht: keine Gegenüberstellung von Feldern (eine Seite hätte nur „–“), sondern wer was tat und
+ * was jede Entscheidung mit dem Datensatz macht.
+ */
+function loeschKonfliktHtml(k: Konflikt, schreiber: string, zeit: string): string {
+  const titel = esc(konfliktTitel(k));
+  if (k.fremdGeloescht) {
+    return (
+      `<h2>⚠ ${titel} – gelöscht, während Sie ihn geändert haben</h2>` +
+      `<p><b>${schreiber}</b> hat diesen Datensatz zwischenzeitlich (${zeit}) gelöscht; Sie haben ihn in dieser Zeit geändert. ` +
+      `Bitte entscheiden Sie, ob er bleibt.</p>` +
+      `<p class="hinweis"><b>Meine Version speichern:</b> Der Datensatz bleibt, mit Ihrem Stand (auch den seit dem Konflikthinweis ` +
+      `gemachten Änderungen); die Löschung von ${schreiber} wird zurückgenommen (protokolliert).</p>` +
+      `<p class="hinweis"><b>Fremde Änderung übernehmen:</b> Der Datensatz wird gelöscht – auch Ihre Änderungen daran gehen verloren.</p>` +
+      konfliktFuss(k)
+    );
+  }
+  return (
+    `<h2>⚠ ${titel} – von Ihnen gelöscht, zwischenzeitlich geändert</h2>` +
+    `<p>Sie haben diesen Datensatz gelöscht; <b>${schreiber}</b> hat ihn zwischenzeitlich (${zeit}) geändert. ` +
+    `Bitte entscheiden Sie, ob er gelöscht bleibt.</p>` +
+    `<p class="hinweis"><b>Meine Version speichern:</b> Der Datensatz bleibt gelöscht; die Änderungen von ${schreiber} daran gehen verloren (protokolliert).</p>` +
+    `<p class="hinweis"><b>Fremde Änderung übernehmen:</b> Der Datensatz bleibt, mit dem Stand von ${schreiber}; Ihre Löschung wird zurückgenommen.</p>` +
+    konfliktFuss(k)
+  );
+}
+
 export function konfliktDialogHtml(k: Konflikt): string {
   const schreiber = esc(konfliktSchreiber(k));
   const zeit = esc(zeitAnzeige(k.fremdInfo?.updated_at));
+  // eine ausgegebene Rechnung, die jemand löschen wollte, erklärt ihr fester Stand unten
+  if (k.eigenGeloescht !== k.fremdGeloescht && !k.fest) return loeschKonfliktHtml(k, schreiber, zeit);
   const nachFeldern = Array.isArray(k.streitig);
   const liste = konfliktZeilen(k);
   const zeilen = liste.length
@@ -59,7 +100,6 @@ export function konfliktDialogHtml(k: Konflikt): string {
     (k.fest ? `Es gilt sein Stand` : `Bitte entscheiden Sie, welcher Stand gelten soll`) +
     ` – unten steht, worin sich die beiden Stände unterscheiden.</p>` +
     (k.eigenGeloescht ? `<p><em>Sie haben diesen Datensatz gelöscht.</em></p>` : "") +
-    (k.fremdGeloescht ? `<p><em>Am Server wurde dieser Datensatz gelöscht.</em></p>` : "") +
     `<div style="max-height:45vh;overflow:auto"><table class="mpKonfTab"><thead><tr><th style="width:22%">Feld</th>` +
     `<th>Meine Version</th><th>Version von ${schreiber}</th></tr></thead><tbody>${zeilen}</tbody></table></div>` +
     (k.fest
@@ -77,15 +117,9 @@ export function konfliktDialogHtml(k: Konflikt): string {
         `werden mitgespeichert. Der Stand von ${schreiber} wird überschrieben (protokolliert).</p>` +
         `<p class="hinweis"><b>Fremde Änderung übernehmen:</b> Der Serverstand ersetzt Ihren Stand vollständig. ` +
         `<b>Achtung: Auch Ihre seit dem Konflikthinweis gemachten Änderungen an diesem Datensatz gehen dabei verloren.</b>` +
-        (k.eigenGeloescht ? "" : ` Haben Sie den Datensatz seitdem gelöscht, bleibt er gelöscht.`) +
+        ` Haben Sie den Datensatz seitdem gelöscht, bleibt er gelöscht.` +
         `</p>`) +
-    `<p class="hinweis">Solange der Konflikt offen ist, ist dieser Datensatz für die Bearbeitung gesperrt und es werden keine ` +
-    `weiteren Änderungen übertragen.</p>` +
-    // die Knöpfe unter ihrer Erklärung
-    // über eine feste Fassung (ausgegebene Rechnung) geht die eigene nicht: nur die fremde wird angeboten
-    `<div class="knoepfe">` +
-    (k.fest ? "" : `<button type="button" class="btn primaer" id="mp_konf_meine">Meine Version speichern</button>`) +
-    `<button type="button" class="btn${k.fest ? " primaer" : ""}" id="mp_konf_fremde">Fremde Änderung übernehmen</button></div>`
+    konfliktFuss(k)
   );
 }
 

@@ -1,5 +1,6 @@
 // Der eigene Speicher der Sync-Engine: Ausgang (nur Chiffrat) und Buchhaltung je Mandant und Tabelle; die seq-Werte
 // rechnet seqwerte.ts als ganze Zahlen. Die Wächter gegen einen Server mit älterem Stand stehen in rueckschrittwache.ts.
+import { erweiterbar } from "../../grund/naht";
 import { MP_DB_NAME, melden, zustand } from "./syncstand";
 import { seqB, seqMax, seqWache } from "./seqwerte";
 
@@ -444,6 +445,8 @@ export async function outboxAnzahlIntern(mandant: string, frisch = false): Promi
  */
 export async function aenderungenImAusgang(mandant: string, frisch = false): Promise<number> {
   const alle = await outboxAnzahlIntern(mandant, frisch);
+  let begleitend = 0;
+  for (const [tabelle, id] of begleitzeilen()) begleitend += await inTransaktion(AUSGANG, "readonly", (s) => s.index(INDEX_ZEILE).count(IDBKeyRange.only([mandant, tabelle, id])));
   const k = protokollZahl(mandant);
   let protokoll = frisch ? undefined : anzahlJe.get(k);
   if (protokoll === undefined) {
@@ -451,8 +454,16 @@ export async function aenderungenImAusgang(mandant: string, frisch = false): Pro
     protokoll = await inTransaktion(AUSGANG, "readonly", (s) => s.index(INDEX_ZEILE).count(IDBKeyRange.bound([mandant, PROTOKOLL, ""], [mandant, PROTOKOLL, []])));
     if (schreibStand === vorher) anzahlJe.set(k, protokoll);
   }
-  return Math.max(0, alle - protokoll);
+  return Math.max(0, alle - protokoll - begleitend);
 }
+
+/**
+ * Zeilen, die das Programm neben einer Änderung selbst führt (etwa die vergebenen Rechnungsnummern): sie gehen mit
+ * hinaus, zählen aber nicht als eigene Änderung. Das Produkt nennt sie (eine Hülle, weil sie die leere Vorgabe ersetzt).
+ */
+export const begleitzeilen = erweiterbar(function begleitzeilen(): ReadonlyArray<readonly [tabelle: string, id: string]> {
+  return [];
+});
 
 export function outboxMeldung(anzahl: number): string {
   if (anzahl <= 0) return "";

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { zavShellSetzen } from "../../bruecke/bruecke";
 import { datenSetzen, datenLeerstruktur } from "../../speicher/zustand";
 import { cacheGueltig, fehlerText } from "./anmeldung";
-import { CHIP_ZAHL_TAKT_MS, ausgangMerken, bandZeigen, chipWahl, einstiegEinrichten, statuszeileAktualisieren, statuszeileBildAnpassen } from "./statuschip";
+import { CHIP_ZAHL_TAKT_MS, ausgangMerken, bandZeigen, chipWahl, einstiegEinrichten, hauptdialogOeffnen, statuszeileAktualisieren, statuszeileBildAnpassen } from "./statuschip";
 import { doppelteNummern } from "../ablaeufe/arbeitsplatznummern";
 import { entsperrDialogOeffnen, mehrplatzSperren } from "./entsperren";
 import { transportEreignis } from "../dialoge/huellenereignisse";
@@ -327,6 +327,27 @@ describe("Seite", () => {
     vi.advanceTimersByTime(6000);
     expect(angeboten).toHaveLength(1);
     expect(mp.entsperrWache).toBeNull();
+  });
+
+  it("gesperrt sagt ein Band, seit wann die Listen stehen, und bietet das Entsperren an; entsperrt ist es fort", () => {
+    mitBruecke();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2027, 0, 4, 9, 41));
+    const geoeffnet: number[] = [];
+    hauptdialogOeffnen.hinzufuegen("test", () => void geoeffnet.push(1));
+    mp.zugang = { mandant: "0a1b2c3d", login: "a", istAdmin: false, kuerzel: "A1", schemaVersion: "1" };
+    mehrplatzSperren();
+    vi.setSystemTime(new Date(2027, 0, 4, 10, 5));
+    statuszeileAktualisieren();
+    const band = document.getElementById("mpGesperrtBand");
+    expect(band?.textContent).toBe(
+      "🔒 Mehrplatz gesperrt seit 09:41 Uhr. Listen und Rechnungen zeigen den Stand von da an; Änderungen anderer Arbeitsplätze erscheinen erst nach dem Entsperren. Entsperren",
+    );
+    (document.getElementById("mpBandEntsperren") as HTMLButtonElement).click();
+    expect(geoeffnet).toEqual([1]);
+    mp.gesperrt = false;
+    statuszeileAktualisieren();
+    expect(document.getElementById("mpGesperrtBand")).toBeNull();
   });
 });
 

@@ -2,7 +2,7 @@
 // Hinweisbänder unter dem Kopf. Ohne nutzbare Brücke entsteht nichts davon.
 import { doppelteNummern } from "../ablaeufe/arbeitsplatznummern";
 import { dialogSchliessenWennFrei } from "../../grund/dialog";
-import { esc } from "../../grund/format";
+import { esc, uhrzeitText } from "../../grund/format";
 import { HakenListe } from "../../grund/naht";
 import { daten } from "../../speicher/zustand";
 import { aktiv as engineAktiv } from "../engine/engine";
@@ -178,6 +178,25 @@ export function abgemeldetBandZeigen(anzahl: number): void {
   document.getElementById("mpBandAnmelden")?.addEventListener("click", () => anmeldungOeffnen.ausfuehrenSofort());
 }
 
+export const GESPERRT_BAND = "mpGesperrtBand";
+
+/**
+ * Solange der Arbeitsplatz gesperrt ist (etwa nach der Sperre wegen Untätigkeit), zieht er nichts nach: das Band sagt,
+ * seit wann die Listen stehen, und bietet das Entsperren an.
+ */
+function gesperrtBandNachfuehren(): void {
+  if (!mp.gesperrt) return bandEntfernen(GESPERRT_BAND);
+  // das Band entsteht mit der Sperre (sie zeichnet den Chip gleich) und behält deren Uhrzeit
+  if (document.getElementById(GESPERRT_BAND)) return;
+  bandZeigen(
+    GESPERRT_BAND,
+    "warnung",
+    "🔒 <b>Mehrplatz gesperrt seit " + esc(uhrzeitText(Date.now())) + " Uhr.</b> Listen und Rechnungen zeigen den Stand von da an; " +
+      'Änderungen anderer Arbeitsplätze erscheinen erst nach dem Entsperren. <button type="button" class="btn klein" id="mpBandEntsperren">Entsperren</button>',
+  );
+  document.getElementById("mpBandEntsperren")?.addEventListener("click", () => hauptdialogOeffnen.ausfuehrenSofort());
+}
+
 export function rollbackBandZeigen(): void {
   bandZeigen("mpRollbackBand", "kritisch", "⛔ <b>" + esc(RUECKSCHRITT_TITEL) + ".</b> " + esc(rueckschrittText()));
 }
@@ -303,6 +322,7 @@ function chipUhrAus(): void {
 export function statuszeileAktualisieren(): void {
   try {
     if (!verfuegbar()) return;
+    gesperrtBandNachfuehren();
     if (!engineLaeuft() && mp.zugang === null) {
       chipUhrAus();
       document.getElementById("mpStatus")?.remove();
