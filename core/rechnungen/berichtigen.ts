@@ -216,6 +216,8 @@ export function offeneBerichtigungen(): MonatsBerichtigung[] {
 // ---------- Zeilen ----------
 
 const zahlerWort = (w: "kunde" | "betreuerin"): string => (w === "kunde" ? "den Kunden" : "die Betreuungskraft");
+/** Wer zahlt, als Satzgegenstand: „laut Vertrag zahlt der Kunde“. */
+const zahlerWer = (w: "kunde" | "betreuerin"): string => (w === "kunde" ? "der Kunde" : "die Betreuungskraft");
 
 function nameDer(id: string): string {
   const r = rechnungVon(id);
@@ -236,7 +238,7 @@ function berichtigungZeilen(b: MonatsBerichtigung): Array<() => string> {
   for (const f of b.falscherZahler) {
     zeilen.push(() =>
       `<div class="dzeile dinfo berichtigung" data-berichtigung="${esc(f.id)}">${esc(
-        `${b.monatText}: Rechnung ${f.nr} verrechnet die Kommission von ${f.kundeName} an ${zahlerWort(f.an)}, laut Vertrag zahlt sie ${zahlerWort(f.laut)}`,
+        `${b.monatText}: Rechnung ${f.nr} verrechnet die Kommission von ${f.kundeName} an ${zahlerWort(f.an)}, laut Vertrag zahlt ${zahlerWer(f.laut)}`,
       )} <button type="button" class="btn klein" data-berichtigen-zahler="${esc(f.id)}" data-monat="${esc(b.key)}">${esc("Gutschrift und neue Rechnung an den Zahler laut Vertrag")}</button></div>`,
     );
   }

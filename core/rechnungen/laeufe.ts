@@ -112,7 +112,7 @@ function jetztMonat(): { j: number; m: number } {
  * vorhandenen Rechnungen mit anderem Betrag; "" wenn nichts zu sagen ist.
  */
 export function laufMeldung(erg: LaufErgebnis): string {
-  const abw = abweichungenText(erg.abweichend, erg.falscherZahler);
+  const abw = abweichungenText(erg.abweichend, erg.falscherZahler) + erg.hinweise.map((h) => ` – ${h}`).join("");
   if (erg.meldung) return erg.meldung + abw;
   if (!erg.fertig) return "";
   if (!erg.automatisch) return `${erg.neu.length} Rechnung(en) erstellt` + (erg.vorhanden.size ? `, ${erg.vorhanden.size} bereits vorhanden` : "") + abw;

@@ -13,6 +13,7 @@ import {
   kommissionRechnungVorhanden,
   kommissionRotationAktiv,
   kommissionZahler,
+  kommissionZahlwegEffektiv,
   kundenMitKommissionsrechnung,
   tageAllerBetreuerSchritte,
   tageAlsZeitraum,
@@ -43,6 +44,7 @@ import {
   type ZahlerBefund,
 } from "./plangedaechtnis";
 import { nichtsVorgefunden, vorhandeneMerken, type Vorgefunden } from "./vorgefunden";
+import { wegVon, zahlwegLautVertrag, zahlwegWechselImMonat, zahlwegWechselLaufText } from "./zahlwegverlauf";
 import { kommissionBerechnet, kommissionPositionen, mitGeloeschten, pauschaleBerechnet, pauschalePositionen } from "./laufpositionen";
 
 type Satz = Record<string, unknown>;
@@ -85,6 +87,8 @@ export interface LaufErgebnis extends Vorgefunden {
   meldung: string;
   /** Automatiklauf: der Monat lief schon; kein Schritt legt noch etwas an */
   schonGelaufen?: boolean;
+  /** was der Lauf über einzelne Kunden sagt (ein Wechsel des Zahlwegs im Monat, eine Pauschale ohne Beginn …) */
+  hinweise: string[];
 }
 
 type NeueRechnung = Omit<Rechnung, "id" | "nr" | "monat" | "datum" | "status" | "ust" | "typ" | "empfaengerId">;
@@ -150,6 +154,7 @@ export function leeresLaufErgebnis(j: number, m: number, automatisch: boolean): 
     monatText: monatsText(j, m),
     fertig: false,
     meldung: "",
+    hinweise: [],
   };
 }
 
@@ -296,10 +301,26 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
     jetzt.je[i] = kommission(b as Satz, i) ? GEWAEHLT : NICHTS;
   }
   auswahl.betreuer = jetzt;
+  zahlwegWechselNennen(erg, key, tally, (lauf.kunden ??= kundenJeId()));
   // Tage bei einer Betreuungskraft, die es nicht mehr gibt: eine Rechnung an den Kunden bleibt, wie sie sie verrechnet
   const ids = new Set(jetzt.ids);
   for (const [bId, jeKunde] of tally) if (!ids.has(bId)) for (const kId of jeKunde.keys()) (plan.beiGeloeschten ??= new Set()).add(kId);
   return plan;
+}
+
+/** Je Kunde mit Tagen im Monat, dessen Zahlweg in ihm wechselte: an wen der Monat geht, einmal je Kunde. */
+function zahlwegWechselNennen(erg: LaufErgebnis, key: string, tally: Map<string, Map<string, TagEintrag>>, kunden: Map<unknown, Satz>): void {
+  const genannt = new Set<string>();
+  for (const jeKunde of tally.values()) {
+    for (const e of jeKunde.values()) {
+      if (e.tage < 1 || genannt.has(e.id)) continue;
+      genannt.add(e.id);
+      const k = kunden.get(e.id);
+      const w = k && Array.isArray(k.kommissionZahlwegVerlauf) ? zahlwegWechselImMonat(k, key) : null;
+      const t = w ? zahlwegWechselLaufText(e.name, w, key) : "";
+      if (t) erg.hinweise.push(t);
+    }
+  }
 }
 
 /** Was ein Kunde oder eine Betreuungskraft im Monat ergibt, je Stelle der Liste: noch offen (0), nichts, ohne Pauschale, mehr. */
@@ -586,12 +607,13 @@ export function geplanteRechnung(plan: LaufPlan, s: Exclude<PlanSchritt, { archi
 const zahlerBefunde = new WeakMap<LaufSammlung, Map<string, { gesehen: number; rechnungen: readonly Rechnung[]; je: Map<string, ZahlerBefund> }>>();
 
 /**
- * Wer zahlt laut Vertrag, und nennt er einen anderen Zahler der Kommission als die vorhandene Rechnung, die die Tage
- * des Kunden im Monat abrechnet? Dann gehört sie zu den Rechnungen an falsche Zahler.
+ * Wer zahlt laut Vertrag in diesem Monat, und nennt er einen anderen Zahler der Kommission als die vorhandene Rechnung,
+ * die die Tage des Kunden im Monat abrechnet? Dann gehört sie zu den Rechnungen an falsche Zahler.
  */
 function zahlerBefund(k: Satz, e: TagEintrag, key: string, monat: { j: number; m: number }): ZahlerBefund {
   const wer = kommissionZahler(k, monat);
-  const laut = text(k.kommissionZahlweg) === "kunde" ? "kunde" : "betreuerin";
+  // der Weg, der im Monat galt; im Monat eines älter vermerkten Wechsels der des Laufs
+  const laut = zahlwegLautVertrag(k, key) ?? wegVon(kommissionZahlwegEffektiv(k, monat.j, monat.m));
   const da = kommissionRechnungImMonat({ kundeId: e.id }, key);
   const an = da?.typ === "betreuer" ? "betreuerin" : "kunde";
   return { wer, falsch: da && an !== laut ? { id: text(da.id), nr: text(da.nr) || "–", kundeId: e.id, kundeName: e.name, an, laut } : null };

@@ -118,6 +118,7 @@ const ETIKETTEN_TN: Record<string, string> = {
   kommissionZahlweg: "Zahlweg der Kommission",
   kommissionZahlwegSeit: "Zahlweg gilt seit",
   kommissionZahlwegVorher: "Vorheriger Zahlweg",
+  kommissionZahlwegVerlauf: "Verlauf des Zahlwegs",
   kommissionZahlungsart: "Zahlungsart der Kommission",
   kommissionIban: "IBAN für die Kommission",
   kommissionZustimmung: "Unterschriebene Zustimmung zum Kommissions-Zahlweg",

@@ -184,6 +184,7 @@ export const KUNDE_UEBERNAHME_FELDER: string[] = [
   "kommissionZahlweg",
   "kommissionZahlwegSeit",
   "kommissionZahlwegVorher",
+  "kommissionZahlwegVerlauf",
   "kommissionZahlungsart",
   "kommissionIban",
   "kommissionRotation",

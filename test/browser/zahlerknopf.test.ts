@@ -47,7 +47,7 @@ describe("ein alter Knopf an den Zahler laut Vertrag", () => {
     await seite.click('nav [data-view="rechnungen"]');
     await seite.click("#btnMonatsRechnungen");
     const kasten = seite.locator("#reBerichtigen");
-    const falsch = "Dezember 2026: Rechnung RE-202612-01 verrechnet die Kommission von Maria Auer an die Betreuungskraft, laut Vertrag zahlt sie den Kunden";
+    const falsch = "Dezember 2026: Rechnung RE-202612-01 verrechnet die Kommission von Maria Auer an die Betreuungskraft, laut Vertrag zahlt der Kunde";
     await expect.poll(() => kasten.textContent(), LANG).toContain(falsch);
     const alt = await kasten.innerHTML();
 
