@@ -5,7 +5,7 @@
 // Gutschrift und neue Rechnung bei einem anderen Zahler laut Vertrag, der Knopflauf für Rechnungen, die noch fehlen.
 // Jeder Knopf prüft beim Klick, was dann zu tun ist. Keine Rechnung wird geändert.
 import { dienstAnmelden } from "../grund/dienste";
-import { esc, eur, geldZahl, iso } from "../grund/format";
+import { esc, eur, fmt, geldZahl, iso, kundeName } from "../grund/format";
 import { erweiterbar } from "../grund/naht";
 import { status, statusStumm } from "../grund/status";
 import { aktuelleAnsicht, darf, navZu } from "../rahmen/ansichten";
@@ -15,6 +15,8 @@ import { pauseNachFrist } from "../speicher/krypto";
 import { LADEN_FRIST_MS } from "../speicher/laden";
 import { bisZurAenderung, datenStandGilt, datenStandNehmen, type DatenStand } from "../speicher/stand";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
+import { satzFelderSetzen } from "../speicher/satztuer";
+import { speichern } from "../speicher/speichern";
 import { uid } from "../speicher/uid";
 import { daten, type Daten } from "../speicher/zustand";
 import { alleRechnungen, rechnungenAnhaengen, rechnungVon, sofortSchreiben } from "./bestand";
@@ -23,7 +25,8 @@ import { abgerechnetCent, istNachtrag, korrekturRechnung, korrekturenVon, istSto
 import { autoPauschalenErstellen, laufMeldung, monatsRechnungenErstellen, type Abweichung, type FalscherZahler, type LaufErgebnis } from "./laeufe";
 import { reMonatVal, rechnungenRendern, rechnungListeZeigen } from "./liste";
 import { neueRechnungsNr } from "./nummern";
-import { pauschaleAb } from "./pauschale";
+import { kundenOhneBeginn } from "./laufplan";
+import { PAUSCHALE_OHNE_BEGINN, pauschaleAb } from "./pauschale";
 import { empfaengerVon, monatsSchluessel, monatsText, type Rechnung } from "./satz";
 import { rechnungslaufZaehlen } from "./vorschau";
 
@@ -250,6 +253,37 @@ function berichtigungZeilen(b: MonatsBerichtigung): Array<() => string> {
   return zeilen;
 }
 
+/**
+ * Je Kunde mit Pauschale, bei dem nichts das Verhältnis beginnt, eine Zeile: der Grund, ein Datum (vorgegeben heute,
+ * der Tag, an dem das Büro ihn als laufend bestätigt) und der Knopf, der es als Vertragsbeginn einträgt.
+ */
+function ohneBeginnZeilen(): Array<() => string> {
+  const d = new Date();
+  return kundenOhneBeginn(d.getFullYear(), d.getMonth()).map((k) => () => {
+    const id = esc(String(k.id ?? ""));
+    return (
+      `<div class="dzeile dinfo berichtigung" data-ohne-beginn="${id}">${esc(`${kundeName(k)}: ${PAUSCHALE_OHNE_BEGINN}.`)} ` +
+      `<label>Vertragsbeginn <input type="date" data-beginn-fuer="${id}" value="${esc(iso())}"></label> ` +
+      `<button type="button" class="btn klein" data-berichtigen-beginn="${id}">Beginn eintragen</button></div>`
+    );
+  });
+}
+
+/** Trägt den Vertragsbeginn eines Kunden ohne Beginn ein; ab ihm verrechnen Lauf und Karte die Pauschale. */
+export async function beginnEintragen(kundeId: string, wert: string): Promise<boolean> {
+  const k = (liste(daten.kunden) as Array<Satz | null>).find((x) => !!x && typeof x === "object" && String(x.id) === kundeId);
+  if (!k) return false;
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(wert.trim())) {
+    status(`Bitte den Vertragsbeginn für ${kundeName(k)} als Datum eintragen.`);
+    return false;
+  }
+  const vertrag = k.vertrag && typeof k.vertrag === "object" ? (k.vertrag as Satz) : {};
+  satzFelderSetzen(k, { vertrag: { ...vertrag, beginn: wert.trim() } });
+  const ok = (await speichern(true).catch(() => false)) === true;
+  status(ok ? `Vertragsbeginn für ${kundeName(k)}: ${fmt(wert.trim())} ✓ – ab dann wird die Agenturpauschale verrechnet.` : `⚠ Der Vertragsbeginn für ${kundeName(k)} wurde NICHT gespeichert – bitte erneut versuchen.`);
+  return ok;
+}
+
 /** Die Zeilen eines Monats als Markup. */
 export function berichtigungZeilenHtml(b: MonatsBerichtigung): string {
   return berichtigungZeilen(b)
@@ -416,11 +450,22 @@ export async function stornoUndNeu(id: string): Promise<Rechnung | null> {
 /** Klicks in Kasten, Karte und Editor; true, wenn ein Knopf der Berichtigung getroffen war. */
 function klick(e: Event): boolean {
   const ziel = e.target as Element | null;
-  const knopf = ziel?.closest?.("[data-berichtigen-korrektur],[data-berichtigen-zahler],[data-berichtigen-lauf],[data-berichtigen-storno]");
+  const knopf = ziel?.closest?.("[data-berichtigen-korrektur],[data-berichtigen-zahler],[data-berichtigen-lauf],[data-berichtigen-storno],[data-berichtigen-beginn]");
   if (!knopf) return false;
   e.stopPropagation();
   if (!darf("rechnungen")) return true;
   (knopf as HTMLButtonElement).disabled = true;
+  const beginn = knopf.getAttribute("data-berichtigen-beginn");
+  if (beginn !== null) {
+    const feld = knopf.parentElement?.querySelector<HTMLInputElement>("[data-beginn-fuer]");
+    void beginnEintragen(beginn, feld?.value ?? "")
+      .catch((err) => console.warn("Vertragsbeginn:", err))
+      .finally(() => {
+        (knopf as HTMLButtonElement).disabled = false;
+        void berichtigungenZeigen();
+      });
+    return true;
+  }
   const k = knopf.getAttribute("data-berichtigen-korrektur");
   const z = knopf.getAttribute("data-berichtigen-zahler");
   const st = knopf.getAttribute("data-berichtigen-storno");
@@ -495,9 +540,10 @@ export function berichtigenKarte(): void {
   if (!darf("rechnungen")) return alleMonateZeichen(true);
   const monate = offeneBerichtigungen();
   alleMonateZeichen(!!aeltere.stand && datenStandGilt(aeltere.stand, berichtigungsListen(daten)));
-  if (!monate.length) return;
-  const n = monate.reduce((s, b) => s + b.abweichend.length + b.falscherZahler.length + (b.fehlend ? 1 : 0), 0);
-  const zeilen = monate.flatMap(berichtigungZeilen);
+  const ohneBeginn = ohneBeginnZeilen();
+  if (!monate.length && !ohneBeginn.length) return;
+  const n = monate.reduce((s, b) => s + b.abweichend.length + b.falscherZahler.length + (b.fehlend ? 1 : 0), ohneBeginn.length);
+  const zeilen = [...ohneBeginn, ...monate.flatMap(berichtigungZeilen)];
   const karte = document.createElement("div");
   karte.id = KARTE_ID;
   karte.className = "card dashk";

@@ -1,7 +1,7 @@
 // Der Plan eines Monatslaufs: je Kunde und Monat eine Pauschalrechnung, je Betreuungskraft und Monat eine
 // Kommissionsrechnung, nie doppelt; was schon da ist, vergleicht er mit dem, was er heute berechnet. Geplant wird in
 // Schritten über einen Stand der Daten; angelegt wird erst danach (`laeufe.ts`), ein Probelauf zählt nur.
-import { betreuerName, geldZahl } from "../grund/format";
+import { betreuerName, fmt, geldZahl, kundeName } from "../grund/format";
 import { SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte";
 import { uidGueltig, ustEinstellung } from "../rahmen/einstellungen";
 import { daten } from "../speicher/zustand";
@@ -23,7 +23,7 @@ import {
 } from "./kommissionsregeln";
 import { geloeschteAusStorno, geloeschteKundenAuf } from "./geloescht";
 import { istGeltendePauschale } from "./korrektur";
-import { pauschaleEntfaelltWegenPausenmonat, pauschaleImMonat, pauschaleImPausenmonatVerrechnen, pausenJeKunde, tagIso } from "./pauschale";
+import { einsatzEndeJeKunde, einsatzEndeVor, PAUSCHALE_OHNE_BEGINN, pauschaleAb, pauschaleEntfaelltWegenPausenmonat, pauschaleImMonat, pauschaleImPausenmonatVerrechnen, pausenJeKunde, tagIso } from "./pauschale";
 import { betreuerRechnungsEmpfaenger, kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, type Position, type Rechnung, type UstStand } from "./satz";
 import {
   befundEingaben,
@@ -409,6 +409,11 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
     }
     const { pos, da, archiv } = kunde;
     if (kunde.ohne) erg.ohnePauschale++;
+    // nichts beginnt das Verhältnis: keine Pauschale, aber genannt
+    if (kunde.ohneBeginn) {
+      erg.hinweise.push(`${kundeName(k)}: ${PAUSCHALE_OHNE_BEGINN}`);
+      return true;
+    }
     // ein Kunde, der zweimal in der Liste steht: schon geplant
     if (kunde.zweimal && pauschaleGeplant.has(k.id)) return true;
     if (archiv && automatisch) {
@@ -430,6 +435,9 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
     plan.schritte.push(s);
     if (kunde.zweimal) pauschaleGeplant.add(k.id);
     erg.pauschalen++;
+    // die Pauschale läuft mit dem Verhältnis weiter, auch ohne Einsatz: der Lauf sagt es, damit das Büro ein beendetes beendet
+    const ende = einsatzEndeVor((lauf.einsatzEnde ??= einsatzEndeJeKunde()), k.id, erster);
+    if (ende) erg.hinweise.push(`${kundeName(k)} ohne laufenden Einsatz seit ${fmt(ende)} – Pauschale verrechnet`);
     return true;
   };
 }
@@ -575,7 +583,19 @@ function pauschaleBerechnen(k: Satz, j: number, m: number, erster: string, frueh
   // ohne Pauschale nichts
   const faellig = !ohne && st !== "interessent" && !vorbei && !(st && st !== "aktiv" && !ende) && !pauschaleEntfaelltWegenPausenmonat(k, j, m, pausen);
   const pos = faellig ? pauschaleImMonat(k, j, m, frueh, pausen) : null;
-  return { pos, ohne, archiv: !ohne && vorbei && st === "verstorben" && !k.archiviert };
+  const ohneBeginn = faellig && !pauschaleAb(k, frueh);
+  return { pos, ohne, archiv: !ohne && vorbei && st === "verstorben" && !k.archiviert, ...(ohneBeginn ? { ohneBeginn } : {}) };
+}
+
+/**
+ * Die Kunden, deren Pauschale im Monat j, m fällig wäre, bei denen aber nichts das Verhältnis beginnt (kein Einsatz,
+ * kein Vertragsbeginn): dieselbe Regel wie der Lauf.
+ */
+export function kundenOhneBeginn(j: number, m: number): Satz[] {
+  const frueh = fruehJeKunde();
+  const pausen = pausenJeKunde();
+  const erster = tagIso(j, m, 1);
+  return liste(daten.kunden).filter((k) => geldZahl(k.pauschale) > 0 && !frueh.get(k.id) && !!pauschaleBerechnen(k, j, m, erster, "", pausen).ohneBeginn);
 }
 
 /** Was zur geplanten Rechnung eines Schritts beim Anlegen dazukommt: Anschrift, Leistungszeitraum, Positionen mit Texten. */

@@ -42,6 +42,8 @@ export interface KundenPauschale {
   pos: PauschalBetrag | null;
   ohne: boolean;
   archiv: boolean;
+  /** eine Pauschale wäre fällig, aber nichts beginnt das Verhältnis (kein Einsatz, kein Vertragsbeginn) */
+  ohneBeginn?: true;
 }
 
 /** Hängt die Felder des Kunden an, die `pauschaleBerechnen` liest (der Vertragsbeginn darunter). */
