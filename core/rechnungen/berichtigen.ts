@@ -27,7 +27,8 @@ import { reMonatVal, rechnungenRendern, rechnungListeZeigen } from "./liste";
 import { neueRechnungsNr } from "./nummern";
 import { kundenOhneBeginn } from "./laufplan";
 import { PAUSCHALE_OHNE_BEGINN, pauschaleAb } from "./pauschale";
-import { empfaengerVon, monatsSchluessel, monatsText, type Rechnung } from "./satz";
+import { geloeschteKundenAuf, geltendePositionen } from "./geloescht";
+import { empfaengerVon, monatsSchluessel, monatsText, positionsSumme, type Rechnung } from "./satz";
 import { rechnungslaufZaehlen } from "./vorschau";
 
 type Satz = Record<string, unknown>;
@@ -450,11 +451,16 @@ export async function stornoUndNeu(id: string): Promise<Rechnung | null> {
 /** Klicks in Kasten, Karte und Editor; true, wenn ein Knopf der Berichtigung getroffen war. */
 function klick(e: Event): boolean {
   const ziel = e.target as Element | null;
-  const knopf = ziel?.closest?.("[data-berichtigen-korrektur],[data-berichtigen-zahler],[data-berichtigen-lauf],[data-berichtigen-storno],[data-berichtigen-beginn]");
+  const knopf = ziel?.closest?.("[data-berichtigen-korrektur],[data-berichtigen-zahler],[data-berichtigen-lauf],[data-berichtigen-storno],[data-berichtigen-beginn],[data-berichtigen-geloescht]");
   if (!knopf) return false;
   e.stopPropagation();
   if (!darf("rechnungen")) return true;
   (knopf as HTMLButtonElement).disabled = true;
+  const geloescht = knopf.getAttribute("data-berichtigen-geloescht");
+  if (geloescht !== null) {
+    void geloeschteAbziehen(geloescht, knopf.getAttribute("data-kunde") ?? "").catch((err) => console.warn("Rechnungen berichtigen:", err));
+    return true;
+  }
   const beginn = knopf.getAttribute("data-berichtigen-beginn");
   if (beginn !== null) {
     const feld = knopf.parentElement?.querySelector<HTMLInputElement>("[data-beginn-fuer]");
@@ -497,9 +503,64 @@ export function editorAngebotHtml(r: Rechnung): string {
   return (
     titel +
     zeilen +
+    geloeschteZeilenHtml(basis) +
     `<div class="dzeile dinfo berichtigung">${esc(`Rechnung ${basis.nr} samt Berichtigungen ganz zurücknehmen und den Monat neu abrechnen:`)} ` +
     `<button type="button" class="btn klein" data-berichtigen-storno="${esc(basis.id)}">Gutschrift (Storno) und neue Rechnung erstellen</button></div>`
   );
+}
+
+/** Gibt es den Kunden noch? */
+const gibtKunde = (id: string): boolean => (liste(daten.kunden) as Array<Satz | null>).some((k) => !!k && typeof k === "object" && String(k.id) === id);
+
+/**
+ * Je Kunde, den es nicht mehr gibt und dessen Tage die Rechnung samt Berichtigungen verrechnet, eine Zeile mit dem
+ * Knopf, der sie mit einer Gutschrift abzieht (ein irrtümlich angelegter Kunde); verrechnet bleiben sie sonst.
+ */
+function geloeschteZeilenHtml(basis: Rechnung): string {
+  const weg = geloeschteKundenAuf(basis, gibtKunde);
+  if (!weg || weg === "unbestimmt") return "";
+  return weg.kunden
+    .map((kId, i) => {
+      const p = weg.positionen[i]!;
+      const betrag = positionsSumme([p]);
+      return (
+        `<div class="dzeile dinfo berichtigung">${esc(`Rechnung ${basis.nr} verrechnet für einen gelöschten Kunden: ${String(p.text ?? "").replace(/\n/g, ", ")} (${eur(betrag)})`)} ` +
+        `<button type="button" class="btn klein" data-berichtigen-geloescht="${esc(basis.id)}" data-kunde="${esc(kId)}">${esc(`Gutschrift über ${eur(betrag)} für diese Tage erstellen`)}</button></div>`
+      );
+    })
+    .join("");
+}
+
+/**
+ * Zieht die Tage des gelöschten Kunden `kundeId` von der Rechnung `id` mit einer Gutschrift ab, solange sie sie beim
+ * Anlegen noch verrechnet; sonst sagt die Statuszeile es.
+ */
+export async function geloeschteAbziehen(id: string, kundeId: string): Promise<Rechnung | null> {
+  const vorher = rechnungVon(id);
+  if (!vorher || !monatVon(vorher)) return null;
+  try {
+    return await berichtigungAnlegen(String(vorher.monat), String(vorher.nr ?? ""), async () => {
+      const basis = rechnungVon(id);
+      if (!basis) return null;
+      const weg = gibtKunde(kundeId) ? null : geloeschteKundenAuf(basis, gibtKunde);
+      const g = weg && weg !== "unbestimmt" && weg.kunden.includes(kundeId) ? geltendePositionen(basis) : null;
+      if (!g || !g.kunden) {
+        status(`Rechnung ${basis.nr} verrechnet keine Tage dieses Kunden mehr – nichts abzuziehen.`);
+        return null;
+      }
+      beschaeftigt++;
+      try {
+        const bleibt = g.kunden.map((k, i) => (k === kundeId ? -1 : i)).filter((i) => i >= 0);
+        const neu = await anlegen(korrekturRechnung(basis, bleibt.map((i) => g.positionen[i]!), iso(), bleibt.map((i) => g.kunden![i]!)));
+        if (neu) status(`Gutschrift ${neu.nr} über ${eur(-positionsSumme(neu.positionen))} zu Rechnung ${basis.nr} erstellt ✓ – die Tage des gelöschten Kunden sind abgezogen.`);
+        return neu;
+      } finally {
+        beschaeftigt--;
+      }
+    });
+  } finally {
+    void berichtigungenZeigen();
+  }
 }
 
 // ---------- Kasten über der Liste und Karte der Startseite ----------

@@ -21,7 +21,7 @@ import {
   type LaufSammlung,
   type TagEintrag,
 } from "./kommissionsregeln";
-import { geloeschteAusStorno, geloeschteKundenAuf } from "./geloescht";
+import { geloeschteAusStorno, geloeschteKraftAusRechnungen, geloeschteKundenAuf } from "./geloescht";
 import { istGeltendePauschale } from "./korrektur";
 import { einsatzEndeJeKunde, einsatzEndeVor, PAUSCHALE_OHNE_BEGINN, pauschaleAb, pauschaleEntfaelltWegenPausenmonat, pauschaleImMonat, pauschaleImPausenmonatVerrechnen, pausenJeKunde, tagIso } from "./pauschale";
 import { betreuerRechnungsEmpfaenger, kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, type Position, type Rechnung, type UstStand } from "./satz";
@@ -304,8 +304,38 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
   zahlwegWechselNennen(erg, key, tally, (lauf.kunden ??= kundenJeId()));
   // Tage bei einer Betreuungskraft, die es nicht mehr gibt: eine Rechnung an den Kunden bleibt, wie sie sie verrechnet
   const ids = new Set(jetzt.ids);
-  for (const [bId, jeKunde] of tally) if (!ids.has(bId)) for (const kId of jeKunde.keys()) (plan.beiGeloeschten ??= new Set()).add(kId);
+  for (const [bId, jeKunde] of tally) {
+    if (ids.has(bId)) continue;
+    for (const kId of jeKunde.keys()) (plan.beiGeloeschten ??= new Set()).add(kId);
+    tageGeloeschterKraft(p, bId, jeKunde);
+  }
   return plan;
+}
+
+/**
+ * Noch nicht verrechnete Tage bei einer Betreuungskraft, die es nicht mehr gibt: zahlt der Kunde selbst, gehen sie an
+ * ihn, mit ihrem Namen und Satz aus den Rechnungen an sie; zahlte sie, nennt der Lauf die Tage, die niemand mehr zahlt.
+ */
+function tageGeloeschterKraft({ plan, j, m, mText, lauf }: MonatsPlanung, bId: string, jeKunde: Map<string, TagEintrag>): void {
+  let kraft: ReturnType<typeof geloeschteKraftAusRechnungen> | undefined;
+  for (const e of jeKunde.values()) {
+    if (e.tage < 1 || kommissionRechnungVorhanden({ kundeId: e.id, betreuerId: bId }, { monat: plan.key })) continue;
+    const k = (lauf.kunden ??= kundenJeId()).get(e.id);
+    if (!k) continue;
+    const wer = kommissionZahler(k, { j, m });
+    if (wer === "ohneNachweis") continue;
+    if (wer === "betreuerin") {
+      plan.erg.hinweise.push(`${e.name}: ${e.tage} Tage im ${mText} bei einer gelöschten Betreuungskraft – nicht verrechnet, es gibt niemanden, an den die Kommission geht`);
+      continue;
+    }
+    kraft ??= geloeschteKraftAusRechnungen(bId);
+    const name = kraft.name || "einer gelöschten Betreuungskraft";
+    plan.direkt.push({
+      kundeId: e.id,
+      tagNr: e.tagNr,
+      position: { text: `Kommission ${mText}\nBetreuung durch ${name}, ${tageAlsZeitraum(e.tagNr, m, j)}${tageWort(e.tage)}`, menge: e.tage, einzel: kraft.satz.get(e.id) ?? e.satz },
+    });
+  }
 }
 
 /** Je Kunde mit Tagen im Monat, dessen Zahlweg in ihm wechselte: an wen der Monat geht, einmal je Kunde. */
