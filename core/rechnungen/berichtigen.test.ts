@@ -192,7 +192,7 @@ describe("Zahler laut Vertrag", () => {
       ["betreuer", "", "b1", 1000],
       ["kunde", "kommission", "k1", 10000],
     ]);
-    expect(statusText()).toBe("Gutschrift RE-202607-03 zu Rechnung RE-202607-02 erstellt ✓ – 1 Kommissionsrechnung(en) an Kunden (Direktzahlweg) erstellt ✓");
+    expect(statusText()).toBe("Gutschrift RE-202607-03 zu Rechnung RE-202607-02 erstellt ✓ – 2 Rechnung(en) erstellt, 1 bereits vorhanden – 1 Kommissionsrechnung(en) an Kunden (Direktzahlweg) erstellt ✓");
     // die zurückgenommene Rechnung ist kein offener Posten mehr, der Monat stimmt
     expect(zahlstand(falsch)).toMatchObject({ offen: 0 });
     expect(monatBerichtigung(2026, 6)).toMatchObject({ abweichend: [], falscherZahler: [], fehlend: 0 });

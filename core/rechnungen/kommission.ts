@@ -232,7 +232,7 @@ export function kundeKommissionEinhaengen(): void {
     const erg = await innen();
     const { j, m } = reMonatVal();
     const z = await kommissionKundeRechnungenErstellen(monatsSchluessel(j, m), monatsText(j, m), iso());
-    laufSchrittNachtragen(erg, kundeKommissionMeldung(z), z);
+    laufSchrittNachtragen(erg, kundeKommissionMeldung(z), z, z.neu);
     rechnungenRendern();
     return erg;
   });
@@ -246,7 +246,7 @@ export function kundeKommissionEinhaengen(): void {
       const key = monatsSchluessel(d.getFullYear(), d.getMonth());
       const z = await kommissionKundeRechnungenErstellen(key, monatsText(d.getFullYear(), d.getMonth()), iso());
       // keine eigene Meldung: die des Laufs nennt danach auch, was dieser Schritt vorfand
-      laufSchrittNachtragen(erg, "", z);
+      laufSchrittNachtragen(erg, "", z, z.neu);
       if (aktuelleAnsicht() === "rechnungen") rechnungenRendern();
     } catch (err) {
       console.warn("Kommission der Direktzahler:", err); // der Start darf daran nie scheitern

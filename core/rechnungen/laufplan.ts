@@ -83,8 +83,10 @@ export interface LaufErgebnis extends Vorgefunden {
   monatText: string;
   /** der Lauf ist durch und geschrieben (oder hatte nichts zu schreiben): seine Statuszeile gilt */
   fertig: boolean;
-  /** die Meldung eines späteren Schritts statt der des Laufs */
+  /** die Meldung späterer Schritte, hinter der des Laufs */
   meldung: string;
+  /** so viele Rechnungen legten spätere Schritte an */
+  weitere?: number;
   /** Automatiklauf: der Monat lief schon; kein Schritt legt noch etwas an */
   schonGelaufen?: boolean;
   /** was der Lauf über einzelne Kunden sagt (ein Wechsel des Zahlwegs im Monat, eine Pauschale ohne Beginn …) */
