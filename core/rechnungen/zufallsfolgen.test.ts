@@ -324,10 +324,20 @@ async function ausfuehren(s: Schritt, m: Modell): Promise<Wirkung> {
       e.bis = bis;
       break;
     }
-    case "lauf":
-      feld("re_monat").value = monatsKey(jetzt, s.vormonat ? 1 : 0);
+    case "lauf": {
+      const key = monatsKey(jetzt, s.vormonat ? 1 : 0);
+      const vorher = verrechnetIm(key);
+      const schonDa = new Set(rechnungen().filter((r) => r.monat === key).map((r) => (r.typ === "betreuer" ? `betreuer:${r.empfaengerId}` : `kunde:${r.empfaengerId}:${r.unterart === "kommission" ? "kommission" : "pauschale"}`)));
+      feld("re_monat").value = key;
       await monatsRechnungenErstellen();
+      // wem der Monat noch nichts verrechnete, dem verrechnet der Lauf, was das Modell sagt
+      if (!m.festgehalten.has(key)) {
+        const soll = erwartet(m, key);
+        const ist = verrechnetIm(key);
+        for (const wer of new Set([...soll.keys(), ...ist.keys()])) if (!schonDa.has(wer)) expect(ist.get(wer) ?? 0, `Lauf ${key} an ${wer} (vorher ${JSON.stringify([...vorher])})`).toBe(soll.get(wer) ?? 0);
+      }
       break;
+    }
     case "drucken": {
       const r = reihum(rechnungen(), s.r);
       if (r) rechnungenHinausgegeben([r], "gedrucktAm");
@@ -686,6 +696,10 @@ const FESTE: Array<[string, Schritt[]]> = [
   [
     "Wechsel des Zahlwegs vor dem Lauf: der ganze Monat geht an den Kunden, die Monate davor bleiben",
     [{ art: "monatsErster" }, { art: "lauf", vormonat: true }, { art: "einsatz", k: 0, b: 0, von: 3, tage: 12, vormonat: false }, { art: "zahler", k: 0 }, { art: "lauf", vormonat: false }],
+  ],
+  [
+    "Wechsel des Zahlwegs, dann erst der Lauf des Vormonats: der Vormonat geht an den Zahler, der in ihm galt",
+    [{ art: "monatsErster" }, { art: "zahler", k: 0 }, { art: "lauf", vormonat: true }, { art: "lauf", vormonat: false }],
   ],
   [
     "Betreuungsende am 10.: die Pauschale endet anteilig, im Monat danach keine mehr",
