@@ -428,8 +428,10 @@ async function ausfuehren(s: Schritt, m: Modell): Promise<Wirkung> {
       if (!b) break;
       w.personGeloescht = true;
       await betreuerEndgueltigLoeschen(b);
-      // ihre Einsätze bleiben; was bis heute verrechnet ist, bleibt
-      for (const key of monateBisHeute(m)) m.festgehalten.add(key);
+      // ihre Einsätze bleiben; ein Monat, in dem schon etwas verrechnet ist, bleibt, wie er ist; in den übrigen gehen
+      // ihre Tage an einen Kunden, der selbst zahlt, sonst an niemanden
+      const mitBelegen = new Set(rechnungen().map((r) => String(r.monat)));
+      for (const key of monateBisHeute(m)) if (mitBelegen.has(key)) m.festgehalten.add(key);
       m.betreuer.splice(m.betreuer.indexOf(b), 1);
       break;
     }
@@ -700,6 +702,14 @@ const FESTE: Array<[string, Schritt[]]> = [
   [
     "Wechsel des Zahlwegs, dann erst der Lauf des Vormonats: der Vormonat geht an den Zahler, der in ihm galt",
     [{ art: "monatsErster" }, { art: "zahler", k: 0 }, { art: "lauf", vormonat: true }, { art: "lauf", vormonat: false }],
+  ],
+  [
+    "eine gelöschte Betreuungskraft: ihre Tage bei einem Kunden, der selbst zahlt, gehen an ihn",
+    [{ art: "zahler", k: 0 }, { art: "betreuerLoeschen", b: 0 }, { art: "lauf", vormonat: false }],
+  ],
+  [
+    "eine gelöschte Betreuungskraft: ihre Tage bei einem Kunden, für den sie zahlte, zahlt niemand",
+    [{ art: "betreuerLoeschen", b: 0 }, { art: "lauf", vormonat: false }],
   ],
   [
     "Betreuungsende am 10.: die Pauschale endet anteilig, im Monat danach keine mehr",
