@@ -5,6 +5,7 @@ vi.hoisted(() => {
 });
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { satzFelderSetzen } from "../speicher/satztuer";
 import { daten } from "../speicher/zustand";
 import { beginnEintragen, monatBerichtigung } from "./berichtigen";
 import { kundeKommissionEinhaengen, zahlwegMerkerLeeren } from "./kommission";
@@ -74,5 +75,14 @@ describe("Die Pauschale braucht einen Beginn", () => {
     mehr.forEach((e, i) => daten.einsaetze.push({ id: "m" + i, kundeId: "k2", betreuerId: "b1", ...e }));
     await monatsRechnungenErstellen();
     expect(statusText().includes("Maria Auer ohne laufenden Einsatz")).toBe(genannt);
+  });
+});
+
+describe("Betreuungsende nach dem Lauf", () => {
+  it("die Karte nennt die Pauschale, die jetzt anteilig gilt", async () => {
+    await monatsRechnungenErstellen();
+    expect(pauschalen("k2")).toEqual([290]);
+    satzFelderSetzen(daten.kunden[1] as Satz, { kstatus: "gekuendigt", betreuungsende: "2027-01-15" });
+    expect(monatBerichtigung(2027, 0).abweichend.map((a) => [a.gespeichertCent, a.jetztCent])).toEqual([[29000, 14032]]);
   });
 });
