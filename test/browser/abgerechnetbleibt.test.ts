@@ -12,6 +12,7 @@ import {
   feldTippen,
   kleinunternehmerAnkreuzen,
   kommissionDirektVereinbaren,
+  zahlwegWieAltbestand,
   kundeOeffnen,
   listenRest,
   monatsZahlen,
@@ -123,6 +124,8 @@ describe("abgerechnete Leistung bleibt abgerechnet", () => {
   it("Maria Auer zahlt laut Vertrag selbst: die 20 € gehen mit auf ihre Rechnung, Bauers Tage bleiben bei Popescu", async () => {
     await tag(2026, 12, 16);
     await kommissionDirektVereinbaren(seite, { vorname: "Maria", name: "Auer" });
+    // der Satz, wie eine ältere Fassung ihn ablegte: sonst gilt der Wechsel erst ab dem Monat nach dem verrechneten
+    await zahlwegWieAltbestand(seite, "Auer");
     await seite.click('nav [data-view="rechnungen"]');
     await seite.click("#btnMonatsRechnungen");
     const kasten = seite.locator("#reBerichtigen");

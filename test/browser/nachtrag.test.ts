@@ -13,6 +13,7 @@ import {
   feldTippen,
   kleinunternehmerAnkreuzen,
   kommissionDirektVereinbaren,
+  zahlwegWieAltbestand,
   kundeOeffnen as kundeKarteOeffnen,
   monatslaufMitMeldung,
   neuStartenMitLauf,
@@ -116,6 +117,8 @@ describe("ein Dezember mit Nachtrag und Zahlerwechsel", () => {
 
   it("Vertrag auf „Kunde direkt an die Agentur“: der Lauf nennt die Rechnung an den falschen Zahler, ein Klick berichtigt", async () => {
     await kommissionDirektVereinbaren(seite, { vorname: "Maria", name: "Auer" });
+    // der Satz, wie eine ältere Fassung ihn ablegte: sonst gilt der Wechsel erst ab dem Monat nach dem verrechneten
+    await zahlwegWieAltbestand(seite, "Auer");
 
     await seite.click('nav [data-view="rechnungen"]');
     await meldungenMitschreiben(seite);

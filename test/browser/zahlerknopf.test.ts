@@ -4,7 +4,7 @@
 // Rechnungsliste, Mahnwesen, Auswertung und „Einnahmen & Ausgaben“ dieselben offenen 100 €.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { cent, kleinunternehmerAnkreuzen, kommissionDirektVereinbaren, kundeMitKommission, listenRest, monatsZahlen, neuStartenMitLauf, rechnungsZeilen } from "./rechnungsschritte";
+import { cent, kleinunternehmerAnkreuzen, kommissionDirektVereinbaren, kundeMitKommission, listenRest, monatsZahlen, neuStartenMitLauf, rechnungsZeilen, zahlwegWieAltbestand } from "./rechnungsschritte";
 import { GROSSES_FENSTER, betreuungskraftAnlegen, ersteinrichtung, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
 
 // deutsche Oberfläche: Datumsfelder in der Folge Tag, Monat, Jahr wie im Büro
@@ -42,6 +42,8 @@ describe("ein alter Knopf an den Zahler laut Vertrag", () => {
 
     // laut Vertrag zahlt Maria Auer die Kommission selbst
     await kommissionDirektVereinbaren(seite, { vorname: "Maria", name: "Auer" });
+    // der Satz, wie eine ältere Fassung ihn ablegte: sonst gilt der Wechsel erst ab dem Monat nach dem verrechneten
+    await zahlwegWieAltbestand(seite, "Auer");
 
     // der Kasten über der Liste nennt die Rechnung an den falschen Zahler; so, wie er jetzt dasteht, bleibt er gemerkt
     await seite.click('nav [data-view="rechnungen"]');
