@@ -244,7 +244,9 @@ it("ein Monat im Büro: jede Ansicht und jede Datei zeigt dieselben Beträge, di
     ["RE-202701-01", "20.01.2027", "Pauschale Kunde", PAUSCHALE_JAENNER],
     ["RE-202701-02", "20.01.2027", "Kommission Kunde", KOMMISSION_JAENNER],
   ]);
-  expect.soft(await meldungen(seite)).toContain("2 Rechnung(en) erstellt – 1 Kommissionsrechnung(en) an Kunden (Direktzahlweg) erstellt ✓");
+  expect.soft(await meldungen(seite)).toContain(
+    "2 Rechnung(en) erstellt – 1 Kommissionsrechnung(en) an Kunden (Direktzahlweg) erstellt ✓ – Familie Huber: Zahlweg der Kommission am 20.01.2027 gewechselt – ganz Januar 2027 an den Kunden verrechnet",
+  );
 
   await neuStarten(seite, new Date(2027, 0, 21, 9, 0));
   const jaenner = await rechnungsliste(seite);
