@@ -130,7 +130,10 @@ let laufTiefe = 0;
 
 /** Zeigt die Statuszeile des Laufs, wenn sie etwas sagt; während des Laufs erst an seinem Ende. */
 export function laufMeldungZeigen(erg: LaufErgebnis): void {
-  if (laufTiefe > 0) return;
+  if (laufTiefe === 0) melden(erg);
+}
+
+function melden(erg: LaufErgebnis): void {
   const t = laufMeldung(erg);
   if (t) status(t);
 }
@@ -156,7 +159,8 @@ function einmalMelden(innen: () => Promise<LaufErgebnis>): () => Promise<LaufErg
     } finally {
       laufTiefe--;
     }
-    if (erg.fertig || erg.meldung) laufMeldungZeigen(erg);
+    // auch wenn ein zweiter Lauf schon wartet: dieser ist durch
+    if (erg.fertig || erg.meldung) melden(erg);
     return erg;
   };
 }
