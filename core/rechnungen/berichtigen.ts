@@ -28,7 +28,7 @@ import { neueRechnungsNr } from "./nummern";
 import { kundenOhneBeginn } from "./laufplan";
 import { PAUSCHALE_OHNE_BEGINN, pauschaleAb } from "./pauschale";
 import { geloeschteKundenAuf, geltendePositionen } from "./geloescht";
-import { empfaengerVon, monatsSchluessel, monatsText, positionsSumme, type Rechnung } from "./satz";
+import { betraegeCent, empfaengerVon, monatsSchluessel, monatsText, positionsSumme, reBetraegeCent, type Rechnung } from "./satz";
 import { rechnungslaufZaehlen } from "./vorschau";
 
 type Satz = Record<string, unknown>;
@@ -522,7 +522,8 @@ function geloeschteZeilenHtml(basis: Rechnung): string {
   return weg.kunden
     .map((kId, i) => {
       const p = weg.positionen[i]!;
-      const betrag = positionsSumme([p]);
+      // mit der USt der Rechnung, wie die Gutschrift sie ausweist
+      const betrag = betraegeCent(positionsSumme([p]), basis.ust).brutto / 100;
       return (
         `<div class="dzeile dinfo berichtigung">${esc(`Rechnung ${basis.nr} verrechnet für einen gelöschten Kunden: ${String(p.text ?? "").replace(/\n/g, ", ")} (${eur(betrag)})`)} ` +
         `<button type="button" class="btn klein" data-berichtigen-geloescht="${esc(basis.id)}" data-kunde="${esc(kId)}">${esc(`Gutschrift über ${eur(betrag)} für diese Tage erstellen`)}</button></div>`
@@ -552,7 +553,7 @@ export async function geloeschteAbziehen(id: string, kundeId: string): Promise<R
       try {
         const bleibt = g.kunden.map((k, i) => (k === kundeId ? -1 : i)).filter((i) => i >= 0);
         const neu = await anlegen(korrekturRechnung(basis, bleibt.map((i) => g.positionen[i]!), iso(), bleibt.map((i) => g.kunden![i]!)));
-        if (neu) status(`Gutschrift ${neu.nr} über ${eur(-positionsSumme(neu.positionen))} zu Rechnung ${basis.nr} erstellt ✓ – die Tage des gelöschten Kunden sind abgezogen.`);
+        if (neu) status(`Gutschrift ${neu.nr} über ${eur(-reBetraegeCent(neu).brutto / 100)} zu Rechnung ${basis.nr} erstellt ✓ – die Tage des gelöschten Kunden sind abgezogen.`);
         return neu;
       } finally {
         beschaeftigt--;
