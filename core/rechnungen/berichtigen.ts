@@ -255,8 +255,8 @@ function berichtigungZeilen(b: MonatsBerichtigung): Array<() => string> {
 }
 
 /**
- * Je Kunde mit Pauschale, bei dem nichts das Verhältnis beginnt, eine Zeile: der Grund, ein Datum (vorgegeben heute,
- * der Tag, an dem das Büro ihn als laufend bestätigt) und der Knopf, der es als Vertragsbeginn einträgt.
+ * Je Kunde mit Pauschale, bei dem nichts das Verhältnis beginnt, eine Zeile: der Grund, ein Datum (vorgegeben der Tag,
+ * an dem er aktiv geschaltet wurde, ohne ihn heute) und der Knopf, der es als Vertragsbeginn einträgt.
  */
 function ohneBeginnZeilen(): Array<() => string> {
   const d = new Date();
@@ -264,11 +264,14 @@ function ohneBeginnZeilen(): Array<() => string> {
     const id = esc(String(k.id ?? ""));
     return (
       `<div class="dzeile dinfo berichtigung" data-ohne-beginn="${id}">${esc(`${kundeName(k)}: ${PAUSCHALE_OHNE_BEGINN}.`)} ` +
-      `<label>Vertragsbeginn <input type="date" data-beginn-fuer="${id}" value="${esc(iso())}"></label> ` +
+      `<label>Vertragsbeginn <input type="date" data-beginn-fuer="${id}" value="${esc(aktivSeit(k))}"></label> ` +
       `<button type="button" class="btn klein" data-berichtigen-beginn="${id}">Beginn eintragen</button></div>`
     );
   });
 }
+
+/** Der Tag, an dem der Kunde aktiv geschaltet wurde; ohne ihn heute. */
+const aktivSeit = (k: Satz): string => (/^\d{4}-\d{2}-\d{2}$/.test(String(k.aktiviertAm ?? "")) ? String(k.aktiviertAm) : iso());
 
 /** Trägt den Vertragsbeginn eines Kunden ohne Beginn ein; ab ihm verrechnen Lauf und Karte die Pauschale. */
 export async function beginnEintragen(kundeId: string, wert: string): Promise<boolean> {

@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { satzFelderSetzen } from "../speicher/satztuer";
 import { daten } from "../speicher/zustand";
-import { beginnEintragen, monatBerichtigung } from "./berichtigen";
+import { beginnEintragen, berichtigenKarte, monatBerichtigung } from "./berichtigen";
 import { kundeKommissionEinhaengen, zahlwegMerkerLeeren } from "./kommission";
 import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "./laeufe";
 import { kundenOhneBeginn } from "./laufplan";
@@ -53,6 +53,18 @@ describe("Die Pauschale braucht einen Beginn", () => {
     expect(monatBerichtigung(2027, 0).fehlend).toBe(1);
     await monatsRechnungenErstellen();
     expect(pauschalen("k1")).toEqual([149.68]);
+  });
+
+  it("die Karte nennt ihn und bietet als Beginn den Tag an, an dem er aktiv geschaltet wurde, ohne ihn heute", () => {
+    const zeile = (): HTMLElement | null => {
+      document.getElementById("dashInhalt")!.innerHTML = "";
+      berichtigenKarte();
+      return document.querySelector<HTMLElement>('#dashBerichtigen [data-ohne-beginn="k1"]');
+    };
+    expect(zeile()!.textContent).toContain("Franz Gruber: Agenturpauschale nicht verrechnet – kein Einsatz und kein Vertragsbeginn eingetragen");
+    expect(zeile()!.querySelector("input")!.value).toBe("2027-01-04");
+    satzFelderSetzen(daten.kunden[0] as Satz, { aktiviertAm: "2026-12-14" });
+    expect(zeile()!.querySelector("input")!.value).toBe("2026-12-14");
   });
 
   it("ein Datum, das keines ist, trägt nichts ein", async () => {

@@ -175,6 +175,7 @@ export const KUNDE_UEBERNAHME_FELDER: string[] = [
   "datenblattUebergaben",
   "archiviert",
   "archiviertWegenPause",
+  "aktiviertAm",
   "aufgaben",
   "checkliste",
   "abedl",
