@@ -160,8 +160,6 @@ export interface LaufSammlung {
   /** je Kunden-Id der früheste Einsatzbeginn, die Pausen und der erste Kundensatz, beim ersten Bedarf */
   frueh?: Map<unknown, string>;
   pausen?: Map<unknown, Satz[]>;
-  /** je Kunden-Id das Ende des letzten Einsatzes ("" solange einer läuft), beim ersten Bedarf */
-  einsatzEnde?: Map<unknown, string>;
   kunden?: Map<unknown, Satz>;
   /** je Kunden-Id, wie oft sie in der Liste steht */
   kundenAnzahl?: Map<unknown, number>;

@@ -15,7 +15,7 @@ import { uid } from "../speicher/uid";
 import { daten, istGesperrt } from "../speicher/zustand";
 import { alleRechnungen, rechnungenAnhaengen, rechnungenHerausnehmen, sofortSchreiben } from "./bestand";
 import { imLauf, leereSammlung } from "./kommissionsregeln";
-import { direktSammeln, geplanteRechnung, imLaufSchritte, leeresLaufErgebnis, type LaufErgebnis, type LaufPlan } from "./laufplan";
+import { direktSammeln, geplanteRechnung, imLaufSchritte, laufHinweise, leeresLaufErgebnis, type LaufErgebnis, type LaufPlan } from "./laufplan";
 import { reMonatVal, rechnungenRendern } from "./liste";
 import { neueRechnungsNr } from "./nummern";
 import { monatsSchluessel, monatsText, type Rechnung } from "./satz";
@@ -63,6 +63,7 @@ function planAnlegen(plan: LaufPlan): LaufErgebnis {
     erg.neu.push(neu);
   }
   direktSammeln(plan);
+  erg.hinweise = laufHinweise(plan);
   return erg;
 }
 

@@ -303,7 +303,6 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
     jetzt.je[i] = kommission(b as Satz, i) ? GEWAEHLT : NICHTS;
   }
   auswahl.betreuer = jetzt;
-  zahlwegWechselNennen(erg, key, tally, (lauf.kunden ??= kundenJeId()));
   // Tage bei einer Betreuungskraft, die es nicht mehr gibt: eine Rechnung an den Kunden bleibt, wie sie sie verrechnet
   const ids = new Set(jetzt.ids);
   for (const [bId, jeKunde] of tally) {
@@ -340,19 +339,33 @@ function tageGeloeschterKraft({ plan, j, m, mText, lauf }: MonatsPlanung, bId: s
   }
 }
 
-/** Je Kunde mit Tagen im Monat, dessen Zahlweg in ihm wechselte: an wen der Monat geht, einmal je Kunde. */
-function zahlwegWechselNennen(erg: LaufErgebnis, key: string, tally: Map<string, Map<string, TagEintrag>>, kunden: Map<unknown, Satz>): void {
-  const genannt = new Set<string>();
-  for (const jeKunde of tally.values()) {
-    for (const e of jeKunde.values()) {
-      if (e.tage < 1 || genannt.has(e.id)) continue;
-      genannt.add(e.id);
-      const k = kunden.get(e.id);
-      const w = k && Array.isArray(k.kommissionZahlwegVerlauf) ? zahlwegWechselImMonat(k, key) : null;
-      const t = w ? zahlwegWechselLaufText(e.name, w, key) : "";
-      if (t) erg.hinweise.push(t);
-    }
+/**
+ * Was ein Lauf, der anlegt, über einzelne Kunden sagt (ein Probelauf braucht es nicht): wer eine Pauschale ohne Beginn
+ * hat, wessen neue Pauschale ohne laufenden Einsatz weiterläuft, an wen die Kommission eines Kunden geht, dessen
+ * Zahlweg im Monat wechselte.
+ */
+export function laufHinweise(plan: LaufPlan): string[] {
+  const { j, m, key } = plan;
+  const aus = kundenOhneBeginn(j, m).map((k) => `${kundeName(k)}: ${PAUSCHALE_OHNE_BEGINN}`);
+  const erster = tagIso(j, m, 1);
+  let ende: Map<unknown, string> | undefined;
+  const kunden = kundenJeId();
+  const mitTagen = new Map<string, string>();
+  for (const s of plan.schritte) {
+    if ("pauschale" in s) {
+      // die Pauschale läuft mit dem Verhältnis weiter, auch ohne Einsatz: gesagt, damit das Büro ein beendetes beendet
+      const bis = einsatzEndeVor((ende ??= einsatzEndeJeKunde()), s.kunde.id, erster);
+      if (bis) aus.push(`${kundeName(s.kunde)} ohne laufenden Einsatz seit ${fmt(bis)} – Pauschale verrechnet`);
+    } else if ("eigene" in s) for (const e of s.eigene) mitTagen.set(e.id, e.name);
   }
+  for (const d of plan.direkt) mitTagen.set(d.kundeId, kundeName(kunden.get(d.kundeId) ?? {}));
+  for (const [kId, name] of mitTagen) {
+    const k = kunden.get(kId);
+    const w = k && Array.isArray(k.kommissionZahlwegVerlauf) ? zahlwegWechselImMonat(k, key) : null;
+    const t = w ? zahlwegWechselLaufText(name, w, key) : "";
+    if (t) aus.push(t);
+  }
+  return [...plan.erg.hinweise, ...aus];
 }
 
 /** Was ein Kunde oder eine Betreuungskraft im Monat ergibt, je Stelle der Liste: noch offen (0), nichts, ohne Pauschale, mehr. */
@@ -441,11 +454,8 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
     }
     const { pos, da, archiv } = kunde;
     if (kunde.ohne) erg.ohnePauschale++;
-    // nichts beginnt das Verhältnis: keine Pauschale, aber genannt
-    if (kunde.ohneBeginn) {
-      erg.hinweise.push(`${kundeName(k)}: ${PAUSCHALE_OHNE_BEGINN}`);
-      return true;
-    }
+    // nichts beginnt das Verhältnis: keine Pauschale; der Lauf nennt ihn (`laufHinweise`)
+    if (kunde.ohneBeginn) return true;
     // ein Kunde, der zweimal in der Liste steht: schon geplant
     if (kunde.zweimal && pauschaleGeplant.has(k.id)) return true;
     if (archiv && automatisch) {
@@ -467,9 +477,6 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
     plan.schritte.push(s);
     if (kunde.zweimal) pauschaleGeplant.add(k.id);
     erg.pauschalen++;
-    // die Pauschale läuft mit dem Verhältnis weiter, auch ohne Einsatz: der Lauf sagt es, damit das Büro ein beendetes beendet
-    const ende = einsatzEndeVor((lauf.einsatzEnde ??= einsatzEndeJeKunde()), k.id, erster);
-    if (ende) erg.hinweise.push(`${kundeName(k)} ohne laufenden Einsatz seit ${fmt(ende)} – Pauschale verrechnet`);
     return true;
   };
 }
