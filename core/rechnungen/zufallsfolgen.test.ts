@@ -33,7 +33,8 @@ import { auszugLesen } from "../zahlungen/lesen";
 import { bewertungsGrundlage, zeilenBewerten } from "../zahlungen/bewertung";
 import { mahnAufstellung, ueberfaelligeRechnungen } from "../zahlungen/mahnwesen";
 import { zeitraumDaten } from "./auswertung";
-import { korrekturErstellen, offeneBerichtigungen, startseitenMonate, stornoUndNeu } from "./berichtigen";
+import { geloeschteAbziehen, korrekturErstellen, offeneBerichtigungen, startseitenMonate, stornoUndNeu } from "./berichtigen";
+import { geloeschteKundenAuf } from "./geloescht";
 import { alleRechnungen, rechnungAusgegeben, rechnungenHinausgegeben, rechnungLoeschHindernis } from "./bestand";
 import { kundeKommissionEinhaengen, zahlwegMerkerLeeren } from "./kommission";
 import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "./laeufe";
@@ -64,6 +65,7 @@ type Schritt =
   | { art: "zahler"; k: number }
   | { art: "betreuungsende"; k: number; tag: number }
   | { art: "kundeLoeschen"; k: number }
+  | { art: "geloeschtAbziehen"; r: number }
   | { art: "betreuerLoeschen"; b: number }
   | { art: "belegLoeschen"; r: number; gutschrift: boolean }
   | { art: "monatsErster" };
@@ -423,6 +425,19 @@ async function ausfuehren(s: Schritt, m: Modell): Promise<Wirkung> {
       m.einsaetze = m.einsaetze.filter((e) => e.kundeId !== k.id);
       break;
     }
+    case "geloeschtAbziehen": {
+      // ein irrtümlich angelegter, gelöschter Kunde: seine Tage kommen mit einer Gutschrift von der Rechnung
+      const gibt = (id: string): boolean => (daten.kunden as Satz[]).some((k) => k.id === id);
+      const mit = rechnungen().flatMap((r) => {
+        const weg = geloeschteKundenAuf(r, gibt);
+        return weg && weg !== "unbestimmt" ? weg.kunden.map((kId) => ({ r, kId })) : [];
+      });
+      const z = reihum(mit, s.r);
+      if (!z) break;
+      w.mindertErlaubt = true;
+      await geloeschteAbziehen(z.r.id, z.kId);
+      break;
+    }
     case "betreuerLoeschen": {
       const b = reihum(m.betreuer, s.b);
       if (!b) break;
@@ -656,11 +671,12 @@ const SCHRITTE: Array<fc.Arbitrary<Schritt>> = [
   fc.record({ art: fc.constant("betreuungsende" as const), k: ziel(2), tag: fc.integer({ min: 1, max: 31 }) }),
   fc.record({ art: fc.constant("kundeLoeschen" as const), k: ziel(2) }),
   fc.record({ art: fc.constant("betreuerLoeschen" as const), b: ziel(1) }),
+  fc.record({ art: fc.constant("geloeschtAbziehen" as const), r: ziel(5) }),
   fc.record({ art: fc.constant("belegLoeschen" as const), r: ziel(7), gutschrift: fc.boolean() }),
   fc.record({ art: fc.constant("monatsErster" as const) }),
 ];
 /** Wie oft jeder Handgriff gewählt wird, in der Reihenfolge von `SCHRITTE`. */
-const GEWICHTE = [16, 8, 12, 8, 12, 8, 6, 6, 4, 4, 3, 7, 10];
+const GEWICHTE = [16, 8, 12, 8, 12, 8, 6, 6, 4, 4, 3, 3, 7, 10];
 const befehle = fc.oneof(...SCHRITTE.map((arbitrary, i) => ({ arbitrary: arbitrary.map((s) => new Handgriff(s)), weight: GEWICHTE[i]! })));
 
 /** Spielt die Befehle in einem frischen Büro durch (mit oder ohne USt). */
@@ -687,6 +703,10 @@ afterEach(() => {
 /** Gekürzte Folgen, die einmal scheiterten: sie bleiben als feste Fälle. */
 const FESTE: Array<[string, Schritt[]]> = [
   ["ein Kunde, dessen Tage abgerechnet sind, wird gelöscht: keine Gutschrift", [{ art: "lauf", vormonat: false }, { art: "kundeLoeschen", k: 0 }]],
+  [
+    "ein irrtümlich angelegter Kunde wird nach dem Lauf gelöscht, Storno und neue Rechnung, dann werden seine Tage abgezogen",
+    [{ art: "einsatz", k: 1, b: 0, von: 2, tage: 8, vormonat: false }, { art: "lauf", vormonat: false }, { art: "drucken", r: 1 }, { art: "kundeLoeschen", k: 1 }, { art: "stornoNeu", r: 0 }, { art: "geloeschtAbziehen", r: 0 }],
+  ],
   [
     "Storno und neue Rechnung nach einer Überzahlung: die Zahlung geht mit, gemahnt wird niemand",
     [{ art: "lauf", vormonat: false }, { art: "bank", posten: [{ r: 3, weise: "ueber", mitNr: true }] }, { art: "stornoNeu", r: 6 }, { art: "monatsErster" }],
