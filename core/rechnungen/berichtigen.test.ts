@@ -192,7 +192,7 @@ describe("Zahler laut Vertrag", () => {
       ["betreuer", "", "b1", 1000],
       ["kunde", "kommission", "k1", 10000],
     ]);
-    expect(statusText()).toBe("Gutschrift RE-202607-03 zu Rechnung RE-202607-02 erstellt ✓ – 1 Kommissionsrechnung(en) an Kunden (Direktzahlweg) erstellt ✓");
+    expect(statusText()).toBe("Gutschrift RE-202607-03 zu Rechnung RE-202607-02 erstellt ✓ – 2 Rechnung(en) erstellt, 1 bereits vorhanden – 1 Kommissionsrechnung(en) an Kunden (Direktzahlweg) erstellt ✓");
     // die zurückgenommene Rechnung ist kein offener Posten mehr, der Monat stimmt
     expect(zahlstand(falsch)).toMatchObject({ offen: 0 });
     expect(monatBerichtigung(2026, 6)).toMatchObject({ abweichend: [], falscherZahler: [], fehlend: 0 });
@@ -286,8 +286,8 @@ describe("Der erste Monat der Pauschale", () => {
     ["ohne Einsatz, Vertragsbeginn im August", { vertrag: { beginn: "2026-08-10" } }, [], false, 0],
     ["Vertragsbeginn im Juni, erster Einsatz erst im August: der Einsatz entscheidet", { vertrag: { beginn: "2026-06-01" } }, [{ von: "2026-08-05", bis: "2026-08-31" }], false, 0],
     ["erster Einsatz im August, erst im August eingetragen", {}, [{ von: "2026-08-05", bis: "2026-08-31" }], true, 0],
-    ["ohne Einsatz und Vertrag, erst im August eingetragen: laufender Kunde, auch im Juli", {}, [], true, 1],
-    ["ohne Einsatz und Vertrag, vor dem Lauf eingetragen", {}, [], false, 1],
+    ["ohne Einsatz und Vertrag, erst im August eingetragen: kein Beginn, keine Pauschale", {}, [], true, 0],
+    ["ohne Einsatz und Vertrag, vor dem Lauf eingetragen", {}, [], false, 0],
   ])("%s: Lauf, Karte und „Gutschrift (Storno) und neue Rechnung“ sagen dasselbe", async (_n, felder, einsaetze, spaeter, juli) => {
     const eintragen = (): void => {
       daten.kunden.push({ id: "k3", vorname: "Franz", name: "Gruber", pauschale: 200, kommission: "5", kstatus: "aktiv", ...felder });
@@ -430,7 +430,7 @@ describe("Probelauf nach einer Änderung", () => {
     ["Zahlweg der Kommission des Kunden, über die Tür", () => undefined, () => void satzFelderSetzen(daten.kunden[0] as Satz, { kommissionZahlweg: "kunde" })],
     ["Betreuungsende des Kunden, über die Tür", () => undefined, () => void satzFelderSetzen(daten.kunden[0] as Satz, { kstatus: "gekuendigt", betreuungsende: "2026-07-15" })],
     // wer im Monat nichts ergab, geht der nächste Probelauf über dieselbe Sammlung nicht mehr durch: bis zur Änderung
-    ["Pauschale eines Kunden, der im Monat nichts hatte, über die Tür", () => undefined, () => void satzFelderSetzen(daten.kunden[1] as Satz, { pauschale: 200 })],
+    ["Pauschale eines Kunden, der im Monat nichts hatte, über die Tür", () => undefined, () => void satzFelderSetzen(daten.kunden[1] as Satz, { pauschale: 200, vertrag: { beginn: "2026-07-01" } })],
     [
       "Einsatz einer Betreuungskraft, die im Monat nichts hatte",
       gespeichert(() => daten.betreuer.push({ id: "b2", vorname: "Elena", name: "Ionescu" })),

@@ -5,7 +5,7 @@
 // Gutschrift und neue Rechnung bei einem anderen Zahler laut Vertrag, der Knopflauf für Rechnungen, die noch fehlen.
 // Jeder Knopf prüft beim Klick, was dann zu tun ist. Keine Rechnung wird geändert.
 import { dienstAnmelden } from "../grund/dienste";
-import { esc, eur, geldZahl, iso } from "../grund/format";
+import { esc, eur, fmt, geldZahl, iso, kundeName } from "../grund/format";
 import { erweiterbar } from "../grund/naht";
 import { status, statusStumm } from "../grund/status";
 import { aktuelleAnsicht, darf, navZu } from "../rahmen/ansichten";
@@ -15,6 +15,8 @@ import { pauseNachFrist } from "../speicher/krypto";
 import { LADEN_FRIST_MS } from "../speicher/laden";
 import { bisZurAenderung, datenStandGilt, datenStandNehmen, type DatenStand } from "../speicher/stand";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
+import { satzFelderSetzen } from "../speicher/satztuer";
+import { speichern } from "../speicher/speichern";
 import { uid } from "../speicher/uid";
 import { daten, type Daten } from "../speicher/zustand";
 import { alleRechnungen, rechnungenAnhaengen, rechnungVon, sofortSchreiben } from "./bestand";
@@ -23,8 +25,10 @@ import { abgerechnetCent, istNachtrag, korrekturRechnung, korrekturenVon, istSto
 import { autoPauschalenErstellen, laufMeldung, monatsRechnungenErstellen, type Abweichung, type FalscherZahler, type LaufErgebnis } from "./laeufe";
 import { reMonatVal, rechnungenRendern, rechnungListeZeigen } from "./liste";
 import { neueRechnungsNr } from "./nummern";
-import { pauschaleAb } from "./pauschale";
-import { empfaengerVon, monatsSchluessel, monatsText, type Rechnung } from "./satz";
+import { kundenOhneBeginn } from "./laufplan";
+import { PAUSCHALE_OHNE_BEGINN, pauschaleAb } from "./pauschale";
+import { geloeschteKundenAuf, geltendePositionen } from "./geloescht";
+import { betraegeCent, empfaengerVon, monatsSchluessel, monatsText, positionsSumme, reBetraegeCent, type Rechnung } from "./satz";
 import { rechnungslaufZaehlen } from "./vorschau";
 
 type Satz = Record<string, unknown>;
@@ -216,6 +220,8 @@ export function offeneBerichtigungen(): MonatsBerichtigung[] {
 // ---------- Zeilen ----------
 
 const zahlerWort = (w: "kunde" | "betreuerin"): string => (w === "kunde" ? "den Kunden" : "die Betreuungskraft");
+/** Wer zahlt, als Satzgegenstand: „laut Vertrag zahlt der Kunde“. */
+const zahlerWer = (w: "kunde" | "betreuerin"): string => (w === "kunde" ? "der Kunde" : "die Betreuungskraft");
 
 function nameDer(id: string): string {
   const r = rechnungVon(id);
@@ -236,7 +242,7 @@ function berichtigungZeilen(b: MonatsBerichtigung): Array<() => string> {
   for (const f of b.falscherZahler) {
     zeilen.push(() =>
       `<div class="dzeile dinfo berichtigung" data-berichtigung="${esc(f.id)}">${esc(
-        `${b.monatText}: Rechnung ${f.nr} verrechnet die Kommission von ${f.kundeName} an ${zahlerWort(f.an)}, laut Vertrag zahlt sie ${zahlerWort(f.laut)}`,
+        `${b.monatText}: Rechnung ${f.nr} verrechnet die Kommission von ${f.kundeName} an ${zahlerWort(f.an)}, laut Vertrag zahlt ${zahlerWer(f.laut)}`,
       )} <button type="button" class="btn klein" data-berichtigen-zahler="${esc(f.id)}" data-monat="${esc(b.key)}">${esc("Gutschrift und neue Rechnung an den Zahler laut Vertrag")}</button></div>`,
     );
   }
@@ -246,6 +252,40 @@ function berichtigungZeilen(b: MonatsBerichtigung): Array<() => string> {
     );
   }
   return zeilen;
+}
+
+/**
+ * Je Kunde mit Pauschale, bei dem nichts das Verhältnis beginnt, eine Zeile: der Grund, ein Datum (vorgegeben der Tag,
+ * an dem er aktiv geschaltet wurde, ohne ihn heute) und der Knopf, der es als Vertragsbeginn einträgt.
+ */
+function ohneBeginnZeilen(): Array<() => string> {
+  const d = new Date();
+  return kundenOhneBeginn(d.getFullYear(), d.getMonth()).map((k) => () => {
+    const id = esc(String(k.id ?? ""));
+    return (
+      `<div class="dzeile dinfo berichtigung" data-ohne-beginn="${id}">${esc(`${kundeName(k)}: ${PAUSCHALE_OHNE_BEGINN}.`)} ` +
+      `<label>Vertragsbeginn <input type="date" data-beginn-fuer="${id}" value="${esc(aktivSeit(k))}"></label> ` +
+      `<button type="button" class="btn klein" data-berichtigen-beginn="${id}">Beginn eintragen</button></div>`
+    );
+  });
+}
+
+/** Der Tag, an dem der Kunde aktiv geschaltet wurde; ohne ihn heute. */
+const aktivSeit = (k: Satz): string => (/^\d{4}-\d{2}-\d{2}$/.test(String(k.aktiviertAm ?? "")) ? String(k.aktiviertAm) : iso());
+
+/** Trägt den Vertragsbeginn eines Kunden ohne Beginn ein; ab ihm verrechnen Lauf und Karte die Pauschale. */
+export async function beginnEintragen(kundeId: string, wert: string): Promise<boolean> {
+  const k = (liste(daten.kunden) as Array<Satz | null>).find((x) => !!x && typeof x === "object" && String(x.id) === kundeId);
+  if (!k) return false;
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(wert.trim())) {
+    status(`Bitte den Vertragsbeginn für ${kundeName(k)} als Datum eintragen.`);
+    return false;
+  }
+  const vertrag = k.vertrag && typeof k.vertrag === "object" ? (k.vertrag as Satz) : {};
+  satzFelderSetzen(k, { vertrag: { ...vertrag, beginn: wert.trim() } });
+  const ok = (await speichern(true).catch(() => false)) === true;
+  status(ok ? `Vertragsbeginn für ${kundeName(k)}: ${fmt(wert.trim())} ✓ – ab dann wird die Agenturpauschale verrechnet.` : `⚠ Der Vertragsbeginn für ${kundeName(k)} wurde NICHT gespeichert – bitte erneut versuchen.`);
+  return ok;
 }
 
 /** Die Zeilen eines Monats als Markup. */
@@ -414,11 +454,27 @@ export async function stornoUndNeu(id: string): Promise<Rechnung | null> {
 /** Klicks in Kasten, Karte und Editor; true, wenn ein Knopf der Berichtigung getroffen war. */
 function klick(e: Event): boolean {
   const ziel = e.target as Element | null;
-  const knopf = ziel?.closest?.("[data-berichtigen-korrektur],[data-berichtigen-zahler],[data-berichtigen-lauf],[data-berichtigen-storno]");
+  const knopf = ziel?.closest?.("[data-berichtigen-korrektur],[data-berichtigen-zahler],[data-berichtigen-lauf],[data-berichtigen-storno],[data-berichtigen-beginn],[data-berichtigen-geloescht]");
   if (!knopf) return false;
   e.stopPropagation();
   if (!darf("rechnungen")) return true;
   (knopf as HTMLButtonElement).disabled = true;
+  const geloescht = knopf.getAttribute("data-berichtigen-geloescht");
+  if (geloescht !== null) {
+    void geloeschteAbziehen(geloescht, knopf.getAttribute("data-kunde") ?? "").catch((err) => console.warn("Rechnungen berichtigen:", err));
+    return true;
+  }
+  const beginn = knopf.getAttribute("data-berichtigen-beginn");
+  if (beginn !== null) {
+    const feld = knopf.parentElement?.querySelector<HTMLInputElement>("[data-beginn-fuer]");
+    void beginnEintragen(beginn, feld?.value ?? "")
+      .catch((err) => console.warn("Vertragsbeginn:", err))
+      .finally(() => {
+        (knopf as HTMLButtonElement).disabled = false;
+        void berichtigungenZeigen();
+      });
+    return true;
+  }
   const k = knopf.getAttribute("data-berichtigen-korrektur");
   const z = knopf.getAttribute("data-berichtigen-zahler");
   const st = knopf.getAttribute("data-berichtigen-storno");
@@ -450,9 +506,65 @@ export function editorAngebotHtml(r: Rechnung): string {
   return (
     titel +
     zeilen +
+    geloeschteZeilenHtml(basis) +
     `<div class="dzeile dinfo berichtigung">${esc(`Rechnung ${basis.nr} samt Berichtigungen ganz zurücknehmen und den Monat neu abrechnen:`)} ` +
     `<button type="button" class="btn klein" data-berichtigen-storno="${esc(basis.id)}">Gutschrift (Storno) und neue Rechnung erstellen</button></div>`
   );
+}
+
+/** Gibt es den Kunden noch? */
+const gibtKunde = (id: string): boolean => (liste(daten.kunden) as Array<Satz | null>).some((k) => !!k && typeof k === "object" && String(k.id) === id);
+
+/**
+ * Je Kunde, den es nicht mehr gibt und dessen Tage die Rechnung samt Berichtigungen verrechnet, eine Zeile mit dem
+ * Knopf, der sie mit einer Gutschrift abzieht (ein irrtümlich angelegter Kunde); verrechnet bleiben sie sonst.
+ */
+function geloeschteZeilenHtml(basis: Rechnung): string {
+  const weg = geloeschteKundenAuf(basis, gibtKunde);
+  if (!weg || weg === "unbestimmt") return "";
+  return weg.kunden
+    .map((kId, i) => {
+      const p = weg.positionen[i]!;
+      // mit der USt der Rechnung, wie die Gutschrift sie ausweist
+      const betrag = betraegeCent(positionsSumme([p]), basis.ust).brutto / 100;
+      return (
+        `<div class="dzeile dinfo berichtigung">${esc(`Rechnung ${basis.nr} verrechnet für einen gelöschten Kunden: ${String(p.text ?? "").replace(/\n/g, ", ")} (${eur(betrag)})`)} ` +
+        `<button type="button" class="btn klein" data-berichtigen-geloescht="${esc(basis.id)}" data-kunde="${esc(kId)}">${esc(`Gutschrift über ${eur(betrag)} für diese Tage erstellen`)}</button></div>`
+      );
+    })
+    .join("");
+}
+
+/**
+ * Zieht die Tage des gelöschten Kunden `kundeId` von der Rechnung `id` mit einer Gutschrift ab, solange sie sie beim
+ * Anlegen noch verrechnet; sonst sagt die Statuszeile es.
+ */
+export async function geloeschteAbziehen(id: string, kundeId: string): Promise<Rechnung | null> {
+  const vorher = rechnungVon(id);
+  if (!vorher || !monatVon(vorher)) return null;
+  try {
+    return await berichtigungAnlegen(String(vorher.monat), String(vorher.nr ?? ""), async () => {
+      const basis = rechnungVon(id);
+      if (!basis) return null;
+      const weg = gibtKunde(kundeId) ? null : geloeschteKundenAuf(basis, gibtKunde);
+      const g = weg && weg !== "unbestimmt" && weg.kunden.includes(kundeId) ? geltendePositionen(basis) : null;
+      if (!g || !g.kunden) {
+        status(`Rechnung ${basis.nr} verrechnet keine Tage dieses Kunden mehr – nichts abzuziehen.`);
+        return null;
+      }
+      beschaeftigt++;
+      try {
+        const bleibt = g.kunden.map((k, i) => (k === kundeId ? -1 : i)).filter((i) => i >= 0);
+        const neu = await anlegen(korrekturRechnung(basis, bleibt.map((i) => g.positionen[i]!), iso(), bleibt.map((i) => g.kunden![i]!)));
+        if (neu) status(`Gutschrift ${neu.nr} über ${eur(-reBetraegeCent(neu).brutto / 100)} zu Rechnung ${basis.nr} erstellt ✓ – die Tage des gelöschten Kunden sind abgezogen.`);
+        return neu;
+      } finally {
+        beschaeftigt--;
+      }
+    });
+  } finally {
+    void berichtigungenZeigen();
+  }
 }
 
 // ---------- Kasten über der Liste und Karte der Startseite ----------
@@ -493,9 +605,10 @@ export function berichtigenKarte(): void {
   if (!darf("rechnungen")) return alleMonateZeichen(true);
   const monate = offeneBerichtigungen();
   alleMonateZeichen(!!aeltere.stand && datenStandGilt(aeltere.stand, berichtigungsListen(daten)));
-  if (!monate.length) return;
-  const n = monate.reduce((s, b) => s + b.abweichend.length + b.falscherZahler.length + (b.fehlend ? 1 : 0), 0);
-  const zeilen = monate.flatMap(berichtigungZeilen);
+  const ohneBeginn = ohneBeginnZeilen();
+  if (!monate.length && !ohneBeginn.length) return;
+  const n = monate.reduce((s, b) => s + b.abweichend.length + b.falscherZahler.length + (b.fehlend ? 1 : 0), ohneBeginn.length);
+  const zeilen = [...ohneBeginn, ...monate.flatMap(berichtigungZeilen)];
   const karte = document.createElement("div");
   karte.id = KARTE_ID;
   karte.className = "card dashk";

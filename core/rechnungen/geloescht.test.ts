@@ -12,12 +12,12 @@ import { kundeAusDatenNehmen } from "../../tandora/kunden/loeschen";
 import { kundenSaetzeEntnehmen } from "../../tandora/kunden/naehte";
 import { betreuerEntnehmen } from "../../tandora/betreuer/bestand";
 import { planungSaetzeEntnehmen } from "../../tandora/planung/bestand";
-import { korrekturErstellen, monatBerichtigung, stornoUndNeu, zahlerBerichtigen } from "./berichtigen";
+import { editorAngebotHtml, geloeschteAbziehen, korrekturErstellen, monatBerichtigung, stornoUndNeu, zahlerBerichtigen } from "./berichtigen";
 import { geloeschteImMonat } from "./geloescht";
 import { kundeKommissionEinhaengen, zahlwegMerkerLeeren } from "./kommission";
 import { abgerechnetCent, stornoRechnung } from "./korrektur";
 import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "./laeufe";
-import { feld, markupSetzen, rechnungsSeite } from "./rechnungen.testhilfe";
+import { feld, markupSetzen, rechnungsSeite, statusText } from "./rechnungen.testhilfe";
 import { reBetraegeCent, type Rechnung } from "./satz";
 import { offenePosten, zahlstand, zahlstandText } from "./zahlstand";
 markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
@@ -145,6 +145,28 @@ describe("Gelöschter Kunde: Storno und neue Rechnung nehmen seine abgerechnete 
   });
 });
 
+describe("Ein irrtümlich angelegter Kunde, nach dem Lauf gelöscht", () => {
+  it("die Berichtigung bietet seine Tage zum Abziehen an, auch nach Storno und neuer Rechnung; danach sagen alle dasselbe", async () => {
+    await monatsRechnungenErstellen();
+    kundeAusDatenNehmen("k2");
+    await stornoUndNeu(kommissionB1().id);
+    const neu = rechnungen().find((r) => r.typ === "betreuer" && !r.korrekturZu && !r.storno && r !== kommissionB1() && !rechnungen().some((g) => g.storno && g.korrekturZu === r.id))!;
+    expect(cent(neu)).toBe(29 * 500);
+    const angebot = editorAngebotHtml(neu);
+    expect(angebot).toContain("verrechnet für einen gelöschten Kunden");
+    expect(angebot).toContain("Gutschrift über 45,00 € für diese Tage erstellen");
+    const g = await geloeschteAbziehen(neu.id, "k2");
+    expect(g).toMatchObject({ gutschrift: true, korrekturZu: neu.id, kommissionKunden: ["k1"] });
+    expect(cent(g!)).toBe(-4500);
+    expect(abgerechnetCent(neu)).toBe(20 * 500);
+    expect(editorAngebotHtml(neu)).not.toContain("gelöschten Kunden");
+    expect(monatBerichtigung(2026, 6)).toMatchObject(nichtsZuBerichtigen);
+    expect(geloeschteImMonat("2026-07")).toMatchObject({ tage: 0, kommission: 0 });
+    // ein zweiter Klick zieht nichts mehr ab
+    expect(await geloeschteAbziehen(neu.id, "k2")).toBeNull();
+  });
+});
+
 describe("Gelöschte Betreuungskraft", () => {
   it("die Rechnung an einen Direktzahler bleibt, wie sie die Tage bei ihr verrechnet", async () => {
     (daten.kunden[0] as Satz).kommissionZahlweg = "kunde";
@@ -158,5 +180,33 @@ describe("Gelöschte Betreuungskraft", () => {
     betreuerEntnehmen("b2");
     expect(monatBerichtigung(2026, 6)).toMatchObject(nichtsZuBerichtigen);
     expect(zahlstaende()).toEqual(vorher);
+  });
+});
+
+describe("Gelöschte Betreuungskraft vor dem Lauf", () => {
+  it("ihre Tage bei einem Direktzahler werden an ihn verrechnet, mit ihrem Namen und Satz aus ihren Rechnungen", async () => {
+    (daten.kunden[0] as Satz).kommissionZahlweg = "kunde";
+    daten.betreuer.push({ id: "b2", vorname: "Elena", name: "Ionescu", kommission: "8" });
+    // im Juni an sie verrechnet (Huber zahlte noch nicht selbst), im Juli 11 Tage bei Huber
+    daten.rechnungen.push({ id: "j1", nr: "RE-202606-01", typ: "betreuer", empfaengerId: "b2", empfaenger: "Elena Ionescu\nGasse 1", monat: "2026-06", datum: "2026-06-30", status: "offen", positionen: [{ text: "Kommission Juni 2026", menge: 3, einzel: 8 }], kommissionKunden: ["k1"] });
+    daten.einsaetze.push({ id: "e3", kundeId: "k1", betreuerId: "b2", von: "2026-07-21", bis: "2026-07-31" });
+    satzFelderSetzen(daten.einsaetze[0] as Satz, { bis: "2026-07-17" });
+    betreuerEntnehmen("b2");
+    await monatsRechnungenErstellen();
+    const direkt = rechnungen().find((r) => r.typ === "kunde" && r.unterart === "kommission")!;
+    expect(direkt.positionen.map((p) => [String(p.text).split("\n")[1]!.split(",")[0], p.menge, p.einzel])).toEqual([
+      ["Betreuung durch Ioana Popescu", 17, 5],
+      ["Betreuung durch Elena Ionescu", 11, 8],
+    ]);
+    expect(monatBerichtigung(2026, 6)).toMatchObject(nichtsZuBerichtigen);
+  });
+
+  it("zahlt die Betreuungskraft, nennt der Lauf die Tage, die niemand mehr zahlt", async () => {
+    daten.betreuer.push({ id: "b2", vorname: "Elena", name: "Ionescu" });
+    daten.einsaetze.push({ id: "e3", kundeId: "k1", betreuerId: "b2", von: "2026-07-21", bis: "2026-07-31" });
+    betreuerEntnehmen("b2");
+    await monatsRechnungenErstellen();
+    expect(rechnungen().some((r) => r.typ === "betreuer" && r.empfaengerId === "b2")).toBe(false);
+    expect(statusText()).toContain("Maria Huber: 11 Tage im Juli 2026 bei einer gelöschten Betreuungskraft – nicht verrechnet, es gibt niemanden, an den die Kommission geht");
   });
 });

@@ -156,3 +156,26 @@ export function geloeschteImMonat(key: string): GeloeschteImMonat | null {
   }
   return etwas ? aus : null;
 }
+
+/**
+ * Was die Rechnungen von einer Betreuungskraft wissen, die es nicht mehr gibt: ihr Name (aus der letzten Rechnung an
+ * sie) und je Kunde der Satz, den die letzte Rechnung an sie für ihn verrechnete; ohne Rechnung kein Name.
+ */
+export function geloeschteKraftAusRechnungen(bId: string): { name: string; satz: Map<string, number> } {
+  let name = "";
+  let monat = "";
+  const satz = new Map<string, number>();
+  const gesehen = new Map<string, string>();
+  for (const r of alleRechnungen()) {
+    if (!r || r.typ !== "betreuer" || text(r.empfaengerId) !== bId || r.gutschrift || korrigierteId(r)) continue;
+    const m = text(r.monat);
+    if (m >= monat && text(r.empfaenger)) (name = text(r.empfaenger).split("\n")[0]!.trim()), (monat = m);
+    const g = geltendePositionen(r, true);
+    g?.kunden?.forEach((kId, i) => {
+      if ((gesehen.get(kId) ?? "") > m) return;
+      gesehen.set(kId, m);
+      satz.set(kId, zahlLesen(g.positionen[i]!.einzel));
+    });
+  }
+  return { name, satz };
+}

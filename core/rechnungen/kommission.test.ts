@@ -163,7 +163,7 @@ describe("Kommissionsrechnungen an Kunden", () => {
     expect((direkt[0]!.positionen as Satz[]).map((p) => [p.menge, p.einzel])).toEqual([[10, 4], [10, 4]]);
     // die Betreuungskraft bekommt nur die Tage beim anderen Kunden
     expect(r.filter((x) => x.typ === "betreuer").map((x) => (x.positionen as Satz[]).map((p) => p.menge))).toEqual([[5]]);
-    expect(statusText()).toBe("1 Kommissionsrechnung(en) an Kunden (Direktzahlweg) erstellt ✓");
+    expect(statusText()).toBe("2 Rechnung(en) erstellt – 1 Kommissionsrechnung(en) an Kunden (Direktzahlweg) erstellt ✓");
     await monatsRechnungenErstellen();
     expect((daten.rechnungen as Satz[]).filter((x) => x.unterart === "kommission")).toHaveLength(1);
   });
@@ -174,7 +174,18 @@ describe("Kommissionsrechnungen an Kunden", () => {
     const r = daten.rechnungen as Satz[];
     expect(r.some((x) => x.unterart === "kommission")).toBe(false);
     expect(r.filter((x) => x.typ === "betreuer").map((x) => x.empfaengerId)).toEqual(["b1"]);
-    expect(statusText()).toBe("1 Kunde(n) ohne gültigen Nachweis übersprungen (Vermittlungsvertrag mit Zustimmung fehlt/nicht signiert)");
+    expect(statusText()).toBe("1 Rechnung(en) erstellt – 1 Kunde(n) ohne gültigen Nachweis übersprungen (Vermittlungsvertrag mit Zustimmung fehlt/nicht signiert)");
+  });
+
+  it("ein Klick, eine Statuszeile: sie zählt die Rechnungen aller Schritte", async () => {
+    const zeilen: string[] = [];
+    const leiste = document.getElementById("statusleiste")!;
+    const beobachter = new MutationObserver(() => zeilen.push(leiste.textContent ?? ""));
+    beobachter.observe(leiste, { childList: true, characterData: true, subtree: true });
+    await monatsRechnungenErstellen();
+    await new Promise((r) => setTimeout(r, 0));
+    beobachter.disconnect();
+    expect(zeilen).toEqual(["2 Rechnung(en) erstellt – 1 Kommissionsrechnung(en) an Kunden (Direktzahlweg) erstellt ✓"]);
   });
 
   it("eine Gutschrift des Monats zählt nicht als vorhanden", async () => {

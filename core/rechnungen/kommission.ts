@@ -27,6 +27,7 @@ import {
 import { reMonatVal, rechnungenRendern } from "./liste";
 import { neueRechnungsNr } from "./nummern";
 import { kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, type Rechnung } from "./satz";
+import { zahlwegLautVertrag } from "./zahlwegverlauf";
 
 type Satz = Record<string, unknown>;
 const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
@@ -54,8 +55,9 @@ export function zahlwegMerkerLeeren(): void {
 /**
  * Der Zahlweg des Kunden für Jahr j, Monat m. Gibt es für den Monat schon eine Kommissionsrechnung, die seine Tage
  * abrechnet, bleibt der Monat auf deren Weg (an den Kunden: "kunde", an eine Betreuungskraft: "betreuerin"), gleich
- * wann der Weg gewechselt wurde. Sonst gilt der gespeicherte. Eine ältere Betreuungsrechnung ohne Vermerk der Kunden
- * zeigt den Weg nicht sicher: wurde er im Monat gewechselt, gilt dann noch der vorige.
+ * wann der Weg gewechselt wurde. Sonst gilt der Weg, der laut Vertrag im Monat galt (`zahlwegLautVertrag`). Eine
+ * ältere Betreuungsrechnung ohne Vermerk der Kunden zeigt den Weg nicht sicher: wurde er im Monat gewechselt, gilt dann
+ * noch der vorige.
  */
 export function kommissionZahlwegRegel(k: Satz | null | undefined, j: number, m: number): string {
   const jetzt = k?.kommissionZahlweg === "kunde" ? "kunde" : "betreuerin";
@@ -65,10 +67,12 @@ export function kommissionZahlwegRegel(k: Satz | null | undefined, j: number, m:
   const gemerkt = wegImLauf.get(merk);
   if (gemerkt) return gemerkt;
   const da = kommissionRechnungImMonat({ kundeId: text(k.id) }, key);
-  let weg = jetzt;
+  // ohne Rechnung der Weg, der laut Vertrag im Monat galt
+  const laut = zahlwegLautVertrag(k, key);
+  let weg: string = laut ?? jetzt;
   if (da?.typ === "kunde") weg = "kunde";
   else if (da && kommissionKundenDerRechnung(da)) weg = "betreuerin";
-  else if (da && text(k.kommissionZahlwegSeit).slice(0, 7) === key) weg = k.kommissionZahlwegVorher === "kunde" ? "kunde" : "betreuerin";
+  else if (da && laut === null) weg = k.kommissionZahlwegVorher === "kunde" ? "kunde" : "betreuerin";
   wegImLauf.set(merk, weg);
   return weg;
 }
@@ -228,7 +232,7 @@ export function kundeKommissionEinhaengen(): void {
     const erg = await innen();
     const { j, m } = reMonatVal();
     const z = await kommissionKundeRechnungenErstellen(monatsSchluessel(j, m), monatsText(j, m), iso());
-    laufSchrittNachtragen(erg, kundeKommissionMeldung(z), z);
+    laufSchrittNachtragen(erg, kundeKommissionMeldung(z), z, z.neu);
     rechnungenRendern();
     return erg;
   });
@@ -242,7 +246,7 @@ export function kundeKommissionEinhaengen(): void {
       const key = monatsSchluessel(d.getFullYear(), d.getMonth());
       const z = await kommissionKundeRechnungenErstellen(key, monatsText(d.getFullYear(), d.getMonth()), iso());
       // keine eigene Meldung: die des Laufs nennt danach auch, was dieser Schritt vorfand
-      laufSchrittNachtragen(erg, "", z);
+      laufSchrittNachtragen(erg, "", z, z.neu);
       if (aktuelleAnsicht() === "rechnungen") rechnungenRendern();
     } catch (err) {
       console.warn("Kommission der Direktzahler:", err); // der Start darf daran nie scheitern

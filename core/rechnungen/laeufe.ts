@@ -15,7 +15,7 @@ import { uid } from "../speicher/uid";
 import { daten, istGesperrt } from "../speicher/zustand";
 import { alleRechnungen, rechnungenAnhaengen, rechnungenHerausnehmen, sofortSchreiben } from "./bestand";
 import { imLauf, leereSammlung } from "./kommissionsregeln";
-import { direktSammeln, geplanteRechnung, imLaufSchritte, leeresLaufErgebnis, type LaufErgebnis, type LaufPlan } from "./laufplan";
+import { direktSammeln, geplanteRechnung, imLaufSchritte, laufHinweise, leeresLaufErgebnis, type LaufErgebnis, type LaufPlan } from "./laufplan";
 import { reMonatVal, rechnungenRendern } from "./liste";
 import { neueRechnungsNr } from "./nummern";
 import { monatsSchluessel, monatsText, type Rechnung } from "./satz";
@@ -63,6 +63,7 @@ function planAnlegen(plan: LaufPlan): LaufErgebnis {
     erg.neu.push(neu);
   }
   direktSammeln(plan);
+  erg.hinweise = laufHinweise(plan);
   return erg;
 }
 
@@ -112,29 +113,57 @@ function jetztMonat(): { j: number; m: number } {
  * vorhandenen Rechnungen mit anderem Betrag; "" wenn nichts zu sagen ist.
  */
 export function laufMeldung(erg: LaufErgebnis): string {
-  const abw = abweichungenText(erg.abweichend, erg.falscherZahler);
-  if (erg.meldung) return erg.meldung + abw;
-  if (!erg.fertig) return "";
-  if (!erg.automatisch) return `${erg.neu.length} Rechnung(en) erstellt` + (erg.vorhanden.size ? `, ${erg.vorhanden.size} bereits vorhanden` : "") + abw;
-  if (!erg.neu.length) return abw && `Rechnungen für ${erg.monatText} geprüft` + abw;
-  const teile = [erg.pauschalen && `${erg.pauschalen} Agenturpauschale(n)`, erg.kommissionen && `${erg.kommissionen} Kommissionsrechnung(en)`].filter(Boolean);
-  return `${teile.join(" und ")} für ${erg.monatText} automatisch erstellt ✓` + abw;
+  const abw = abweichungenText(erg.abweichend, erg.falscherZahler) + erg.hinweise.map((h) => ` – ${h}`).join("");
+  if (!erg.fertig) return erg.meldung && erg.meldung + abw;
+  const schritt = erg.meldung ? ` – ${erg.meldung}` : "";
+  const neu = erg.neu.length + (erg.weitere ?? 0);
+  if (!erg.automatisch) return `${neu} Rechnung(en) erstellt` + (erg.vorhanden.size ? `, ${erg.vorhanden.size} bereits vorhanden` : "") + schritt + abw;
+  if (!neu) return erg.meldung ? erg.meldung + abw : abw && `Rechnungen für ${erg.monatText} geprüft` + abw;
+  // ein Schritt ohne eigene Meldung (die Direktzahler) zählt hier mit
+  const direkt = erg.meldung ? 0 : (erg.weitere ?? 0);
+  const teile = [erg.pauschalen && `${erg.pauschalen} Agenturpauschale(n)`, erg.kommissionen && `${erg.kommissionen} Kommissionsrechnung(en)`, direkt && `${direkt} Kommissionsrechnung(en) an Kunden`].filter(Boolean);
+  if (!teile.length) return erg.meldung + abw;
+  return `${teile.join(" und ")} für ${erg.monatText} automatisch erstellt ✓` + schritt + abw;
 }
 
-/** Zeigt die Statuszeile des Laufs, wenn sie etwas sagt. */
+/** Solange ein Lauf samt seinen späteren Schritten läuft: seine Statuszeile kommt einmal, wenn alle durch sind. */
+let laufTiefe = 0;
+
+/** Zeigt die Statuszeile des Laufs, wenn sie etwas sagt; während des Laufs erst an seinem Ende. */
 export function laufMeldungZeigen(erg: LaufErgebnis): void {
+  if (laufTiefe === 0) melden(erg);
+}
+
+function melden(erg: LaufErgebnis): void {
   const t = laufMeldung(erg);
   if (t) status(t);
 }
 
 /**
- * Ein späterer Schritt des Laufs (Direktzahler, nach Aufenthalt) trägt nach, was er vorfand; mit eigener `meldung`
- * ersetzt sie die des Laufs. Die Statuszeile nennt danach alles, was alle Schritte vorfanden.
+ * Ein späterer Schritt des Laufs (Direktzahler, nach Aufenthalt) trägt nach, was er vorfand und wie viele Rechnungen er
+ * anlegte; seine `meldung` kommt hinter die des Laufs. Die Statuszeile nennt danach alles, was alle Schritte vorfanden.
  */
-export function laufSchrittNachtragen(erg: LaufErgebnis, meldung: string, schritt: Vorgefunden): void {
+export function laufSchrittNachtragen(erg: LaufErgebnis, meldung: string, schritt: Vorgefunden, neu = 0): void {
   vorgefundenUebernehmen(erg, schritt);
-  if (meldung) erg.meldung = meldung;
+  if (meldung) erg.meldung = erg.meldung ? `${erg.meldung} – ${meldung}` : meldung;
+  erg.weitere = (erg.weitere ?? 0) + neu;
   laufMeldungZeigen(erg);
+}
+
+/** Eine Statuszeile je Klick: die Schritte innen sammeln, außen wird einmal gezeigt. */
+function einmalMelden(innen: () => Promise<LaufErgebnis>): () => Promise<LaufErgebnis> {
+  return async () => {
+    laufTiefe++;
+    let erg: LaufErgebnis;
+    try {
+      erg = await innen();
+    } finally {
+      laufTiefe--;
+    }
+    // auch wenn ein zweiter Lauf schon wartet: dieser ist durch
+    if (erg.fertig || erg.meldung) melden(erg);
+    return erg;
+  };
 }
 
 const hinweisFehlendePauschale = " und bei den Kunden ist keine Agenturpauschale hinterlegt (Feld „Agenturpauschale € / Monat“ beim Kunden).";
@@ -143,6 +172,8 @@ const hinweisFehlendePauschale = " und bei den Kunden ist keine Agenturpauschale
 export const monatsRechnungenErstellen = erweiterbar(function monatsRechnungenErstellen(): Promise<LaufErgebnis> {
   return nacheinander(knopfLauf);
 });
+
+monatsRechnungenErstellen.umhuellen(einmalMelden, { aussen: true });
 
 async function knopfLauf(): Promise<LaufErgebnis> {
   const { j, m } = reMonatVal();
@@ -182,6 +213,8 @@ export function automatikLaufMonat(): string {
   const e = daten.einstellungen as Satz | undefined;
   return e && typeof e === "object" ? text(e.automatikLaufMonat) : "";
 }
+
+autoPauschalenErstellen.umhuellen(einmalMelden, { aussen: true });
 
 async function automatikLauf(): Promise<LaufErgebnis> {
   const { j, m } = jetztMonat();

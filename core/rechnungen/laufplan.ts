@@ -1,7 +1,7 @@
 // Der Plan eines Monatslaufs: je Kunde und Monat eine Pauschalrechnung, je Betreuungskraft und Monat eine
 // Kommissionsrechnung, nie doppelt; was schon da ist, vergleicht er mit dem, was er heute berechnet. Geplant wird in
 // Schritten über einen Stand der Daten; angelegt wird erst danach (`laeufe.ts`), ein Probelauf zählt nur.
-import { betreuerName, geldZahl } from "../grund/format";
+import { betreuerName, fmt, geldZahl, kundeName } from "../grund/format";
 import { SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte";
 import { uidGueltig, ustEinstellung } from "../rahmen/einstellungen";
 import { daten } from "../speicher/zustand";
@@ -13,6 +13,7 @@ import {
   kommissionRechnungVorhanden,
   kommissionRotationAktiv,
   kommissionZahler,
+  kommissionZahlwegEffektiv,
   kundenMitKommissionsrechnung,
   tageAllerBetreuerSchritte,
   tageAlsZeitraum,
@@ -20,9 +21,9 @@ import {
   type LaufSammlung,
   type TagEintrag,
 } from "./kommissionsregeln";
-import { geloeschteAusStorno, geloeschteKundenAuf } from "./geloescht";
+import { geloeschteAusStorno, geloeschteKraftAusRechnungen, geloeschteKundenAuf } from "./geloescht";
 import { istGeltendePauschale } from "./korrektur";
-import { pauschaleEntfaelltWegenPausenmonat, pauschaleImMonat, pauschaleImPausenmonatVerrechnen, pausenJeKunde, tagIso } from "./pauschale";
+import { einsatzEndeJeKunde, einsatzEndeVor, PAUSCHALE_OHNE_BEGINN, pauschaleAb, pauschaleEntfaelltWegenPausenmonat, pauschaleImMonat, pauschaleImPausenmonatVerrechnen, pausenJeKunde, tagIso } from "./pauschale";
 import { betreuerRechnungsEmpfaenger, kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, type Position, type Rechnung, type UstStand } from "./satz";
 import {
   befundEingaben,
@@ -43,6 +44,7 @@ import {
   type ZahlerBefund,
 } from "./plangedaechtnis";
 import { nichtsVorgefunden, vorhandeneMerken, type Vorgefunden } from "./vorgefunden";
+import { wegVon, zahlwegLautVertrag, zahlwegWechselImMonat, zahlwegWechselLaufText } from "./zahlwegverlauf";
 import { kommissionBerechnet, kommissionPositionen, mitGeloeschten, pauschaleBerechnet, pauschalePositionen } from "./laufpositionen";
 
 type Satz = Record<string, unknown>;
@@ -81,10 +83,14 @@ export interface LaufErgebnis extends Vorgefunden {
   monatText: string;
   /** der Lauf ist durch und geschrieben (oder hatte nichts zu schreiben): seine Statuszeile gilt */
   fertig: boolean;
-  /** die Meldung eines späteren Schritts statt der des Laufs */
+  /** die Meldung späterer Schritte, hinter der des Laufs */
   meldung: string;
+  /** so viele Rechnungen legten spätere Schritte an */
+  weitere?: number;
   /** Automatiklauf: der Monat lief schon; kein Schritt legt noch etwas an */
   schonGelaufen?: boolean;
+  /** was der Lauf über einzelne Kunden sagt (ein Wechsel des Zahlwegs im Monat, eine Pauschale ohne Beginn …) */
+  hinweise: string[];
 }
 
 type NeueRechnung = Omit<Rechnung, "id" | "nr" | "monat" | "datum" | "status" | "ust" | "typ" | "empfaengerId">;
@@ -150,6 +156,7 @@ export function leeresLaufErgebnis(j: number, m: number, automatisch: boolean): 
     monatText: monatsText(j, m),
     fertig: false,
     meldung: "",
+    hinweise: [],
   };
 }
 
@@ -298,8 +305,67 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
   auswahl.betreuer = jetzt;
   // Tage bei einer Betreuungskraft, die es nicht mehr gibt: eine Rechnung an den Kunden bleibt, wie sie sie verrechnet
   const ids = new Set(jetzt.ids);
-  for (const [bId, jeKunde] of tally) if (!ids.has(bId)) for (const kId of jeKunde.keys()) (plan.beiGeloeschten ??= new Set()).add(kId);
+  for (const [bId, jeKunde] of tally) {
+    if (ids.has(bId)) continue;
+    for (const kId of jeKunde.keys()) (plan.beiGeloeschten ??= new Set()).add(kId);
+    tageGeloeschterKraft(p, bId, jeKunde);
+  }
   return plan;
+}
+
+/**
+ * Noch nicht verrechnete Tage bei einer Betreuungskraft, die es nicht mehr gibt: zahlt der Kunde selbst, gehen sie an
+ * ihn, mit ihrem Namen und Satz aus den Rechnungen an sie; zahlte sie, nennt der Lauf die Tage, die niemand mehr zahlt.
+ */
+function tageGeloeschterKraft({ plan, j, m, mText, lauf }: MonatsPlanung, bId: string, jeKunde: Map<string, TagEintrag>): void {
+  let kraft: ReturnType<typeof geloeschteKraftAusRechnungen> | undefined;
+  for (const e of jeKunde.values()) {
+    if (e.tage < 1 || kommissionRechnungVorhanden({ kundeId: e.id, betreuerId: bId }, { monat: plan.key })) continue;
+    const k = (lauf.kunden ??= kundenJeId()).get(e.id);
+    if (!k) continue;
+    const wer = kommissionZahler(k, { j, m });
+    if (wer === "ohneNachweis") continue;
+    if (wer === "betreuerin") {
+      plan.erg.hinweise.push(`${e.name}: ${e.tage} Tage im ${mText} bei einer gelöschten Betreuungskraft – nicht verrechnet, es gibt niemanden, an den die Kommission geht`);
+      continue;
+    }
+    kraft ??= geloeschteKraftAusRechnungen(bId);
+    const name = kraft.name || "einer gelöschten Betreuungskraft";
+    plan.direkt.push({
+      kundeId: e.id,
+      tagNr: e.tagNr,
+      position: { text: `Kommission ${mText}\nBetreuung durch ${name}, ${tageAlsZeitraum(e.tagNr, m, j)}${tageWort(e.tage)}`, menge: e.tage, einzel: kraft.satz.get(e.id) ?? e.satz },
+    });
+  }
+}
+
+/**
+ * Was ein Lauf, der anlegt, über einzelne Kunden sagt (ein Probelauf braucht es nicht): wer eine Pauschale ohne Beginn
+ * hat, wessen neue Pauschale ohne laufenden Einsatz weiterläuft, an wen die Kommission eines Kunden geht, dessen
+ * Zahlweg im Monat wechselte.
+ */
+export function laufHinweise(plan: LaufPlan): string[] {
+  const { j, m, key } = plan;
+  const aus = kundenOhneBeginn(j, m).map((k) => `${kundeName(k)}: ${PAUSCHALE_OHNE_BEGINN}`);
+  const erster = tagIso(j, m, 1);
+  let ende: Map<unknown, string> | undefined;
+  const kunden = kundenJeId();
+  const mitTagen = new Map<string, string>();
+  for (const s of plan.schritte) {
+    if ("pauschale" in s) {
+      // die Pauschale läuft mit dem Verhältnis weiter, auch ohne Einsatz: gesagt, damit das Büro ein beendetes beendet
+      const bis = einsatzEndeVor((ende ??= einsatzEndeJeKunde()), s.kunde.id, erster);
+      if (bis) aus.push(`${kundeName(s.kunde)} ohne laufenden Einsatz seit ${fmt(bis)} – Pauschale verrechnet`);
+    } else if ("eigene" in s) for (const e of s.eigene) mitTagen.set(e.id, e.name);
+  }
+  for (const d of plan.direkt) mitTagen.set(d.kundeId, kundeName(kunden.get(d.kundeId) ?? {}));
+  for (const [kId, name] of mitTagen) {
+    const k = kunden.get(kId);
+    const w = k && Array.isArray(k.kommissionZahlwegVerlauf) ? zahlwegWechselImMonat(k, key) : null;
+    const t = w ? zahlwegWechselLaufText(name, w, key) : "";
+    if (t) aus.push(t);
+  }
+  return [...plan.erg.hinweise, ...aus];
 }
 
 /** Was ein Kunde oder eine Betreuungskraft im Monat ergibt, je Stelle der Liste: noch offen (0), nichts, ohne Pauschale, mehr. */
@@ -388,6 +454,8 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
     }
     const { pos, da, archiv } = kunde;
     if (kunde.ohne) erg.ohnePauschale++;
+    // nichts beginnt das Verhältnis: keine Pauschale; der Lauf nennt ihn (`laufHinweise`)
+    if (kunde.ohneBeginn) return true;
     // ein Kunde, der zweimal in der Liste steht: schon geplant
     if (kunde.zweimal && pauschaleGeplant.has(k.id)) return true;
     if (archiv && automatisch) {
@@ -554,7 +622,19 @@ function pauschaleBerechnen(k: Satz, j: number, m: number, erster: string, frueh
   // ohne Pauschale nichts
   const faellig = !ohne && st !== "interessent" && !vorbei && !(st && st !== "aktiv" && !ende) && !pauschaleEntfaelltWegenPausenmonat(k, j, m, pausen);
   const pos = faellig ? pauschaleImMonat(k, j, m, frueh, pausen) : null;
-  return { pos, ohne, archiv: !ohne && vorbei && st === "verstorben" && !k.archiviert };
+  const ohneBeginn = faellig && !pauschaleAb(k, frueh);
+  return { pos, ohne, archiv: !ohne && vorbei && st === "verstorben" && !k.archiviert, ...(ohneBeginn ? { ohneBeginn } : {}) };
+}
+
+/**
+ * Die Kunden, deren Pauschale im Monat j, m fällig wäre, bei denen aber nichts das Verhältnis beginnt (kein Einsatz,
+ * kein Vertragsbeginn): dieselbe Regel wie der Lauf.
+ */
+export function kundenOhneBeginn(j: number, m: number): Satz[] {
+  const frueh = fruehJeKunde();
+  const pausen = pausenJeKunde();
+  const erster = tagIso(j, m, 1);
+  return liste(daten.kunden).filter((k) => geldZahl(k.pauschale) > 0 && !frueh.get(k.id) && !!pauschaleBerechnen(k, j, m, erster, "", pausen).ohneBeginn);
 }
 
 /** Was zur geplanten Rechnung eines Schritts beim Anlegen dazukommt: Anschrift, Leistungszeitraum, Positionen mit Texten. */
@@ -586,12 +666,13 @@ export function geplanteRechnung(plan: LaufPlan, s: Exclude<PlanSchritt, { archi
 const zahlerBefunde = new WeakMap<LaufSammlung, Map<string, { gesehen: number; rechnungen: readonly Rechnung[]; je: Map<string, ZahlerBefund> }>>();
 
 /**
- * Wer zahlt laut Vertrag, und nennt er einen anderen Zahler der Kommission als die vorhandene Rechnung, die die Tage
- * des Kunden im Monat abrechnet? Dann gehört sie zu den Rechnungen an falsche Zahler.
+ * Wer zahlt laut Vertrag in diesem Monat, und nennt er einen anderen Zahler der Kommission als die vorhandene Rechnung,
+ * die die Tage des Kunden im Monat abrechnet? Dann gehört sie zu den Rechnungen an falsche Zahler.
  */
 function zahlerBefund(k: Satz, e: TagEintrag, key: string, monat: { j: number; m: number }): ZahlerBefund {
   const wer = kommissionZahler(k, monat);
-  const laut = text(k.kommissionZahlweg) === "kunde" ? "kunde" : "betreuerin";
+  // der Weg, der im Monat galt; im Monat eines älter vermerkten Wechsels der des Laufs
+  const laut = zahlwegLautVertrag(k, key) ?? wegVon(kommissionZahlwegEffektiv(k, monat.j, monat.m));
   const da = kommissionRechnungImMonat({ kundeId: e.id }, key);
   const an = da?.typ === "betreuer" ? "betreuerin" : "kunde";
   return { wer, falsch: da && an !== laut ? { id: text(da.id), nr: text(da.nr) || "–", kundeId: e.id, kundeName: e.name, an, laut } : null };

@@ -54,7 +54,6 @@ describe("pauschalePosition", () => {
   it.each([
     ["erster Einsatz am 1.", ["2026-07-01"], {}],
     ["Einsatz vor dem Monat, Wechsel am 20. nach Lücke", ["2026-05-01", "2026-07-20"], {}],
-    ["ohne Einsatz und ohne Vertragsbeginn: laufender Kunde", [], {}],
     ["verstorben mit Ende am 20.", ["2025-01-01"], { kstatus: "verstorben", betreuungsende: "2026-07-20" }],
     ["Status Pause mit Ende am 20.", ["2025-01-01"], { kstatus: "pause", betreuungsende: "2026-07-20" }],
     ["Ende am Monatsletzten", ["2025-01-01"], { kstatus: "gekuendigt", betreuungsende: "2026-07-31" }],
@@ -72,6 +71,7 @@ describe("pauschalePosition", () => {
   it.each<[string, string[], Satz, number | null, number | null]>([
     ["erster Einsatz am 5. August", ["2026-08-05"], {}, null, 270],
     ["erster Einsatz erst im September", ["2026-09-01"], {}, null, null],
+    ["ohne Einsatz und ohne Vertragsbeginn: nichts beginnt das Verhältnis", [], {}, null, null],
     ["ohne Einsatz, Vertragsbeginn am 10. August", [], { vertrag: { beginn: "2026-08-10" } }, null, 220],
     ["Vertragsbeginn früher, erster Einsatz am 5. August", ["2026-08-05"], { vertrag: { beginn: "2026-06-01" } }, null, 270],
     ["Vertrag beim Wechsel auf September überschrieben, betreut seit Juni", ["2026-06-20", "2026-09-01"], { vertrag: { beginn: "2026-09-01" } }, 310, 310],
@@ -105,6 +105,7 @@ describe("pauschalePosition", () => {
   });
 
   it("Geldfelder alter Sätze mit Komma: 310,50 ist nicht 0", () => {
+    einsatz("2025-01-01");
     expect(pauschalePosition(kunde({ pauschale: "310,50" }), 2026, 6, "Juli 2026")!.einzel).toBe(310.5);
   });
 
@@ -130,6 +131,7 @@ describe("ganz pausierte Monate", () => {
   });
 
   it("Einstellung aus: Betrag 0 mit eigenem Text; an oder nie gesetzt: voll", () => {
+    einsatz("2025-01-01");
     pause("2026-05-01", "2026-07-31");
     expect(pauschaleImPausenmonatVerrechnen()).toBe(true);
     expect(pauschalePosition(kunde(), 2026, 6, "Juli 2026")!.einzel).toBe(310);

@@ -111,10 +111,39 @@ export function fruehesterEinsatz(kundeId: unknown): string {
 
 /**
  * Der erste Tag, ab dem der Kunde eine Pauschale zahlt: sein frühester Einsatzbeginn (`frueh`), ohne Einsatz der
- * Vertragsbeginn (er wird bei jedem Wechsel überschrieben); "" ohne beides: dann gilt er als laufender Kunde.
+ * Vertragsbeginn (er wird bei jedem Wechsel überschrieben); "" ohne beides: dann beginnt nichts das Verhältnis, und es
+ * gibt keine Pauschale, bis das Büro einen Beginn einträgt.
  */
 export function pauschaleAb(k: Satz, frueh: string): string {
   return frueh || text((k.vertrag as Satz | undefined)?.beginn);
+}
+
+export const PAUSCHALE_OHNE_BEGINN = "Agenturpauschale nicht verrechnet – kein Einsatz und kein Vertragsbeginn eingetragen, ab wann sie gilt";
+
+/**
+ * Das Ende des letzten Einsatzes des Kunden, wenn vor `tagIsoWert` keiner mehr läuft und danach keiner beginnt
+ * (`bisJeKunde`: je Kunde das späteste Bis, "" bei einem Einsatz ohne Ende); sonst "".
+ */
+export function einsatzEndeVor(bisJeKunde: ReadonlyMap<unknown, string>, kundeId: unknown, tagIsoWert: string): string {
+  const bis = bisJeKunde.get(kundeId);
+  return bis && bis < tagIsoWert ? bis : "";
+}
+
+/** Je Kunde das späteste Bis seiner Einsätze und der späteste Beginn; "" als Bis bei einem Einsatz ohne Ende. */
+export function einsatzEndeJeKunde(): Map<unknown, string> {
+  const aus = new Map<unknown, string>();
+  const l = daten.einsaetze;
+  if (!Array.isArray(l)) return aus;
+  for (const e of l) {
+    if (!e || typeof e !== "object" || !text(e.von)) continue;
+    const bis = text(e.bis);
+    const alt = aus.get(e.kundeId);
+    // ein Einsatz ohne Ende läuft; sonst zählt das späteste Ende (oder ein späterer Beginn)
+    const ende = bis ? (text(e.von) > bis ? text(e.von) : bis) : "";
+    if (alt === undefined) aus.set(e.kundeId, ende);
+    else if (alt !== "" && (ende === "" || ende > alt)) aus.set(e.kundeId, ende);
+  }
+  return aus;
 }
 
 /**
@@ -145,8 +174,8 @@ export function pauschaleImMonat(k: Satz, j: number, m: number, frueh: string = 
   const erster = tagIso(j, m, 1);
   const letzter = tagIso(j, m, n);
   const ab = pauschaleAb(k, frueh);
-  // vor dem Beginn der Betreuung keine Pauschale
-  if (ab > letzter) return null;
+  // ohne Beginn und vor dem Beginn der Betreuung keine Pauschale
+  if (!ab || ab > letzter) return null;
   const start = ab > erster ? ab : erster;
   const lebenszyklus = k.kstatus === "verstorben" || k.kstatus === "pause";
   let ende = letzter;

@@ -42,6 +42,8 @@ export interface KundenPauschale {
   pos: PauschalBetrag | null;
   ohne: boolean;
   archiv: boolean;
+  /** eine Pauschale wäre fällig, aber nichts beginnt das Verhältnis (kein Einsatz, kein Vertragsbeginn) */
+  ohneBeginn?: true;
 }
 
 /** Hängt die Felder des Kunden an, die `pauschaleBerechnen` liest (der Vertragsbeginn darunter). */
@@ -175,15 +177,15 @@ export function rechnungenImMonat(lauf: LaufSammlung, key: string, tally: Map<st
 /** Hängt die Felder des Kunden an, die `zahlerBefund` liest (`kommissionZahler`, `kommissionZahlwegRegel`, der Nachweis). */
 export function befundFelder(k: Satz, aus: unknown[]): void {
   const z = k.kommissionZustimmung as Satz | undefined;
-  aus.push(k.id, k.kommissionZahlweg, k.kommissionZahlwegSeit, k.kommissionZahlwegVorher, k.kommissionZahlungsart, k.kommissionIban, z, z?.am, z?.dokumentHash, z?.signaturNachweis, z?.zahlungsart, z?.iban);
+  aus.push(k.id, k.kommissionZahlweg, k.kommissionZahlwegSeit, k.kommissionZahlwegVorher, k.kommissionZahlungsart, k.kommissionIban, z, z?.am, z?.dokumentHash, z?.signaturNachweis, z?.zahlungsart, z?.iban, k.kommissionZahlwegVerlauf);
 }
-export const BEFUND_FELDER = 12;
+export const BEFUND_FELDER = 13;
 /** Liest der Kunde dieselben Felder wie `a` ab Stelle `o` (`befundFelder`)? */
 export function befundFelderGleich(k: Satz, a: readonly unknown[], o: number): boolean {
   const z = k.kommissionZustimmung as Satz | undefined;
   if (a[o] !== k.id || a[o + 1] !== k.kommissionZahlweg || a[o + 2] !== k.kommissionZahlwegSeit || a[o + 3] !== k.kommissionZahlwegVorher) return false;
   if (a[o + 4] !== k.kommissionZahlungsart || a[o + 5] !== k.kommissionIban || a[o + 6] !== z || a[o + 7] !== z?.am || a[o + 8] !== z?.dokumentHash) return false;
-  return a[o + 9] === z?.signaturNachweis && a[o + 10] === z?.zahlungsart && a[o + 11] === z?.iban;
+  return a[o + 9] === z?.signaturNachweis && a[o + 10] === z?.zahlungsart && a[o + 11] === z?.iban && a[o + 12] === k.kommissionZahlwegVerlauf;
 }
 
 /**

@@ -276,7 +276,7 @@ describe("Knopf und Modus", () => {
     feld("re_monat").value = "2026-02";
     await monatsRechnungenErstellen();
     expect(rechnungen().map(kurz)).toEqual(["bA 2026-02-20..2026-03-10 19"]);
-    expect(statusText()).toBe("1 Kommissionsrechnung(en) (Betreuerwechsel/28-Tage-Rhythmus) erstellt");
+    expect(statusText()).toBe("1 Rechnung(en) erstellt – 1 Kommissionsrechnung(en) (Betreuerwechsel/28-Tage-Rhythmus) erstellt");
   });
 
   it("Ausschalten rechnet offene Aufenthalte bis gestern ab; der Monatslauf zählt diese Tage nicht noch einmal; Einschalten beginnt frisch", async () => {

@@ -397,7 +397,7 @@ export function rotationEinhaengen(): void {
     const erg = await innen();
     if (!kommissionRotationAktiv()) return erg;
     const z = await kommissionRotationLauf(iso());
-    laufSchrittNachtragen(erg, rotationMeldung(z, false), z);
+    laufSchrittNachtragen(erg, rotationMeldung(z, false), z, z.neu);
     rechnungenRendern();
     return erg;
   });
@@ -406,7 +406,7 @@ export function rotationEinhaengen(): void {
     try {
       if (kommissionRotationAktiv()) {
         const z = await kommissionRotationLauf(iso());
-        laufSchrittNachtragen(erg, rotationMeldung(z, true), z);
+        laufSchrittNachtragen(erg, rotationMeldung(z, true), z, z.neu);
         if (aktuelleAnsicht() === "rechnungen") rechnungenRendern();
       }
     } catch (err) {

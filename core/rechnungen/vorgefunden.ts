@@ -153,6 +153,8 @@ export function vorgefundenUebernehmen(ziel: Vorgefunden, von: Vorgefunden): voi
 }
 
 const zahlerWort = (w: "kunde" | "betreuerin"): string => (w === "kunde" ? "den Kunden" : "die Betreuungskraft");
+/** Wer zahlt, als Satzgegenstand: „laut Vertrag zahlt der Kunde“. */
+const zahlerWer = (w: "kunde" | "betreuerin"): string => (w === "kunde" ? "der Kunde" : "die Betreuungskraft");
 
 /** Die abweichenden Rechnungen und die an falsche Zahler für die Statuszeile, je mit " – " angehängt; "" ohne. */
 export function abweichungenText(liste: readonly Abweichung[], zahler: readonly FalscherZahler[] = []): string {
@@ -160,6 +162,6 @@ export function abweichungenText(liste: readonly Abweichung[], zahler: readonly 
     liste
       .map((a) => ` – Rechnung ${a.nr}: gespeichert ${eur(euro(a.gespeichertCent))}, jetzt berechnet ${eur(euro(a.jetztCent))} (${a.ausgegeben ? "bereits ausgegeben, " : ""}nicht geändert)`)
       .join("") +
-    zahler.map((f) => ` – Rechnung ${f.nr} ging an ${zahlerWort(f.an)}, laut Vertrag zahlt für ${f.kundeName} ${zahlerWort(f.laut)} (nicht geändert)`).join("")
+    zahler.map((f) => ` – Rechnung ${f.nr} ging an ${zahlerWort(f.an)}, laut Vertrag zahlt für ${f.kundeName} ${zahlerWer(f.laut)} (nicht geändert)`).join("")
   );
 }

@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
-// Zufällige Folgen von Handgriffen eines kleinen Büros; nach jedem Schritt zählt der Test das Geld frisch aus den
-// Buchungen und vergleicht es mit dem, was Plan, Liste, Startseite, Mahnwesen, Mahnschreiben, Auswertung,
-// Einnahmen-Ausgaben und die Datei für die Buchhaltung sagen. Mehr und längere Folgen: ZUFALLSFOLGEN=200 ZUFALLSLAENGE=40
-// npx vitest run …;
-// eine (gekürzte) Folge Beleg für Beleg ansehen: FOLGE='[…]' npx vitest run … -t ansehen
+// Zufällige Folgen von Handgriffen eines kleinen Büros, modellbasiert (fast-check: Befehle, Kürzen, wiederholbare
+// Saat). Nach jedem Schritt zählt der Test das Geld frisch aus den Buchungen und vergleicht es mit Plan, Liste,
+// Startseite, Mahnwesen, Auswertung, Einnahmen-Ausgaben und der Datei für die Buchhaltung; dazu rechnet sein eigenes
+// Modell aus den Angaben des Büros (Einsätze, Pauschale, Satz, Zahlweg mit seinem Verlauf, Betreuungsende), was jeder
+// Monat jedem Zahler verrechnen muss, ohne eine Funktion des Programms zu fragen, und prüft die Karte „Rechnungen
+// berichtigen“ daran: sie nennt genau die Monate, deren Rechnungen vom Modell abweichen.
+// Mehr und längere Folgen: ZUFALLSFOLGEN=200 ZUFALLSLAENGE=40 npx vitest run …; eine gescheiterte Folge wiederholen:
+// ZUFALLSSAAT=… ZUFALLSPFAD=… (aus der Meldung von fast-check).
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 vi.hoisted(() => {
   process.env.TZ = "Europe/Vienna";
@@ -20,7 +24,8 @@ import { kundenEditorEinhaengen, zahlungenEinhaengen } from "../../tandora/einha
 import { kundeAendern, kundenTuer } from "../../tandora/kunden/bestand";
 import { kundeLoeschen } from "../../tandora/kunden/loeschen";
 import { betreuerEndgueltigLoeschen } from "../../tandora/betreuer/bestand";
-import { einsatzAblegen, einsaetze } from "../../tandora/planung/bestand";
+import { einsatzAblegen, einsatzEntfernen, einsaetze } from "../../tandora/planung/bestand";
+import { kommissionsAenderung } from "../../tandora/vertraege/kommissionsweg";
 import { eaEinnahmen } from "../einnahmen/berechnung";
 import { reBuchhaltungExportDaten } from "../zahlungen/buchhaltungsexport";
 import { Buchungslauf, angehakteVerbuchen, laufSchreiben, type ZeilenWahl } from "../zahlungen/buchen";
@@ -28,7 +33,8 @@ import { auszugLesen } from "../zahlungen/lesen";
 import { bewertungsGrundlage, zeilenBewerten } from "../zahlungen/bewertung";
 import { mahnAufstellung, ueberfaelligeRechnungen } from "../zahlungen/mahnwesen";
 import { zeitraumDaten } from "./auswertung";
-import { abrechnungsMonate, korrekturErstellen, monatBerichtigung, offeneBerichtigungen, startseitenMonate, stornoUndNeu, zahlerBerichtigen } from "./berichtigen";
+import { geloeschteAbziehen, korrekturErstellen, offeneBerichtigungen, startseitenMonate, stornoUndNeu } from "./berichtigen";
+import { geloeschteKundenAuf } from "./geloescht";
 import { alleRechnungen, rechnungAusgegeben, rechnungenHinausgegeben, rechnungLoeschHindernis } from "./bestand";
 import { kundeKommissionEinhaengen, zahlwegMerkerLeeren } from "./kommission";
 import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "./laeufe";
@@ -57,24 +63,30 @@ type Schritt =
   | { art: "berichtigen"; a: number }
   | { art: "stornoNeu"; r: number }
   | { art: "zahler"; k: number }
+  | { art: "betreuungsende"; k: number; tag: number }
   | { art: "kundeLoeschen"; k: number }
+  | { art: "geloeschtAbziehen"; r: number }
   | { art: "betreuerLoeschen"; b: number }
   | { art: "belegLoeschen"; r: number; gutschrift: boolean }
   | { art: "monatsErster" };
+// Platz für die Handgriffe der Gutschriften und Zahlungen, sobald ihr Verhalten hier gilt: eine Gutschrift vor dem
+// Druck bearbeiten, zwei Teilzahlungen einer Rechnung in einer Datei, der Nachdruck (offener Betrag und QR).
 
 const ZUSTIMMUNG = { am: "2026-05-01", klauselVersion: "1.0", dokumentHash: "a".repeat(64), signaturNachweis: "Vermittlungsvertrag_unterschrieben.pdf", zahlungsart: "ueberweisung", iban: "" };
 const START = new Date(2026, 6, 9, 10);
+/** Das USt-pflichtige Büro: 20 % zuzüglich, mit gültiger UID. */
+const UST_SATZ = 20;
 
 let einsatzNr = 0;
 
-/** Zwei Kunden mit Pauschale, einer ohne; zwei Betreuungskräfte; Huber betreut seit Juni. */
-function buero(): void {
+/** Zwei Kunden mit Pauschale, einer ohne; zwei Betreuungskräfte; Huber betreut seit Juni; Gruber hat noch keinen Beginn. */
+function buero(ust: boolean): void {
   einsatzNr = 0;
   vi.setSystemTime(START);
   kommissionKundeSammlungSetzen(null);
   zahlwegMerkerLeeren();
   rechnungsSeite({
-    einstellungen: { kleinunternehmer: true },
+    einstellungen: ust ? { kleinunternehmer: false, ustsatz: String(UST_SATZ), ustmodus: "zzgl", uid: "ATU12345678" } : { kleinunternehmer: true },
     kunden: [
       { id: "k1", vorname: "Maria", name: "Huber", pauschale: 300, kommission: "5", kommissionZustimmung: { ...ZUSTIMMUNG } },
       { id: "k2", vorname: "Karl", name: "Bauer", pauschale: 0, kommission: "5" },
@@ -89,6 +101,146 @@ function buero(): void {
   });
   sperreFluechtigesVerwerfen();
   feld("re_monat").value = iso().slice(0, 7);
+}
+
+// ---------- das Modell: was das Büro nach seinen eigenen Angaben verrechnen muss ----------
+
+type Weg = "kunde" | "betreuerin";
+
+interface ModellKunde {
+  id: string;
+  name: string;
+  /** Pauschale und Kommission je Tag in Cent */
+  pauschale: number;
+  satz: number;
+  zustimmung: boolean;
+  /** der Weg vor jedem Wechsel, und jeder Wechsel mit dem ersten Monat, für den er gilt */
+  wegAnfang: Weg;
+  wechsel: Array<{ abMonat: string; weg: Weg }>;
+  ende: string;
+}
+
+interface Modell {
+  kunden: ModellKunde[];
+  betreuer: string[];
+  einsaetze: Array<{ id: string; kundeId: string; betreuerId: string; von: string; bis: string }>;
+  ust: number | null;
+  /** Monate, deren Rechnungen ein Löschen festhielt: dort gilt, was verrechnet ist */
+  festgehalten: Set<string>;
+  /** Stand der Prüfung zwischen den Schritten */
+  vorher: Frisch | null;
+  personWeg: boolean;
+  geaendertSeitLauf: boolean;
+}
+
+function neuesModell(ust: boolean): Modell {
+  const k = (id: string, name: string, pauschale: number, satz: number, zustimmung: boolean): ModellKunde => ({ id, name, pauschale, satz, zustimmung, wegAnfang: "betreuerin", wechsel: [], ende: "" });
+  return {
+    kunden: [k("k1", "Maria Huber", 30000, 500, true), k("k2", "Karl Bauer", 0, 500, false), k("k3", "Rosa Gruber", 20000, 400, true)],
+    betreuer: ["b1", "b2"],
+    einsaetze: [{ id: "e1", kundeId: "k1", betreuerId: "b1", von: "2026-06-01", bis: "2026-07-20" }],
+    ust: ust ? UST_SATZ : null,
+    festgehalten: new Set(),
+    vorher: null,
+    personWeg: false,
+    geaendertSeitLauf: false,
+  };
+}
+
+const tageImMonat = (key: string): number => new Date(Number(key.slice(0, 4)), Number(key.slice(5, 7)), 0).getDate();
+const monatePlus = (key: string, n: number): string => {
+  const d = new Date(Number(key.slice(0, 4)), Number(key.slice(5, 7)) - 1 + n, 1);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}`;
+};
+const tagNr = (isoTag: string): number => Number(isoTag.slice(8, 10));
+
+/** Der Weg des Kunden im Monat: der des letzten Wechsels, der ab diesem Monat oder früher gilt. */
+function wegImMonat(k: ModellKunde, key: string): Weg {
+  let weg = k.wegAnfang;
+  for (const w of k.wechsel) if (w.abMonat <= key) weg = w.weg;
+  return weg;
+}
+
+/** Was der Monat jedem Zahler verrechnen muss (netto, in Cent), je "typ:id:art". */
+function erwartet(m: Modell, key: string): Map<string, number> {
+  const aus = new Map<string, number>();
+  const dazu = (wer: string, cent: number): void => void (cent && aus.set(wer, (aus.get(wer) ?? 0) + cent));
+  const n = tageImMonat(key);
+  const erster = `${key}-01`;
+  const letzter = `${key}-${n}`;
+  for (const k of m.kunden) {
+    // Pauschale ab dem ersten Einsatz, ohne Einsatz gar nicht; bis zum Betreuungsende
+    const seine = m.einsaetze.filter((e) => e.kundeId === k.id);
+    const beginn = seine.map((e) => e.von).sort()[0] ?? "";
+    if (k.pauschale > 0 && beginn && beginn <= letzter && !(k.ende && k.ende < erster)) {
+      const von = beginn > erster ? beginn : erster;
+      const bis = k.ende && k.ende < letzter ? k.ende : letzter;
+      const tage = bis >= von ? tagNr(bis) - tagNr(von) + 1 : 0;
+      if (tage) dazu(`kunde:${k.id}:pauschale`, tage === n ? k.pauschale : Math.round((k.pauschale * tage) / n));
+    }
+    // Kommission: je Tag der erste Einsatz der Liste, der ihn umfasst; an den Zahler laut Vertrag in diesem Monat
+    const weg = wegImMonat(k, key);
+    if (weg === "kunde" && !k.zustimmung) continue;
+    for (let t = 1; t <= n; t++) {
+      const tag = `${key}-${String(t).padStart(2, "0")}`;
+      const e = seine.find((x) => x.von && x.bis && x.von <= tag && tag <= x.bis);
+      if (!e) continue;
+      if (weg === "kunde") dazu(`kunde:${k.id}:kommission`, k.satz);
+      // eine gelöschte Betreuungskraft zahlt nichts mehr
+      else if (m.betreuer.includes(e.betreuerId)) dazu(`betreuer:${e.betreuerId}`, k.satz);
+    }
+  }
+  return aus;
+}
+
+/** Was die Belege des Monats jedem Zahler verrechnen, Berichtigungen und Gutschriften eingerechnet, netto in Cent. */
+function verrechnetIm(key: string): Map<string, number> {
+  const aus = new Map<string, number>();
+  for (const r of rechnungen()) {
+    if (r.monat !== key) continue;
+    const wer = r.typ === "betreuer" ? `betreuer:${r.empfaengerId}` : `kunde:${r.empfaengerId}:${r.unterart === "kommission" ? "kommission" : "pauschale"}`;
+    aus.set(wer, (aus.get(wer) ?? 0) + netto(r));
+  }
+  for (const [wer, c] of aus) if (!c) aus.delete(wer);
+  return aus;
+}
+
+const gleicheBetraege = (a: Map<string, number>, b: Map<string, number>): boolean => a.size === b.size && [...a].every(([k, v]) => b.get(k) === v);
+
+/** Die Monate vom ersten mit Leistung oder Beleg bis zum laufenden. */
+function monateBisHeute(m: Modell): string[] {
+  const heute = iso().slice(0, 7);
+  const anfaenge = [...m.einsaetze.map((e) => e.von.slice(0, 7)), ...rechnungen().map((r) => String(r.monat))].filter((x) => x && x <= heute).sort();
+  const aus: string[] = [];
+  for (let key = anfaenge[0] ?? heute; key <= heute; key = monatePlus(key, 1)) aus.push(key);
+  return aus;
+}
+
+/** Die Karte der Startseite, wenn sie jeden Monat gerechnet hat (die älteren nebenher, in Schritten). */
+async function karteFertig(): Promise<ReturnType<typeof offeneBerichtigungen>> {
+  let karte = offeneBerichtigungen();
+  for (let i = 0; i < 500 && document.body.getAttribute("data-berichtigungen") !== "alle"; i++) {
+    await new Promise((r) => setTimeout(r, 0));
+    karte = offeneBerichtigungen();
+  }
+  return karte;
+}
+
+/**
+ * Die Karte nennt genau die Monate, deren Belege vom Modell abweichen (oder denen ein Beleg fehlt); ein Monat, den ein
+ * Löschen festhielt, zählt nicht. Dazu stimmt der Bestand der Einsätze mit dem des Modells überein.
+ */
+async function modellPruefen(m: Modell): Promise<void> {
+  expect(einsaetze().map((e) => [e.id, e.von, e.bis]), "Einsätze wie im Modell").toEqual(m.einsaetze.map((e) => [e.id, e.von, e.bis]));
+  const karte = await karteFertig();
+  const genannt = new Set(karte.filter((b) => b.abweichend.length || b.falscherZahler.length || b.fehlend).map((b) => b.key));
+  for (const key of monateBisHeute(m)) {
+    if (m.festgehalten.has(key)) continue;
+    const soll = erwartet(m, key);
+    const ist = verrechnetIm(key);
+    const stimmt = gleicheBetraege(soll, ist);
+    expect(genannt.has(key), `Karte ${key}: laut Modell ${JSON.stringify([...soll])}, verrechnet ${JSON.stringify([...ist])}`).toBe(!stimmt);
+  }
 }
 
 const reihum = <T>(l: readonly T[], i: number): T | undefined => (l.length ? l[i % l.length] : undefined);
@@ -135,31 +287,59 @@ async function mitAntwort<T>(p: Promise<T>): Promise<T> {
   return p;
 }
 
-async function ausfuehren(s: Schritt): Promise<Wirkung> {
+/** Ist die Kommission des Kunden im Monat schon verrechnet (ein geltender Beleg an ihn oder an eine Betreuungskraft mit seinen Tagen)? */
+function kommissionVerrechnet(kundeId: string, key: string): boolean {
+  const l = rechnungen();
+  const storniert = new Set(l.filter((r) => r.storno).map((r) => String(r.korrekturZu ?? "")));
+  return l.some(
+    (r) =>
+      r.monat === key &&
+      !r.gutschrift &&
+      !r.korrekturZu &&
+      !storniert.has(r.id) &&
+      ((r.typ === "kunde" && r.unterart === "kommission" && r.empfaengerId === kundeId) || (r.typ === "betreuer" && Array.isArray(r.kommissionKunden) && r.kommissionKunden.includes(kundeId))),
+  );
+}
+
+/** Die Kunden ohne Betreuungsende, an denen Einsätze entstehen oder verlängert werden. */
+const laufende = (m: Modell): ModellKunde[] => m.kunden.filter((k) => !k.ende);
+
+async function ausfuehren(s: Schritt, m: Modell): Promise<Wirkung> {
   const w: Wirkung = { mindertErlaubt: false, personGeloescht: false };
   const jetzt = new Date();
   switch (s.art) {
     case "einsatz": {
-      const k = reihum(daten.kunden as Satz[], s.k);
-      const b = reihum(daten.betreuer as Satz[], s.b);
+      const k = reihum(laufende(m), s.k);
+      const b = reihum(m.betreuer, s.b);
       if (!k || !b) break;
       const key = monatsKey(jetzt, s.vormonat ? 1 : 0);
-      const von = tagIn(key, s.von);
-      const bis = tagIn(key, s.von + s.tage);
-      await einsatzAblegen({ id: "e" + (100 + ++einsatzNr), kundeId: String(k.id), betreuerId: String(b.id), von, bis });
+      const e = { id: "e" + (100 + ++einsatzNr), kundeId: k.id, betreuerId: b, von: tagIn(key, s.von), bis: tagIn(key, s.von + s.tage) };
+      await einsatzAblegen({ ...e });
+      m.einsaetze.push(e);
       break;
     }
     case "einsatzBis": {
-      const e = reihum(einsaetze(), s.e);
-      if (!e || !e.von) break;
-      const bis = tagIn(String(e.von).slice(0, 7), Number(String(e.von).slice(8, 10)) + s.tage);
-      await einsatzAblegen({ ...e, bis });
+      const e = reihum(m.einsaetze.filter((x) => laufende(m).some((k) => k.id === x.kundeId)), s.e);
+      if (!e) break;
+      const bis = tagIn(e.von.slice(0, 7), tagNr(e.von) + s.tage);
+      await einsatzAblegen({ ...einsaetze().find((x) => x.id === e.id)!, bis });
+      e.bis = bis;
       break;
     }
-    case "lauf":
-      feld("re_monat").value = monatsKey(jetzt, s.vormonat ? 1 : 0);
+    case "lauf": {
+      const key = monatsKey(jetzt, s.vormonat ? 1 : 0);
+      const vorher = verrechnetIm(key);
+      const schonDa = new Set(rechnungen().filter((r) => r.monat === key).map((r) => (r.typ === "betreuer" ? `betreuer:${r.empfaengerId}` : `kunde:${r.empfaengerId}:${r.unterart === "kommission" ? "kommission" : "pauschale"}`)));
+      feld("re_monat").value = key;
       await monatsRechnungenErstellen();
+      // wem der Monat noch nichts verrechnete, dem verrechnet der Lauf, was das Modell sagt
+      if (!m.festgehalten.has(key)) {
+        const soll = erwartet(m, key);
+        const ist = verrechnetIm(key);
+        for (const wer of new Set([...soll.keys(), ...ist.keys()])) if (!schonDa.has(wer)) expect(ist.get(wer) ?? 0, `Lauf ${key} an ${wer} (vorher ${JSON.stringify([...vorher])})`).toBe(soll.get(wer) ?? 0);
+      }
       break;
+    }
     case "drucken": {
       const r = reihum(rechnungen(), s.r);
       if (r) rechnungenHinausgegeben([r], "gedrucktAm");
@@ -202,27 +382,72 @@ async function ausfuehren(s: Schritt): Promise<Wirkung> {
       break;
     }
     case "zahler": {
-      const k = reihum((daten.kunden as Satz[]).filter((x) => x.kommissionZustimmung), s.k);
+      // im Vertragsdialog, heute: ab diesem Monat, oder ab dem nächsten, wenn dieser für den Kunden schon verrechnet ist
+      const k = reihum(m.kunden.filter((x) => x.zustimmung), s.k);
       if (!k) break;
-      await kundeAendern(String(k.id), { kommissionZahlweg: k.kommissionZahlweg === "kunde" ? "betreuerin" : "kunde" });
-      const falsch = startseitenMonate().flatMap((b) => b.falscherZahler.map((f) => ({ ...f, key: b.key })));
+      const weg: Weg = wegImMonat(k, "9999-12") === "kunde" ? "betreuerin" : "kunde";
+      const heute = iso();
+      const verrechnet = kommissionVerrechnet(k.id, heute.slice(0, 7));
+      const satz = (daten.kunden as Satz[]).find((x) => x.id === k.id)!;
+      await kundeAendern(k.id, kommissionsAenderung(satz, { zahlweg: weg, zahlungsart: "ueberweisung", iban: "" }, heute, verrechnet));
+      k.wechsel.push({ abMonat: verrechnet ? monatePlus(heute.slice(0, 7), 1) : heute.slice(0, 7), weg });
       w.mindertErlaubt = true;
-      for (const f of falsch) await mitAntwort(zahlerBerichtigen(f.id, f.key));
+      break;
+    }
+    case "betreuungsende": {
+      // das Büro beendet die Betreuung an einem Tag dieses Monats: Einsätze enden dann, spätere fallen weg
+      const k = reihum(laufende(m), s.k);
+      if (!k) break;
+      const ende = tagIn(iso().slice(0, 7), s.tag);
+      for (const e of [...m.einsaetze].filter((x) => x.kundeId === k.id)) {
+        if (e.von > ende) {
+          await einsatzEntfernen(e.id);
+          m.einsaetze.splice(m.einsaetze.indexOf(e), 1);
+        } else if (e.bis > ende) {
+          await einsatzAblegen({ ...einsaetze().find((x) => x.id === e.id)!, bis: ende });
+          e.bis = ende;
+        }
+      }
+      await kundeAendern(k.id, { kstatus: "gekuendigt", betreuungsende: ende });
+      k.ende = ende;
+      w.mindertErlaubt = true;
       break;
     }
     case "kundeLoeschen": {
-      const k = reihum(daten.kunden as Satz[], s.k);
+      const k = reihum(m.kunden, s.k);
       if (!k) break;
       w.personGeloescht = true;
-      aktKundeIdSetzen(String(k.id));
+      aktKundeIdSetzen(k.id);
       await kundeLoeschen();
+      // was verrechnet ist, bleibt: bis heute und in jedem Monat seiner Einsätze
+      for (const key of [...monateBisHeute(m), ...m.einsaetze.filter((e) => e.kundeId === k.id).map((e) => e.bis.slice(0, 7))]) m.festgehalten.add(key);
+      m.kunden.splice(m.kunden.indexOf(k), 1);
+      m.einsaetze = m.einsaetze.filter((e) => e.kundeId !== k.id);
+      break;
+    }
+    case "geloeschtAbziehen": {
+      // ein irrtümlich angelegter, gelöschter Kunde: seine Tage kommen mit einer Gutschrift von der Rechnung
+      const gibt = (id: string): boolean => (daten.kunden as Satz[]).some((k) => k.id === id);
+      const mit = rechnungen().flatMap((r) => {
+        const weg = geloeschteKundenAuf(r, gibt);
+        return weg && weg !== "unbestimmt" ? weg.kunden.map((kId) => ({ r, kId })) : [];
+      });
+      const z = reihum(mit, s.r);
+      if (!z) break;
+      w.mindertErlaubt = true;
+      await geloeschteAbziehen(z.r.id, z.kId);
       break;
     }
     case "betreuerLoeschen": {
-      const b = reihum(daten.betreuer as Satz[], s.b);
+      const b = reihum(m.betreuer, s.b);
       if (!b) break;
       w.personGeloescht = true;
-      await betreuerEndgueltigLoeschen(String(b.id));
+      await betreuerEndgueltigLoeschen(b);
+      // ihre Einsätze bleiben; ein Monat, in dem schon etwas verrechnet ist, bleibt, wie er ist; in den übrigen gehen
+      // ihre Tage an einen Kunden, der selbst zahlt, sonst an niemanden
+      const mitBelegen = new Set(rechnungen().map((r) => String(r.monat)));
+      for (const key of monateBisHeute(m)) if (mitBelegen.has(key)) m.festgehalten.add(key);
+      m.betreuer.splice(m.betreuer.indexOf(b), 1);
       break;
     }
     case "belegLoeschen": {
@@ -244,8 +469,15 @@ async function ausfuehren(s: Schritt): Promise<Wirkung> {
 // ---------- frisch gezählt, ohne die Funktionen des Programms ----------
 
 const cent = (w: unknown): number => Math.round(Number(String(w ?? 0).replace(",", ".")) * 100);
-/** Bruttobetrag in Cent aus den Positionen (Kleinunternehmer: ohne USt). */
-const brutto = (r: Rechnung): number => r.positionen.reduce((s, p) => s + Math.round(cent(p.menge) * cent(p.einzel) / 100), 0);
+/** Nettobetrag in Cent aus den Positionen. */
+const netto = (r: Rechnung): number => r.positionen.reduce((s, p) => s + Math.round((cent(p.menge) * cent(p.einzel)) / 100), 0);
+/** Bruttobetrag in Cent: netto, beim USt-pflichtigen Büro die USt der Rechnung dazu (auf Cent, eine Hälfte weg von null). */
+function brutto(r: Rechnung): number {
+  const n = netto(r);
+  const satz = Number((r.ust as Satz | null | undefined)?.satz ?? 0);
+  if (!satz) return n;
+  return Math.sign(n) * Math.round((Math.abs(n) * (100 + satz)) / 100);
+}
 const gezahlt = (id: string): number => (daten.zahlungen as Satz[]).filter((z) => z && !z.durchlauf && z.rechnungId === id).reduce((s, z) => s + cent(z.betrag), 0);
 
 /** Die Rechnung, die ein Beleg berichtigt oder zurücknimmt, bis zur ersten. */
@@ -289,26 +521,6 @@ function frischZaehlen(): Frisch {
   return { verrechnet, gruppen, ausgegeben };
 }
 
-/** Betreuungstage × Satz je Kunde im Monat: jeder Tag, an dem ein Einsatz läuft, einmal. */
-function kommissionLautEinsaetzen(key: string): number {
-  const tage = new Map<unknown, Set<string>>();
-  for (const e of einsaetze()) {
-    if (!e.von || !e.bis) continue;
-    const t = tage.get(e.kundeId) ?? new Set<string>();
-    for (let tag = 1; tag <= 31; tag++) {
-      const d = tagIn(key, tag);
-      if (d >= e.von && d <= e.bis) t.add(d);
-    }
-    tage.set(e.kundeId, t);
-  }
-  let s = 0;
-  for (const [id, t] of tage) {
-    const k = (daten.kunden as Satz[]).find((x) => x.id === id);
-    if (k) s += t.size * cent(k.kommission);
-  }
-  return s;
-}
-
 /** Die Belege, die der Plan heute abweichend nennt; mit `gutschrift` nur die, zu denen er eine Gutschrift anbietet. */
 const abweichendeBelege = (gutschrift = false): Set<string> =>
   new Set(startseitenMonate().flatMap((b) => b.abweichend.filter((a) => !gutschrift || a.jetztCent < a.gespeichertCent).map((a) => a.id)));
@@ -316,13 +528,16 @@ const abweichendeBelege = (gutschrift = false): Set<string> =>
 const sum = (l: readonly number[]): number => l.reduce((s, x) => s + x, 0);
 
 /** Vergleicht jede Ansicht mit der frischen Zählung; wirft mit dem ersten Unterschied. */
-function pruefen(vorher: Frisch | null, angeboteVorher: Set<string> | null, w: Wirkung, personWeg: boolean): Frisch {
+function pruefen(vorher: Frisch | null, angeboteVorher: Set<string> | null, w: Wirkung, ust: number | null): Frisch {
   const f = frischZaehlen();
   const l = rechnungen();
   const stand = new Map(l.map((r) => [r.id, zahlstand(r)]));
 
-  // die Beträge: jede Ansicht rechnet aus denselben Positionen
-  for (const r of l) expect(stand.get(r.id)!.summe, `Betrag ${r.nr}`).toBe(brutto(r));
+  // die Beträge: jede Ansicht rechnet aus denselben Positionen, mit der USt des Büros
+  for (const r of l) {
+    expect(Number((r.ust as Satz | null | undefined)?.satz ?? 0), `USt ${r.nr}`).toBe(ust ?? 0);
+    expect(stand.get(r.id)!.summe, `Betrag ${r.nr}`).toBe(brutto(r));
+  }
   // Rechnung samt Berichtigungen: offen und zurückzuzahlen, wie die Zahler es sehen
   for (const [, g] of f.gruppen) {
     const rest = g.summe - g.gezahlt;
@@ -366,9 +581,15 @@ function pruefen(vorher: Frisch | null, angeboteVorher: Set<string> | null, w: W
   expect(Math.round(zeitraumDaten("2000-01-01", "2099-12-31").bezahlt * 100), "Auswertung bezahlt").toBe(sum(l.map((r) => gezahlt(r.id))));
   const zufluss = eaEinnahmen(von, bis, "zufluss");
   const zahlungenImJahr = (daten.zahlungen as Satz[]).filter((z) => !z.durchlauf && String(z.datum) >= von && String(z.datum) <= bis && l.some((r) => r.id === z.rechnungId));
-  expect(Math.round(zufluss.einnahmen * 100), "E/A Zufluss").toBe(sum(zahlungenImJahr.map((z) => cent(z.betrag))));
+  // beim USt-pflichtigen Büro der Nettoanteil jeder Zahlung an ihrer Rechnung
+  const nettoAnteil = (z: Satz): number => {
+    const r = l.find((x) => x.id === z.rechnungId)!;
+    return ust && brutto(r) ? Math.round((cent(z.betrag) * netto(r)) / brutto(r)) : cent(z.betrag);
+  };
+  expect(Math.round(zufluss.einnahmen * 100), "E/A Zufluss").toBe(sum(zahlungenImJahr.map(nettoAnteil)));
   expect(Math.round(zufluss.offen * 100), "E/A offen").toBe(offenImJahr);
-  expect(Math.round(eaEinnahmen(von, bis, "rechnungsdatum").einnahmen * 100), "E/A nach Rechnungsdatum").toBe(verrechnetImJahr);
+  // die Einnahmen-Ausgaben-Rechnung des USt-pflichtigen Büros zählt netto
+  expect(Math.round(eaEinnahmen(von, bis, "rechnungsdatum").einnahmen * 100), "E/A nach Rechnungsdatum").toBe(ust ? sum(imJahr.map(netto)) : verrechnetImJahr);
   const csv = reBuchhaltungExportDaten(von, bis);
   expect(Math.round(csv.summeBrutto * 100), "Buchhaltung Summe").toBe(verrechnetImJahr);
   expect(csv.anzahl, "Buchhaltung Zeilen").toBe(imJahr.length);
@@ -396,25 +617,7 @@ function pruefen(vorher: Frisch | null, angeboteVorher: Set<string> | null, w: W
     if (mitGeld && !gruppeVon.get(r.id)!.belege.some((b) => b.gutschrift)) expect(["bezahlt", "überzahlt"], `Buchhaltung ${r.nr} ${z.status}`).toContain(z.status);
     expect(Math.round(z.offen * 100), `Buchhaltung offen ${r.nr}`).toBe(r.gutschrift ? 0 : Math.max(0, stand.get(r.id)!.offen));
   }
-  // die Karte der Startseite sagt, was eine frische Zählung sagt
-  const form = (x: ReturnType<typeof startseitenMonate>): unknown => x.map((b) => [b.key, b.abweichend.map((a) => a.id), b.falscherZahler.map((a) => a.id), b.fehlend]);
-  const kartenFrisch = form(startseitenMonate());
-  const karte = form(offeneBerichtigungen());
-  if (JSON.stringify(karte) !== JSON.stringify(kartenFrisch)) {
-    sperreFluechtigesVerwerfen();
-    expect(form(startseitenMonate()), "Karte der Startseite").toEqual(kartenFrisch);
-  }
-
-  // ein stimmiger Monat verrechnet die Kommission jedes Betreuungstags (solange niemand gelöscht ist, dessen Einsätze fehlen)
-  if (!personWeg)
-    for (const b of abrechnungsMonate()) {
-      const key = `${b.j}-${String(b.m + 1).padStart(2, "0")}`;
-      const mb = monatBerichtigung(b.j, b.m);
-      if (mb.abweichend.length || mb.falscherZahler.length || mb.fehlend) continue;
-      const verrechnetK = sum(l.filter((r) => r.monat === key && (r.typ === "betreuer" || r.unterart === "kommission")).map(brutto));
-      expect(verrechnetK, `Kommission ${key}`).toBe(kommissionLautEinsaetzen(key));
-    }
-
+  // die Karte der Startseite: geprüft am Modell (`modellPruefen`)
   // verrechnete Leistung bleibt verrechnet
   if (vorher) {
     const jetzt = new Map(l.map((r) => [r.id, brutto(r)]));
@@ -430,84 +633,61 @@ function pruefen(vorher: Frisch | null, angeboteVorher: Set<string> | null, w: W
   return f;
 }
 
-// ---------- Folgen, Lauf und Kürzen ----------
+// ---------- Folgen als Befehle ----------
 
-function zufall(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+/** Ein Handgriff als Befehl: ausführen, dann jede Ansicht mit der frischen Zählung und die Karte mit dem Modell vergleichen. */
+class Handgriff implements fc.AsyncCommand<Modell, object> {
+  constructor(readonly s: Schritt) {}
+  check(): boolean {
+    return true;
+  }
+  async run(m: Modell): Promise<void> {
+    const angebote = m.geaendertSeitLauf ? null : abweichendeBelege();
+    const w = await ausfuehren(this.s, m);
+    m.personWeg ||= w.personGeloescht;
+    if (this.s.art === "einsatz" || this.s.art === "einsatzBis" || this.s.art === "betreuungsende") m.geaendertSeitLauf = true;
+    else if (this.s.art === "lauf") m.geaendertSeitLauf = false;
+    m.vorher = pruefen(m.vorher, angebote, w, m.ust);
+    await modellPruefen(m);
+  }
+  toString(): string {
+    return JSON.stringify(this.s);
+  }
 }
 
-function folge(seed: number, laenge: number): Schritt[] {
-  const z = zufall(seed);
-  const n = (k: number): number => Math.floor(z() * k);
-  const aus: Schritt[] = [];
-  for (let i = 0; i < laenge; i++) {
-    const x = z();
-    if (x < 0.16) aus.push({ art: "einsatz", k: n(3), b: n(2), von: 1 + n(28), tage: n(20), vormonat: z() < 0.3 });
-    else if (x < 0.24) aus.push({ art: "einsatzBis", e: n(8), tage: n(25) });
-    else if (x < 0.36) aus.push({ art: "lauf", vormonat: z() < 0.3 });
-    else if (x < 0.44) aus.push({ art: "drucken", r: n(12) });
-    else if (x < 0.56) aus.push({ art: "bank", posten: Array.from({ length: 1 + n(3) }, () => ({ r: n(12), weise: (["voll", "teil", "ueber"] as const)[n(3)]!, mitNr: z() < 0.7 })) });
-    else if (x < 0.64) aus.push({ art: "berichtigen", a: n(6) });
-    else if (x < 0.7) aus.push({ art: "stornoNeu", r: n(12) });
-    else if (x < 0.76) aus.push({ art: "zahler", k: n(2) });
-    else if (x < 0.8) aus.push({ art: "kundeLoeschen", k: n(3) });
-    else if (x < 0.83) aus.push({ art: "betreuerLoeschen", b: n(2) });
-    else if (x < 0.9) aus.push({ art: "belegLoeschen", r: n(8), gutschrift: z() < 0.5 });
-    else aus.push({ art: "monatsErster" });
-  }
-  return aus;
-}
+const ziel = (max: number): fc.Arbitrary<number> => fc.nat({ max });
+const SCHRITTE: Array<fc.Arbitrary<Schritt>> = [
+  fc.record({ art: fc.constant("einsatz" as const), k: ziel(2), b: ziel(1), von: fc.integer({ min: 1, max: 28 }), tage: ziel(19), vormonat: fc.boolean() }),
+  fc.record({ art: fc.constant("einsatzBis" as const), e: ziel(7), tage: ziel(24) }),
+  fc.record({ art: fc.constant("lauf" as const), vormonat: fc.boolean() }),
+  fc.record({ art: fc.constant("drucken" as const), r: ziel(11) }),
+  fc.record({
+    art: fc.constant("bank" as const),
+    posten: fc.array(fc.record({ r: ziel(11), weise: fc.constantFrom("voll" as const, "teil" as const, "ueber" as const), mitNr: fc.boolean() }), { minLength: 1, maxLength: 3 }),
+  }),
+  fc.record({ art: fc.constant("berichtigen" as const), a: ziel(5) }),
+  fc.record({ art: fc.constant("stornoNeu" as const), r: ziel(11) }),
+  fc.record({ art: fc.constant("zahler" as const), k: ziel(1) }),
+  fc.record({ art: fc.constant("betreuungsende" as const), k: ziel(2), tag: fc.integer({ min: 1, max: 31 }) }),
+  fc.record({ art: fc.constant("kundeLoeschen" as const), k: ziel(2) }),
+  fc.record({ art: fc.constant("betreuerLoeschen" as const), b: ziel(1) }),
+  fc.record({ art: fc.constant("geloeschtAbziehen" as const), r: ziel(5) }),
+  fc.record({ art: fc.constant("belegLoeschen" as const), r: ziel(7), gutschrift: fc.boolean() }),
+  fc.record({ art: fc.constant("monatsErster" as const) }),
+];
+/** Wie oft jeder Handgriff gewählt wird, in der Reihenfolge von `SCHRITTE`. */
+const GEWICHTE = [16, 8, 12, 8, 12, 8, 6, 6, 4, 4, 3, 3, 7, 10];
+const befehle = fc.oneof(...SCHRITTE.map((arbitrary, i) => ({ arbitrary: arbitrary.map((s) => new Handgriff(s)), weight: GEWICHTE[i]! })));
 
-/** Spielt die Folge in einem frischen Büro durch; der erste Unterschied als Text, sonst null. */
-async function durchspielen(schritte: readonly Schritt[]): Promise<string | null> {
-  buero();
-  let vorher: Frisch | null = null;
-  try {
-    vorher = pruefen(null, null, { mindertErlaubt: false, personGeloescht: false }, false);
-  } catch (e) {
-    return `vor dem ersten Schritt: ${(e as Error).message}`;
-  }
-  let personWeg = false;
-  let geaendertSeitLauf = false;
-  for (let i = 0; i < schritte.length; i++) {
-    const art = schritte[i]!.art;
-    const angebote = geaendertSeitLauf ? null : abweichendeBelege();
-    try {
-      const w = await ausfuehren(schritte[i]!);
-      personWeg ||= w.personGeloescht;
-      if (art === "einsatz" || art === "einsatzBis") geaendertSeitLauf = true;
-      else if (art === "lauf") geaendertSeitLauf = false;
-      vorher = pruefen(vorher, angebote, w, personWeg);
-    } catch (e) {
-      return `Schritt ${i + 1} (${schritte[i]!.art}): ${(e as Error).message.split("\n")[0]}`;
-    }
-  }
-  return null;
-}
-
-/** Kürzt eine scheiternde Folge: lässt Stücke weg, solange sie weiter scheitert, bis kein einzelner Schritt mehr fehlen kann. */
-async function kuerzen(schritte: Schritt[]): Promise<Schritt[]> {
-  let aktuell = schritte;
-  let stueck = Math.max(1, Math.floor(aktuell.length / 2));
-  while (stueck >= 1) {
-    let weniger = false;
-    for (let i = 0; i + stueck <= aktuell.length; ) {
-      const probe = [...aktuell.slice(0, i), ...aktuell.slice(i + stueck)];
-      if (probe.length && (await durchspielen(probe))) {
-        aktuell = probe;
-        weniger = true;
-      } else i += stueck;
-    }
-    if (!weniger) stueck = Math.floor(stueck / 2);
-  }
-  return aktuell;
+/** Spielt die Befehle in einem frischen Büro durch (mit oder ohne USt). */
+async function durchspielen(ust: boolean, schritte: Iterable<fc.AsyncCommand<Modell, object>>): Promise<void> {
+  await fc.asyncModelRun(async () => {
+    buero(ust);
+    const m = neuesModell(ust);
+    m.vorher = pruefen(null, null, { mindertErlaubt: false, personGeloescht: false }, m.ust);
+    await modellPruefen(m);
+    return { model: m, real: {} };
+  }, schritte);
 }
 
 beforeEach(() => {
@@ -524,13 +704,38 @@ afterEach(() => {
 const FESTE: Array<[string, Schritt[]]> = [
   ["ein Kunde, dessen Tage abgerechnet sind, wird gelöscht: keine Gutschrift", [{ art: "lauf", vormonat: false }, { art: "kundeLoeschen", k: 0 }]],
   [
+    "ein irrtümlich angelegter Kunde wird nach dem Lauf gelöscht, Storno und neue Rechnung, dann werden seine Tage abgezogen",
+    [{ art: "einsatz", k: 1, b: 0, von: 2, tage: 8, vormonat: false }, { art: "lauf", vormonat: false }, { art: "drucken", r: 1 }, { art: "kundeLoeschen", k: 1 }, { art: "stornoNeu", r: 0 }, { art: "geloeschtAbziehen", r: 0 }],
+  ],
+  [
     "Storno und neue Rechnung nach einer Überzahlung: die Zahlung geht mit, gemahnt wird niemand",
     [{ art: "lauf", vormonat: false }, { art: "bank", posten: [{ r: 3, weise: "ueber", mitNr: true }] }, { art: "stornoNeu", r: 6 }, { art: "monatsErster" }],
   ],
   [
-    "der Kunde zahlt die Kommission laut Vertrag selbst, dann endet sein Einsatz vor dem Monat: der Plan berechnet seine Rechnung mit 0",
-    [{ art: "lauf", vormonat: false }, { art: "zahler", k: 0 }, { art: "einsatzBis", e: 0, tage: 4 }],
+    "Wechsel des Zahlwegs nach dem Lauf, dann endet der Einsatz: der Monat bleibt bei der Betreuungskraft, der nächste geht an den Kunden",
+    [{ art: "lauf", vormonat: false }, { art: "zahler", k: 0 }, { art: "einsatzBis", e: 0, tage: 4 }, { art: "monatsErster" }, { art: "einsatz", k: 0, b: 1, von: 2, tage: 9, vormonat: false }, { art: "lauf", vormonat: false }],
   ],
+  [
+    "Wechsel des Zahlwegs vor dem Lauf: der ganze Monat geht an den Kunden, die Monate davor bleiben",
+    [{ art: "monatsErster" }, { art: "lauf", vormonat: true }, { art: "einsatz", k: 0, b: 0, von: 3, tage: 12, vormonat: false }, { art: "zahler", k: 0 }, { art: "lauf", vormonat: false }],
+  ],
+  [
+    "Wechsel des Zahlwegs, dann erst der Lauf des Vormonats: der Vormonat geht an den Zahler, der in ihm galt",
+    [{ art: "monatsErster" }, { art: "zahler", k: 0 }, { art: "lauf", vormonat: true }, { art: "lauf", vormonat: false }],
+  ],
+  [
+    "eine gelöschte Betreuungskraft: ihre Tage bei einem Kunden, der selbst zahlt, gehen an ihn",
+    [{ art: "zahler", k: 0 }, { art: "betreuerLoeschen", b: 0 }, { art: "lauf", vormonat: false }],
+  ],
+  [
+    "eine gelöschte Betreuungskraft: ihre Tage bei einem Kunden, für den sie zahlte, zahlt niemand",
+    [{ art: "betreuerLoeschen", b: 0 }, { art: "lauf", vormonat: false }],
+  ],
+  [
+    "Betreuungsende am 10.: die Pauschale endet anteilig, im Monat danach keine mehr",
+    [{ art: "betreuungsende", k: 0, tag: 10 }, { art: "lauf", vormonat: false }, { art: "monatsErster" }, { art: "lauf", vormonat: false }],
+  ],
+  ["Gruber ohne Beginn: keine Pauschale, bis ein Einsatz beginnt", [{ art: "lauf", vormonat: false }, { art: "einsatz", k: 2, b: 1, von: 15, tage: 5, vormonat: false }, { art: "lauf", vormonat: false }]],
   [
     "die Kommission ist überzahlt, dann kommt ein Nachtrag: die Überzahlung deckt ihn, statt zurückgezahlt und zugleich gefordert zu werden",
     [
@@ -557,25 +762,22 @@ const FESTE: Array<[string, Schritt[]]> = [
 
 const ANZAHL = Number(process.env.ZUFALLSFOLGEN) || 8;
 const LAENGE = Number(process.env.ZUFALLSLAENGE) || 24;
-
-it.skipIf(!process.env.FOLGE)("Folge ansehen: der erste Unterschied, jeder Beleg mit Zahlstand, die Zahlungen", async () => {
-  const f = await durchspielen(JSON.parse(process.env.FOLGE!));
-  console.log(f);
-  for (const r of rechnungen()) console.log(r.nr, r.typ, r.empfaengerId, r.gutschrift ? "G" : "", r.korrekturZu ?? r.stornoZu ?? "", JSON.stringify(r.positionen.map((p) => [p.menge, p.einzel])), JSON.stringify(zahlstand(r)).slice(0, 300));
-  console.log(JSON.stringify(daten.zahlungen));
-});
+const SAAT = process.env.ZUFALLSSAAT ? Number(process.env.ZUFALLSSAAT) : undefined;
 
 describe("Das Geld über zufällige Folgen von Handgriffen", () => {
-  it.each(FESTE)("%s", async (_n, schritte) => {
-    expect(await durchspielen(schritte)).toBeNull();
+  describe.each([
+    ["Kleinunternehmer", false],
+    ["mit USt", true],
+  ])("%s", (_n, ust) => {
+    it.each(FESTE)("%s", async (_f, schritte) => {
+      await durchspielen(ust, schritte.map((s) => new Handgriff(s)));
+    });
   });
 
-  it.each(Array.from({ length: ANZAHL }, (_, i) => 1000 + i))("Folge %i: jede Ansicht sagt nach jedem Schritt dasselbe wie die frische Zählung", async (seed) => {
-    const schritte = folge(seed, LAENGE);
-    const fehler = await durchspielen(schritte);
-    if (fehler) {
-      const kurz = await kuerzen(schritte);
-      expect.fail(`${await durchspielen(kurz)}\ngekürzt: ${JSON.stringify(kurz)}`);
-    }
-  }, 120_000);
+  it("jede Ansicht sagt nach jedem Schritt dasselbe wie die frische Zählung, die Karte dasselbe wie das Modell", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.boolean(), fc.commands([befehle], { maxCommands: LAENGE }), (ust, schritte) => durchspielen(ust, schritte)),
+      { numRuns: ANZAHL, ...(SAAT !== undefined ? { seed: SAAT } : {}), ...(process.env.ZUFALLSPFAD ? { path: process.env.ZUFALLSPFAD } : {}), endOnFailure: false },
+    );
+  }, 600_000);
 });

@@ -118,6 +118,8 @@ const ETIKETTEN_TN: Record<string, string> = {
   kommissionZahlweg: "Zahlweg der Kommission",
   kommissionZahlwegSeit: "Zahlweg gilt seit",
   kommissionZahlwegVorher: "Vorheriger Zahlweg",
+  kommissionZahlwegVerlauf: "Verlauf des Zahlwegs",
+  aktiviertAm: "Aktiv geschaltet am",
   kommissionZahlungsart: "Zahlungsart der Kommission",
   kommissionIban: "IBAN für die Kommission",
   kommissionZustimmung: "Unterschriebene Zustimmung zum Kommissions-Zahlweg",

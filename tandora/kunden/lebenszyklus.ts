@@ -169,9 +169,13 @@ export function reaktivierungMeldung(statusVorher: string): string {
     : "Kunde wieder aktiviert ✓ – die automatischen Rechnungen laufen ab jetzt wieder.";
 }
 
-/** Felder der Reaktivierung am gespeicherten Satz: aktiv, ohne Ende; mit Todesdatum auch dieses und das Archiv weg. */
+/**
+ * Felder der Reaktivierung am gespeicherten Satz: aktiv seit heute (`aktiviertAm`), ohne Ende; mit Todesdatum auch
+ * dieses und das Archiv weg.
+ */
 export function reaktivierungFelder(mitTodesdatum: boolean): KundenFelder {
-  return mitTodesdatum ? { kstatus: "aktiv", betreuungsende: "", todesdatum: "", archiviert: false } : { kstatus: "aktiv", betreuungsende: "" };
+  const aktiv = { kstatus: "aktiv", betreuungsende: "", aktiviertAm: iso() };
+  return mitTodesdatum ? { ...aktiv, todesdatum: "", archiviert: false } : aktiv;
 }
 
 /** Ein Kunde ist Interessent, wenn sein Status "interessent" ist. */

@@ -11,13 +11,26 @@ describe("Zahlweg, Zahlungsart und IBAN", () => {
       "erste Änderung im Monat merkt den Zahlweg davor",
       { kommissionZahlwegSeit: "2026-02-10" },
       wahl({ zahlweg: "kunde" }),
-      { kommissionZahlwegVorher: "betreuerin", kommissionZahlweg: "kunde", kommissionZahlwegSeit: "2026-03-15" },
+      {
+        kommissionZahlwegVorher: "betreuerin",
+        kommissionZahlweg: "kunde",
+        kommissionZahlwegSeit: "2026-03-15",
+        kommissionZahlwegVerlauf: [{ weg: "kunde", vorher: "betreuerin", seit: "2026-03-15", abMonat: "2026-03" }],
+      },
     ],
     [
       "zweite Änderung im selben Monat lässt den Zahlweg davor stehen",
       { kommissionZahlweg: "kunde", kommissionZahlwegSeit: "2026-03-02", kommissionZahlwegVorher: "betreuerin" },
       wahl({ zahlweg: "betreuerin" }),
-      { kommissionZahlweg: "betreuerin", kommissionZahlwegSeit: "2026-03-15" },
+      {
+        kommissionZahlweg: "betreuerin",
+        kommissionZahlwegSeit: "2026-03-15",
+        // der ältere Satz bringt seinen Wechsel vom 2. März mit
+        kommissionZahlwegVerlauf: [
+          { weg: "kunde", vorher: "betreuerin", seit: "2026-03-02", abMonat: "2026-03" },
+          { weg: "betreuerin", vorher: "kunde", seit: "2026-03-15", abMonat: "2026-03" },
+        ],
+      },
     ],
     ["gleicher Zahlweg ändert nichts am Zahlweg", { kommissionZahlweg: "kunde" }, wahl({ zahlweg: "kunde" }), {}],
     ["fehlender Zahlweg gilt als Betreuungskraft", {}, wahl(), {}],

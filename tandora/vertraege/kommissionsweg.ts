@@ -1,6 +1,7 @@
 // Wer die Kommission eines Kunden zahlt: Zahlweg, Zahlungsart und IBAN, wie der Vertragsdialog sie beim Kunden
 // ablegt. Rein rechnend; der Dialog schreibt die Änderungen über die Tür der Kunden.
 import { ibanNormalisiert } from "../../core/grund/iban";
+import { zahlwegVerlaufNach } from "../../core/rechnungen/zahlwegverlauf";
 import type { Kunde } from "../kunden/datensatz";
 
 export type Zahlweg = "betreuerin" | "kunde";
@@ -20,14 +21,17 @@ export type KommissionsAenderung = Partial<Record<keyof Kunde, unknown>>;
 
 /**
  * Was die Wahl am Kunden ändert (`heute` als ISO-Datum): ein neuer Zahlweg setzt `kommissionZahlwegSeit`, die erste
- * Änderung eines Kalendermonats auch `kommissionZahlwegVorher`; eine andere Zahlungsart oder IBAN nimmt eine
- * vorhandene Zustimmung samt erwarteter Prüfsumme weg. Zahlungsart und IBAN werden immer geschrieben.
+ * Änderung eines Kalendermonats auch `kommissionZahlwegVorher`, und kommt in den Verlauf: ab dem laufenden Monat, oder
+ * ab dem nächsten, wenn der laufende für den Kunden schon verrechnet ist (`monatVerrechnet`). Eine andere Zahlungsart
+ * oder IBAN nimmt eine vorhandene Zustimmung samt erwarteter Prüfsumme weg. Zahlungsart und IBAN werden immer
+ * geschrieben.
  */
-export function kommissionsAenderung(k: Kunde, wahl: KommissionsWahl, heute: string): KommissionsAenderung {
+export function kommissionsAenderung(k: Kunde, wahl: KommissionsWahl, heute: string, monatVerrechnet = false): KommissionsAenderung {
   const aus: KommissionsAenderung = {};
   const bisher: Zahlweg = k.kommissionZahlweg === "kunde" ? "kunde" : "betreuerin";
   if (wahl.zahlweg !== bisher) {
     if (t(k.kommissionZahlwegSeit).slice(0, 7) !== heute.slice(0, 7)) aus.kommissionZahlwegVorher = bisher;
+    aus.kommissionZahlwegVerlauf = zahlwegVerlaufNach(k, wahl.zahlweg, heute, monatVerrechnet);
     aus.kommissionZahlweg = wahl.zahlweg;
     aus.kommissionZahlwegSeit = heute;
   }

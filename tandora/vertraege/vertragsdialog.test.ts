@@ -146,6 +146,8 @@ describe("Dialog „Angebot & Verträge“", () => {
     );
     expect(k.vertrag).toMatchObject({ sonstiges: "Schlüssel beim Nachbarn", vollmacht: true, werklohn: "2770" });
     expect([k.kommissionZahlweg, k.kommissionZahlwegSeit, k.kommissionZahlungsart, k.kommissionIban]).toEqual(["kunde", iso(), "lastschrift", "AT611904300234573201"]);
+    // der Dialog sagt, ab welchem Monat der neue Zahlweg gilt
+    expect($("v_kommission_ab").textContent).toMatch(/^Zahlweg der Kommission: an den Kunden ab \S+ \d{4}/);
     expect([k.bescheidAm, $("k_bescheid").value]).toEqual(["2026-01-15", "2026-01-15"]);
     await warten(() => fragen.length === 1);
     expect(fragen[0]!.name).toBe("Angebot_Erna_Huber.pdf");

@@ -6,6 +6,8 @@ import { ibanPruefzifferGueltig } from "../../core/grund/iban";
 import { kommissionKundeNachweisGueltig } from "../../core/grund/kommissionnachweis";
 import { status } from "../../core/grund/status";
 import { pdfZurueckSetzen } from "../../core/pdf/ablage";
+import { kommissionRechnungImMonat } from "../../core/rechnungen/kommissionsregeln";
+import { wegVon, zahlwegVerlauf, zahlwegVerlaufNach, zahlwegWechselText } from "../../core/rechnungen/zahlwegverlauf";
 import { zahlWert } from "../../core/pdf/betrag";
 import { speichern } from "../../core/speicher/speichern";
 import { aktKundeId } from "../../core/speicher/zustand";
@@ -173,6 +175,7 @@ function dialogHtml(k: Kunde, v: Vertragswerte, abweichend: boolean): string {
         `</div>`,
     ) +
     `<div class="hinweis hervor" id="v_kommission_info" hidden></div>` +
+    `<div class="hinweis" id="v_kommission_ab" hidden></div>` +
     h("Vertragsdaten") +
     gruppe(
       feldHtml(
@@ -360,7 +363,7 @@ export function lesen(kundeId: string): Vertragswerte {
   const k = kundeVon(kundeId);
   if (!k) throw new Error(ZUERST_SPEICHERN);
   const { vertrag, wahl } = dialogLesen();
-  const aenderung = kommissionsAenderung(k, wahl, iso());
+  const aenderung = kommissionsAenderung(k, wahl, iso(), laufenderMonatVerrechnet(k));
   const bescheid = t(vertrag.bescheid);
   const felder: Satz = { vertrag, ...aenderung };
   if (bescheid && bescheid !== t(k.bescheidAm)) {
@@ -371,7 +374,35 @@ export function lesen(kundeId: string): Vertragswerte {
   }
   kundeFelderSetzen(k.id, felder as Partial<Kunde>);
   void speichern(true).catch(() => false);
+  // ab welchem Monat der neue Zahlweg gilt und was das für den laufenden heißt
+  const schritt = aenderung.kommissionZahlwegVerlauf ? zahlwegVerlauf({ kommissionZahlwegVerlauf: aenderung.kommissionZahlwegVerlauf }).at(-1) : undefined;
+  if (schritt) {
+    status(zahlwegWechselText(schritt));
+    const ab = el("v_kommission_ab");
+    if (ab) (ab.hidden = false), (ab.textContent = zahlwegWechselText(schritt));
+  }
   return vertrag as unknown as Vertragswerte;
+}
+
+/** Ist der laufende Monat für die Kommission des Kunden schon verrechnet (an ihn oder an eine Betreuungskraft)? */
+function laufenderMonatVerrechnet(k: Kunde): boolean {
+  return !!k.id && !!kommissionRechnungImMonat({ kundeId: String(k.id) }, iso().slice(0, 7));
+}
+
+/** Vor dem Speichern: was ein anderer Zahlweg für den laufenden Monat hieße. */
+function zahlwegAbZeigen(k: Kunde, weg: string): void {
+  const ab = el("v_kommission_ab");
+  if (!ab) return;
+  const gespeichert = kundeVon(String(k.id)) ?? k;
+  const neu = weg === "kunde" ? "kunde" : "betreuerin";
+  if (neu === wegVon(gespeichert.kommissionZahlweg)) {
+    ab.hidden = true;
+    ab.textContent = "";
+    return;
+  }
+  const schritt = zahlwegVerlaufNach(gespeichert, neu, iso(), laufenderMonatVerrechnet(gespeichert)).at(-1)!;
+  ab.hidden = false;
+  ab.textContent = zahlwegWechselText(schritt);
 }
 
 // ---------- Verdrahten ----------
@@ -412,6 +443,7 @@ export function kommissionZahlwegBinden(k: Kunde): void {
     hinweis.textContent = ok ? "" : IBAN_WARNUNG;
   };
   weg.addEventListener("change", zeigen);
+  weg.addEventListener("change", () => zahlwegAbZeigen(k, weg.value));
   art.addEventListener("change", zeigen);
   iban.addEventListener("blur", ibanPruefen);
   zeigen();

@@ -12,6 +12,7 @@ import {
   feldTippen,
   kleinunternehmerAnkreuzen,
   kommissionDirektVereinbaren,
+  zahlwegWieAltbestand,
   kundeOeffnen,
   listenRest,
   monatsZahlen,
@@ -123,10 +124,12 @@ describe("abgerechnete Leistung bleibt abgerechnet", () => {
   it("Maria Auer zahlt laut Vertrag selbst: die 20 € gehen mit auf ihre Rechnung, Bauers Tage bleiben bei Popescu", async () => {
     await tag(2026, 12, 16);
     await kommissionDirektVereinbaren(seite, { vorname: "Maria", name: "Auer" });
+    // der Satz, wie eine ältere Fassung ihn ablegte: sonst gilt der Wechsel erst ab dem Monat nach dem verrechneten
+    await zahlwegWieAltbestand(seite, "Auer");
     await seite.click('nav [data-view="rechnungen"]');
     await seite.click("#btnMonatsRechnungen");
     const kasten = seite.locator("#reBerichtigen");
-    await expect.poll(() => kasten.textContent(), LANG).toContain(`Rechnung ${kommission} verrechnet die Kommission von Maria Auer an die Betreuungskraft, laut Vertrag zahlt sie den Kunden`);
+    await expect.poll(() => kasten.textContent(), LANG).toContain(`Rechnung ${kommission} verrechnet die Kommission von Maria Auer an die Betreuungskraft, laut Vertrag zahlt der Kunde`);
     await meldungenMitschreiben(seite);
     await kasten.getByRole("button", { name: "Gutschrift und neue Rechnung an den Zahler laut Vertrag" }).first().click();
     await expect.poll(async () => (await meldungen(seite)).some((m) => /^Gutschrift \S+ zu Rechnung .* umgebucht$/.test(m)), LANG).toBe(true);

@@ -41,7 +41,7 @@ const karteText = (s: Page): Promise<string> => s.evaluate(() => document.getEle
 /** Der Text des Kastens über der Rechnungsliste, "" solange er verborgen ist. */
 const kastenText = (s: Page): Promise<string> => s.evaluate(() => ((k) => (k && !k.hidden ? (k.textContent ?? "") : ""))(document.getElementById("reBerichtigen")));
 
-const falschText = (kundin: string): string => `Rechnung verrechnet die Kommission von Maria ${kundin} an die Betreuungskraft, laut Vertrag zahlt sie den Kunden`;
+const falschText = (kundin: string): string => `Rechnung verrechnet die Kommission von Maria ${kundin} an die Betreuungskraft, laut Vertrag zahlt der Kunde`;
 /** Der Satz der Karte ohne die Nummer der Rechnung. */
 const ohneNr = (t: string): string => t.replace(/Rechnung \S+ verrechnet/g, "Rechnung verrechnet");
 

@@ -14,6 +14,8 @@ import {
   feldTippen,
   kleinunternehmerAnkreuzen,
   kommissionDirektVereinbaren,
+  vertragsbeginnEintragen,
+  zahlwegWieAltbestand,
   kundeOeffnen,
   listenRest,
   monatsZahlen,
@@ -90,6 +92,8 @@ describe("eine Gutschrift verrechnet, was sie zurücknimmt, in jeder Ansicht", (
     await aufklappen(seite.locator('#kundenEditor fieldset[data-abschnitt="verguetung"]'));
     await feldTippen(seite, "k_pauschale", "135");
     await kundeSpeichern();
+    // ohne Einsatz beginnt erst der eingetragene Vertragsbeginn ihre Pauschale
+    await vertragsbeginnEintragen(seite, "Maria Bauer", "01.12.2026");
 
     await neuStartenMitLauf(seite);
     await expect.poll(async () => Object.keys(await liste()).length, LANG).toBe(2);
@@ -110,9 +114,11 @@ describe("eine Gutschrift verrechnet, was sie zurücknimmt, in jeder Ansicht", (
 
     // laut Vertrag zahlt Maria Auer die Kommission selbst
     await kommissionDirektVereinbaren(seite, { vorname: "Maria", name: "Auer" });
+    // der Satz, wie eine ältere Fassung ihn ablegte: sonst gilt der Wechsel erst ab dem Monat nach dem verrechneten
+    await zahlwegWieAltbestand(seite, "Auer");
     await seite.click('nav [data-view="rechnungen"]');
     await seite.click("#btnMonatsRechnungen");
-    await expect.poll(() => kasten.textContent(), LANG).toContain(`Rechnung ${kommission} verrechnet die Kommission von Maria Auer an die Betreuungskraft, laut Vertrag zahlt sie den Kunden`);
+    await expect.poll(() => kasten.textContent(), LANG).toContain(`Rechnung ${kommission} verrechnet die Kommission von Maria Auer an die Betreuungskraft, laut Vertrag zahlt der Kunde`);
     await meldungenMitschreiben(seite);
     await kasten.getByRole("button", { name: "Gutschrift und neue Rechnung an den Zahler laut Vertrag" }).first().click();
     await expect.poll(async () => (await meldungen(seite)).some((m) => /^Gutschrift \S+ zu Rechnung /.test(m)), LANG).toBe(true);

@@ -244,7 +244,9 @@ it("ein Monat im Büro: jede Ansicht und jede Datei zeigt dieselben Beträge, di
     ["RE-202701-01", "20.01.2027", "Pauschale Kunde", PAUSCHALE_JAENNER],
     ["RE-202701-02", "20.01.2027", "Kommission Kunde", KOMMISSION_JAENNER],
   ]);
-  expect.soft(await meldungen(seite)).toContain("1 Kommissionsrechnung(en) an Kunden (Direktzahlweg) erstellt ✓");
+  expect.soft(await meldungen(seite)).toContain(
+    "2 Rechnung(en) erstellt – 1 Kommissionsrechnung(en) an Kunden (Direktzahlweg) erstellt ✓ – Familie Huber: Zahlweg der Kommission am 20.01.2027 gewechselt – ganz Januar 2027 an den Kunden verrechnet",
+  );
 
   await neuStarten(seite, new Date(2027, 0, 21, 9, 0));
   const jaenner = await rechnungsliste(seite);
@@ -267,7 +269,7 @@ it("ein Monat im Büro: jede Ansicht und jede Datei zeigt dieselben Beträge, di
     ["RE-202701-01", PAUSCHALE_JAENNER],
     ["RE-202702-01", PAUSCHALE],
   ]);
-  expect.soft(await meldungen(seite)).toContain("1 Agenturpauschale(n) für Februar 2027 automatisch erstellt ✓");
+  expect.soft(await meldungen(seite)).toContain("1 Agenturpauschale(n) und 1 Kommissionsrechnung(en) an Kunden für Februar 2027 automatisch erstellt ✓");
 
   // ---------- Kontoauszug in windows-1252: Pauschale Jänner ganz, Kommission Jänner teilweise ----------
   const auszug = Buffer.from(

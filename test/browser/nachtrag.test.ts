@@ -13,6 +13,7 @@ import {
   feldTippen,
   kleinunternehmerAnkreuzen,
   kommissionDirektVereinbaren,
+  zahlwegWieAltbestand,
   kundeOeffnen as kundeKarteOeffnen,
   monatslaufMitMeldung,
   neuStartenMitLauf,
@@ -116,12 +117,14 @@ describe("ein Dezember mit Nachtrag und Zahlerwechsel", () => {
 
   it("Vertrag auf „Kunde direkt an die Agentur“: der Lauf nennt die Rechnung an den falschen Zahler, ein Klick berichtigt", async () => {
     await kommissionDirektVereinbaren(seite, { vorname: "Maria", name: "Auer" });
+    // der Satz, wie eine ältere Fassung ihn ablegte: sonst gilt der Wechsel erst ab dem Monat nach dem verrechneten
+    await zahlwegWieAltbestand(seite, "Auer");
 
     await seite.click('nav [data-view="rechnungen"]');
     await meldungenMitschreiben(seite);
     await seite.click("#btnMonatsRechnungen");
     const kasten = seite.locator("#reBerichtigen");
-    await expect.poll(() => kasten.textContent(), LANG).toContain("Dezember 2026: Rechnung RE-202612-01 verrechnet die Kommission von Maria Auer an die Betreuungskraft, laut Vertrag zahlt sie den Kunden");
+    await expect.poll(() => kasten.textContent(), LANG).toContain("Dezember 2026: Rechnung RE-202612-01 verrechnet die Kommission von Maria Auer an die Betreuungskraft, laut Vertrag zahlt der Kunde");
     await meldungenMitschreiben(seite);
     await kasten.getByRole("button", { name: "Gutschrift und neue Rechnung an den Zahler laut Vertrag" }).first().click();
     await expect.poll(async () => (await meldungen(seite)).some((m) => m.startsWith("Gutschrift RE-202612-03 zu Rechnung RE-202612-01 erstellt ✓")), LANG).toBe(true);

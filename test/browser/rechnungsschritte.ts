@@ -109,6 +109,33 @@ export async function kommissionDirektVereinbaren(seite: Page, kunde: { vorname:
   if (await seite.isVisible("#v_zu")) await seite.click("#v_zu");
 }
 
+/**
+ * Ein Kunde mit Pauschale ohne Einsatz und Vertragsbeginn: auf der Startseite den Beginn tippen (TT.MM.JJJJ) und
+ * „Beginn eintragen“ klicken; ab ihm wird die Pauschale verrechnet.
+ */
+export async function vertragsbeginnEintragen(seite: Page, kunde: string, beginn: string): Promise<void> {
+  await seite.click('nav [data-view="start"]');
+  const zeile = seite.locator("#dashBerichtigen [data-ohne-beginn]", { hasText: kunde });
+  await zeile.waitFor(LANG);
+  await meldungenMitschreiben(seite);
+  await zeile.locator("input[data-beginn-fuer]").focus();
+  await seite.keyboard.type(beginn, TIPPEN);
+  await zeile.getByRole("button", { name: "Beginn eintragen" }).click();
+  await expect.poll(() => meldungen(seite), LANG).toContain(`Vertragsbeginn für ${kunde}: ${beginn} ✓ – ab dann wird die Agenturpauschale verrechnet.`);
+}
+
+/**
+ * Der Zahlweg des Kunden, wie ihn eine ältere Fassung ablegte: ohne Verlauf und ohne Tag des Wechsels. So gilt er für
+ * jeden Monat, auch für einen, der schon an die Betreuungskraft verrechnet ist; die Oberfläche legt ihn so nicht mehr ab.
+ */
+export async function zahlwegWieAltbestand(seite: Page, name: string): Promise<void> {
+  await hauptsatzAendern(
+    seite,
+    "(d, name) => { const k = d.kunden.find((x) => x && x.name === name); delete k.kommissionZahlwegVerlauf; delete k.kommissionZahlwegSeit; delete k.kommissionZahlwegVorher; }",
+    name,
+  );
+}
+
 /** Die offenen Reste von Zeilen der Rechnungsliste (…, Betrag, Status) in Cent: „Offen“ der ganze Betrag, „… · Rest x“ der Rest. */
 export function listenRest(zeilen: Iterable<readonly string[]>): number {
   let s = 0;

@@ -4,7 +4,7 @@
 // Rechnungsliste, Mahnwesen, Auswertung und „Einnahmen & Ausgaben“ dieselben offenen 100 €.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { cent, kleinunternehmerAnkreuzen, kommissionDirektVereinbaren, kundeMitKommission, listenRest, monatsZahlen, neuStartenMitLauf, rechnungsZeilen } from "./rechnungsschritte";
+import { cent, kleinunternehmerAnkreuzen, kommissionDirektVereinbaren, kundeMitKommission, listenRest, monatsZahlen, neuStartenMitLauf, rechnungsZeilen, zahlwegWieAltbestand } from "./rechnungsschritte";
 import { GROSSES_FENSTER, betreuungskraftAnlegen, ersteinrichtung, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
 
 // deutsche Oberfläche: Datumsfelder in der Folge Tag, Monat, Jahr wie im Büro
@@ -42,12 +42,14 @@ describe("ein alter Knopf an den Zahler laut Vertrag", () => {
 
     // laut Vertrag zahlt Maria Auer die Kommission selbst
     await kommissionDirektVereinbaren(seite, { vorname: "Maria", name: "Auer" });
+    // der Satz, wie eine ältere Fassung ihn ablegte: sonst gilt der Wechsel erst ab dem Monat nach dem verrechneten
+    await zahlwegWieAltbestand(seite, "Auer");
 
     // der Kasten über der Liste nennt die Rechnung an den falschen Zahler; so, wie er jetzt dasteht, bleibt er gemerkt
     await seite.click('nav [data-view="rechnungen"]');
     await seite.click("#btnMonatsRechnungen");
     const kasten = seite.locator("#reBerichtigen");
-    const falsch = "Dezember 2026: Rechnung RE-202612-01 verrechnet die Kommission von Maria Auer an die Betreuungskraft, laut Vertrag zahlt sie den Kunden";
+    const falsch = "Dezember 2026: Rechnung RE-202612-01 verrechnet die Kommission von Maria Auer an die Betreuungskraft, laut Vertrag zahlt der Kunde";
     await expect.poll(() => kasten.textContent(), LANG).toContain(falsch);
     const alt = await kasten.innerHTML();
 
