@@ -132,7 +132,8 @@ export function doppelteLaufRechnungen(liste: unknown): DoppelLauf[] {
   return doppelt;
 }
 
-function monatLesbar(key: string): string {
+/** „Dezember 2026“ zu „2026-12“; sonst der Schlüssel selbst. */
+export function monatLesbar(key: string): string {
   const m = /^(\d{4})-(\d{2})$/.exec(key);
   return m ? monatsText(Number(m[1]), Number(m[2]) - 1) : key;
 }
