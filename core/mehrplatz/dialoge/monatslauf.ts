@@ -15,7 +15,7 @@ import { reMonatVal } from "../../rechnungen/liste";
 import { monatsSchluessel, monatsText, reSumme, type Rechnung } from "../../rechnungen/satz";
 import { rechnungslaufVorschauModus, rechnungslaufVorschauUebernehmen, type Uebernahme } from "../../rechnungen/vorschau";
 import { MehrplatzSync } from "../engine/engine";
-import { DOPPEL_LAUF_BAND, doppelLaufHtml, monatLesbar, doppelteLaufRechnungen, STORNO_ATTR, stornoLage, type StornoLage } from "../ablaeufe/doppellauf";
+import { DOPPEL_LAUF_BAND, doppelLaufHtml, monatLesbar, type DoppelHerkunft, doppelteLaufRechnungen, STORNO_ATTR, stornoLage, type StornoLage } from "../ablaeufe/doppellauf";
 import { sperrAnzeigeEreignis } from "./huellenereignisse";
 import { laufSperreErstellen, type LaufHalter, type SperrVerlust } from "../sperren/laufsperre";
 import { mp } from "../oberflaeche/seitenzustand";
@@ -129,6 +129,17 @@ const VERLUST_TEXT: Record<Exclude<SperrVerlust, null>, string> = {
 
 export const SPERRE_VERLOREN_BAND = "mpSperreVerloren";
 
+/** Was dieser Arbeitsplatz in diesem Programmlauf ohne Verbindung oder nach verlorener Sperre anlegte und behielt (je Kennung). */
+const laufHerkunft = new Map<string, DoppelHerkunft>();
+
+/** Die Rechnungen, die `innen` anlegte, als so entstanden vermerkt. */
+async function herkunftVermerken<T>(wie: DoppelHerkunft, innen: () => Promise<T>): Promise<T> {
+  const vorher = new Set(alleRechnungen().map((r) => String(r?.id)));
+  const erg = await innen();
+  for (const r of alleRechnungen()) if (r && !vorher.has(String(r.id))) laufHerkunft.set(String(r.id), wie);
+  return erg;
+}
+
 /** Der Text nach einem Lauf, der seine Sperre verlor, bevor seine Rechnungen beim Server waren. */
 export function sperreVerlorenText(key: string, grund: Exclude<SperrVerlust, null>, verworfen: readonly string[], geblieben: readonly string[]): string {
   const teile = [`Der Lauf ${monatLesbar(key)} an diesem Arbeitsplatz hat die Sperre des Monats verloren (${VERLUST_TEXT[grund]}), bevor seine Rechnungen beim Server waren.`];
@@ -164,6 +175,7 @@ async function laufVerwerfen(key: string, grund: Exclude<SperrVerlust, null>, of
   const geblieben = offen.filter((r) => !weg.has(String(r.id))).map((r) => String(r.nr ?? ""));
   const verworfen = offen.filter((r) => weg.has(String(r.id))).map((r) => String(r.nr ?? ""));
   if (weg.size && !(await sofortSchreiben(rechnungenHerausnehmen((r) => weg.has(String(r.id)))))) return;
+  for (const r of offen) if (!weg.has(String(r.id))) laufHerkunft.set(String(r.id), "sperreVerloren");
   const text = sperreVerlorenText(key, grund, verworfen, geblieben);
   bandZeigen(SPERRE_VERLOREN_BAND, "kritisch", esc("⚠ " + text));
   status("⚠ " + text);
@@ -218,7 +230,7 @@ async function unterSperre<T>(
 
 /** Ohne Verbindung: der Lauf wie im Einzelplatzbetrieb, seine Meldung sagt, was er nicht zählen konnte. */
 async function laufOhneVerbindung(innen: () => Promise<LaufErgebnis>): Promise<LaufErgebnis> {
-  const erg = await innen();
+  const erg = engineAktiv() ? await herkunftVermerken("ohneVerbindung", innen) : await innen();
   const t = engineAktiv() && erg.fertig && !erg.meldung ? laufMeldung(erg) : "";
   if (t) status(t + OHNE_VERBINDUNG_SATZ);
   return erg;
@@ -277,7 +289,7 @@ function verbindungAbwarten(): Promise<void> {
 
 /** Prüft die Rechnungen auf doppelte Monatsrechnungen und zeigt oder entfernt das Band. */
 export function doppelLaufPruefen(): void {
-  const html = doppelLaufHtml(doppelteLaufRechnungen(alleRechnungen()));
+  const html = doppelLaufHtml(doppelteLaufRechnungen(alleRechnungen()), (id) => laufHerkunft.get(id) ?? null);
   if (!html) return bandEntfernen(DOPPEL_LAUF_BAND);
   bandZeigen(DOPPEL_LAUF_BAND, "kritisch", html);
   const band = document.getElementById(DOPPEL_LAUF_BAND);
@@ -410,7 +422,7 @@ export function monatslaufEinhaengen(): void {
         const anlegen = (): Promise<Uebernahme> => innen(kandidaten, monatText, zustaende, abweichend, monat);
         if (!monat || !kandidaten.length) return anlegen();
         const ohne = async (): Promise<Uebernahme> => {
-          const u = await anlegen();
+          const u = engineAktiv() ? await herkunftVermerken("ohneVerbindung", anlegen) : await anlegen();
           const t = engineAktiv() && u.gespeichert && !u.meldung ? statusText() : "";
           if (t) status(t + OHNE_VERBINDUNG_SATZ);
           return u;
