@@ -608,6 +608,29 @@ describe("gegen einen rohen TLS-Partner", () => {
     expect(performance.now() - t0).toBeGreaterThanOrEqual(1900);
   }, 15000);
 
+  it("bleibt eine Anfrage ohne Antwort, prüft ein Herzschlag gleich die Verbindung: kommt auf ihn nichts, wird sie neu aufgebaut", async () => {
+    let verbindungen = 0;
+    let herzschlaege = 0;
+    const c = await angemeldet(
+      (s, k) => {
+        verbindungen++;
+        s.write(WS_ANTWORT(k));
+        s.write(serverRahmen(1, Buffer.from(JSON.stringify({ typ: "angemeldet", geraet: "AB", protokoll: 2 }))));
+        let anmeldung = true;
+        s.on("data", () => (anmeldung ? (anmeldung = false) : herzschlaege++));
+      },
+      () => ({ roh: () => undefined }),
+      () => 0,
+      // der reguläre Herzschlag käme erst nach einer Minute
+      { herzschlagMs: 60000, stillMs: 300 },
+    );
+    await c.warten((e) => e.art === "verbunden");
+    expect(await c.netz.anfrage("/api/v1/push", "POST", {}, { fristMs: 2000 })).toMatchObject({ fehler: "ZEITUEBERSCHREITUNG" });
+    expect(await c.warten((e) => e.art === "getrennt")).toMatchObject({ grund: "verbindung_verloren" });
+    expect(herzschlaege).toBe(1);
+    await vi.waitFor(() => expect(verbindungen).toBe(2), { timeout: 5000 });
+  }, 15000);
+
   it("eine angekündigte Länge über 64 MiB trennt ohne Close-Rahmen und plant den Wiederaufbau", async () => {
     const c = await angemeldet((s, k) => s.write(Buffer.concat([Buffer.from(WS_ANTWORT(k)), serverRahmen(1, Buffer.alloc(0), true, 67108865n)])));
     expect(await c.warten((e) => e.art === "getrennt")).toMatchObject({ grund: "anmeldung_fehlgeschlagen" });

@@ -372,6 +372,8 @@ export function erzeugeMehrplatzNetz(o: {
     try {
       r = await httpAnfrageRoh({ pfad, methode, koerperBuffer: koerper, headers, timeoutMs: frist });
     } catch (e) {
+      // stockt der Weg, steht die Verbindung der Meldungen vielleicht nur noch scheinbar
+      if (e instanceof NetzFehler && (e.code === "ZEITUEBERSCHREITUNG" || e.code === "VERBINDUNG_FEHLGESCHLAGEN")) ws.pruefen();
       return ausFehler(e);
     }
     if (r.status === 401 && gesendetMit !== null && pfad !== "/api/v1/abmelden" && pfad !== PASSWORT_WECHSEL) {

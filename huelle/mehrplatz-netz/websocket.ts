@@ -17,6 +17,8 @@ export const WS_HERZSCHLAG_MS = 60000;
  * Länger als die Anmeldefrist des Servers (15 s), damit dessen Schließen zuerst ankommt.
  */
 export const WS_STILL_MS = 20000;
+/** So oft höchstens prüft ein zusätzlicher Herzschlag die Verbindung, wenn eine Anfrage ohne Antwort blieb (der Server nimmt drei je 10 s). */
+export const WS_PRUEF_ABSTAND_MS = 10000;
 export const WS_GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
 export const MP_PROTOKOLL = 2;
 export const WS_CODE_PROTOKOLL_ZU_ALT = 4426;
@@ -94,6 +96,11 @@ export interface WsVerbindung {
   senden(nachricht: unknown): NetzErgebnis;
   /** wartet sie auf den nächsten Versuch, beginnt er sofort */
   jetztVerbinden(): NetzErgebnis;
+  /**
+   * Eine Anfrage blieb ohne Antwort (der Weg stockte vielleicht): ein Herzschlag jetzt, höchstens alle 10 s; kommt auf
+   * ihn nichts, wird die Verbindung neu aufgebaut, statt bis zum nächsten regulären Herzschlag tot dazustehen.
+   */
+  pruefen(): void;
   /** angemeldet und offen */
   verbunden(): boolean;
 }
@@ -108,6 +115,7 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
   let wsHerzschlagTimer: NodeJS.Timeout | null = null;
   /** läuft ab, wenn die Verbindung zu lange still bleibt, wo eine Antwort fällig ist */
   let stillTimer: NodeJS.Timeout | null = null;
+  let letzterHerzschlag = 0;
   let versuch = 0;
   // die Verbindung läuft nach dem Ende ihrer Sitzung aus: nur ihr Schließcode zählt noch
   let auslaufend = false;
@@ -303,6 +311,7 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
         stillWachen(socket);
         wsHerzschlagTimer = setInterval(() => {
           if (wsSocket !== socket || !wsAngemeldet) return;
+          letzterHerzschlag = Date.now();
           wsSendeJson(socket, { typ: "herzschlag" });
           stillWachen(socket);
         }, herzschlagMs);
@@ -365,6 +374,14 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
     auslaufTimer.unref?.();
   }
 
+  function pruefen(): void {
+    const s = wsSocket;
+    if (!s || !wsAngemeldet || auslaufend || stillTimer || Date.now() - letzterHerzschlag < WS_PRUEF_ABSTAND_MS) return;
+    letzterHerzschlag = Date.now();
+    wsSendeJson(s, { typ: "herzschlag" });
+    stillWachen(s);
+  }
+
   function jetztVerbinden(): NetzErgebnis {
     if (!wsSollLaufen || !u.kopplung() || !u.token()) return fehlschlag("NICHT_ANGEMELDET", "Keine aktive Sitzung.");
     // eine Verbindung steht oder ein Versuch läuft: nichts Zweites
@@ -391,6 +408,7 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
     auslaufen,
     senden: wsSenden,
     jetztVerbinden,
+    pruefen,
     verbunden: () => wsAngemeldet,
   };
 }
