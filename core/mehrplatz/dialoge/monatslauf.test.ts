@@ -55,7 +55,7 @@ describe("ein Lauf, der seine Sperre verliert, bevor seine Rechnungen beim Serve
   const nummern = () => (daten.rechnungen as Array<{ nr: string }>).map((r) => r.nr);
 
   it("verloren: die nicht ausgegebene wird verworfen, die gedruckte bleibt, und der Platz sagt beides", async () => {
-    const fertig = laufNachlauf("2026-12", new Set(["x1-A1"]));
+    const fertig = laufNachlauf("2026-12", new Set(["n1-A1", "n2-A1"]));
     await vi.advanceTimersByTimeAsync(1000);
     // hält die Sperre, solange nichts sagt, dass sie fort ist
     expect(nummern()).toHaveLength(3);
@@ -72,7 +72,7 @@ describe("ein Lauf, der seine Sperre verliert, bevor seine Rechnungen beim Serve
   });
 
   it("beim Server angekommen, bevor sie fort ist: nichts verworfen, auch wenn sie danach fort ist", async () => {
-    const fertig = laufNachlauf("2026-12", new Set(["x1-A1"]));
+    const fertig = laufNachlauf("2026-12", new Set(["n1-A1", "n2-A1"]));
     await vi.advanceTimersByTimeAsync(1000);
     ausstehend = new Set();
     melden({ art: "outbox" } as never);
@@ -82,8 +82,15 @@ describe("ein Lauf, der seine Sperre verliert, bevor seine Rechnungen beim Serve
     expect(document.getElementById(SPERRE_VERLOREN_BAND)).toBeNull();
   });
 
+  it("was nicht der Lauf anlegte, verwirft er nie, auch wenn es noch wartet", async () => {
+    grund = "anderer";
+    await laufNachlauf("2026-12", new Set(["n2-A1"]));
+    expect(nummern()).toEqual(["RE-202612-A1-01", "RE-202612-A1-02", "RE-202612-A1-03"]);
+    expect(document.getElementById("statusleiste")?.textContent).toContain("ein anderer Arbeitsplatz hält sie");
+  });
+
   it("nach der Frist gibt er die Sperre frei und verwirft nichts", async () => {
-    const fertig = laufNachlauf("2026-12", new Set(["x1-A1"]));
+    const fertig = laufNachlauf("2026-12", new Set(["n1-A1", "n2-A1"]));
     await vi.advanceTimersByTimeAsync(NACHLAUF_MS + 1000);
     await fertig;
     expect(nummern()).toHaveLength(3);

@@ -136,7 +136,7 @@ const laufHerkunft = new Map<string, DoppelHerkunft>();
 async function herkunftVermerken<T>(wie: DoppelHerkunft, innen: () => Promise<T>): Promise<T> {
   const vorher = new Set(alleRechnungen().map((r) => String(r?.id)));
   const erg = await innen();
-  for (const r of alleRechnungen()) if (r && !vorher.has(String(r.id))) laufHerkunft.set(String(r.id), wie);
+  for (const id of seit(vorher)) laufHerkunft.set(id, wie);
   return erg;
 }
 
@@ -152,15 +152,20 @@ export function sperreVerlorenText(key: string, grund: Exclude<SperrVerlust, nul
   return teile.join(" ");
 }
 
+/** Die Kennungen der Rechnungen, die nicht in `vorher` stehen: was ein Lauf eben anlegte (oder hereinbekam). */
+function seit(vorher: ReadonlySet<string>): Set<string> {
+  return new Set(alleRechnungen().filter((r) => r && !vorher.has(String(r.id))).map((r) => String(r.id)));
+}
+
 /**
- * Nach dem Lauf: stehen Rechnungen, die er anlegte (nicht in `vorher`), noch im Ausgang, hält er die Sperre, bis sie beim
+ * Nach dem Lauf: stehen Rechnungen, die er anlegte (`angelegt`), noch im Ausgang, hält er die Sperre, bis sie beim
  * Server sind, höchstens `NACHLAUF_MS`. Verliert er sie dabei, nimmt er heraus, was der Server noch nicht hat und nicht
- * schon ausgegeben ist, und sagt es an diesem Arbeitsplatz.
+ * schon ausgegeben ist, und sagt es an diesem Arbeitsplatz. Was danach hier angelegt wird, gehört nicht zum Lauf.
  */
-export async function laufNachlauf(key: string, vorher: ReadonlySet<string>): Promise<void> {
+export async function laufNachlauf(key: string, angelegt: ReadonlySet<string>): Promise<void> {
   const bis = Date.now() + NACHLAUF_MS;
   for (;;) {
-    const neu = alleRechnungen().filter((r) => r && !vorher.has(String(r.id)));
+    const neu = alleRechnungen().filter((r) => r && angelegt.has(String(r.id)));
     const ausstehend = neu.length ? await MehrplatzSync.ausstehendeIds("rechnungen") : new Set<string>();
     const offen = neu.filter((r) => ausstehend.has(String(r.id)));
     const grund = laufSperre.verloren(key);
@@ -215,11 +220,12 @@ async function unterSperre<T>(
     await MehrplatzSync.abgleichen();
     const vorher = new Set(alleRechnungen().map((r) => String(r?.id)));
     const erg = await innen();
+    const angelegt = seit(vorher);
     await ausgangLeeren();
     if (!mitNachlauf) return erg;
     // was dann noch nicht beim Server ist, hält die Sperre weiter, ohne den Lauf aufzuhalten
     weiterGehalten = true;
-    nachlauf = laufNachlauf(key, vorher)
+    nachlauf = laufNachlauf(key, angelegt)
       .catch((e) => console.warn("Monatslauf: Nachlauf gescheitert:", e))
       .finally(freigeben);
     return erg;
