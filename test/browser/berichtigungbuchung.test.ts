@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { PW_ADMIN, PW_ANNA, zweiArbeitsplaetze } from "./monatslauf.schritte";
 import { bueroMitZweitemPlatz, chipText } from "./mehrplatzschritte";
-import { auszug, kleinunternehmerAnkreuzen, kommissionDirektVereinbaren, kundeMitKommission, monatslaufMitMeldung } from "./rechnungsschritte";
+import { auszug, einsatzBetreuungskraft, kleinunternehmerAnkreuzen, kommissionDirektVereinbaren, kundeMitKommission, monatslaufMitMeldung } from "./rechnungsschritte";
 import {
   GELIEFERTE_PRODUKT_DATEI, TESTHUELLE, betreuungskraftAnlegen, ersteinrichtung, haltAbwarten, haltAufheben, haltVerlangen, meldungen, meldungenMitschreiben,
   mehrplatzErstanmeldung, mehrplatzKoppeln, mehrplatzKontoAnlegen, programmFuerDatei,
@@ -31,11 +31,7 @@ describe("Berichtigung und Buchung an derselben Rechnung zugleich", () => {
     const [a, b] = [plaetze.a.seite, plaetze.b.seite];
     await betreuungskraftAnlegen(a, "Ioana", "Popescu");
     await kundeMitKommission(a, "Auer", tt(1), tt(20));
-    await a.click("#ebs_z0");
-    await a.keyboard.press("Control+A");
-    await a.keyboard.type("Popescu", { delay: 30 });
-    await a.keyboard.press("Enter");
-    await expect.poll(() => a.$eval("#ebsel_z0", (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent ?? "")).toContain("Popescu");
+    await einsatzBetreuungskraft(a, "Popescu");
     await kleinunternehmerAnkreuzen(a);
     await monatslaufMitMeldung(a, "1 Rechnung(en) erstellt");
     const blatt = { fingerprint: server.server.einrichtung.fingerprint, code: server.code };
