@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
-import { durchlaufHerausnehmen, gezahltFuer, neueZahlung, zahlungAnhaengen, zahlungAusGespeichertem, zahlungenEinlesen, zahlungenMitFp, zahlungenNeuZaehlen } from "./bestand";
+import { durchlaufHerausnehmen, gezahltFuer, neueZahlung, zahlungAnhaengen, zahlungAusGespeichertem, zahlungenEinlesen, zahlungenMitFp, zahlungenNeuZaehlen, zahlungUmbuchen } from "./bestand";
+import { markenAbholen, markenAusschalten, markenEinschalten } from "../speicher/aenderungsmarken";
 
 const LAGE = { schulnotenUmstellen: false, bewertungenUmgestellt: 0, lesefehler: null };
 beforeEach(() => datenSetzen(datenLeerstruktur()));
@@ -72,5 +73,23 @@ describe("an der Tür vorbei ersetzt", () => {
     daten.zahlungen[0] = zahlung("a", "r1", 80);
     zahlungenNeuZaehlen();
     expect(gezahltFuer("r1")).toBe(80);
+  });
+});
+
+describe("Umbuchen an Ort und Stelle", () => {
+  it("die umgebuchte Zahlung trägt eine Marke, auch nach der Rücknahme: der Mehrplatz-Abgleich sieht sie sofort", () => {
+    markenEinschalten();
+    try {
+      const z = zahlung("a", "r1", 100);
+      daten.zahlungen.push(z);
+      const zurueck = zahlungUmbuchen(z, { id: "r2", nr: "RE-2" }, "2027-01-02")!;
+      expect([...markenAbholen()]).toEqual([z]);
+      expect([gezahltFuer("r1"), gezahltFuer("r2")]).toEqual([0, 100]);
+      zurueck();
+      expect([...markenAbholen()]).toEqual([z]);
+      expect(z).toEqual(zahlung("a", "r1", 100));
+    } finally {
+      markenAusschalten();
+    }
   });
 });

@@ -3,6 +3,7 @@
 // Rechnung auf die, die sie ersetzt, und ein Überschuss auf einen anderen offenen Beleg. Jeder Schritt gibt seine Rücknahme
 // zurück. Die Summen je Rechnung und die Zahl je Fingerabdruck entstehen einmal und bleiben beim Anhängen und
 // Herausnehmen aktuell. Ältere gespeicherte Formen liest einmal beim Laden `zahlungAusGespeichertem`.
+import { satzGeaendert } from "../speicher/aenderungsmarken";
 import type { EinleseLage } from "../speicher/laden";
 import { uid } from "../speicher/uid";
 import { daten } from "../speicher/zustand";
@@ -133,12 +134,15 @@ export function zahlungUmbuchen(z: Zahlung, nach: { id: string; nr?: unknown }, 
   const vorher = { rechnungId: z.rechnungId, rechnungNr: z.rechnungNr, umgebuchtVon: z.umgebuchtVon, umgebuchtAm: z.umgebuchtAm };
   nachfuehren(z, -1);
   Object.assign(z, { rechnungId: nach.id, rechnungNr: nach.nr === undefined || nach.nr === null ? null : String(nach.nr), umgebuchtVon: vorher.rechnungNr, umgebuchtAm: am });
+  // an Ort und Stelle geändert: ohne Marke sähe der Abgleich die Umbuchung erst beim nächsten vollen Vergleich
+  satzGeaendert(z);
   nachfuehren(z, 1);
   return () => {
     if (z.rechnungId !== nach.id) return;
     nachfuehren(z, -1);
     Object.assign(z, vorher);
     for (const f of ["umgebuchtVon", "umgebuchtAm"] as const) if (vorher[f] === undefined) delete z[f];
+    satzGeaendert(z);
     nachfuehren(z, 1);
   };
 }

@@ -14,13 +14,14 @@ import { RECOVERY_MAX, SPERR_VORRAT_VERBINDUNG } from "../../mehrplatz-server/ko
 
 type Ereignis = Record<string, any>;
 
-function client(ordner = mkdtempSync(path.join(os.tmpdir(), "mpnetz-")), zufall?: () => number) {
+function client(ordner = mkdtempSync(path.join(os.tmpdir(), "mpnetz-")), zufall?: () => number, wsZeiten?: { herzschlagMs: number; stillMs: number }) {
   const ereignisse: Ereignis[] = [];
   const warter: Array<() => void> = [];
   const netz = erzeugeMehrplatzNetz({
     pinDateiPfad: path.join(ordner, "mehrplatz-kopplung.json"),
     geraetDateiPfad: path.join(ordner, "mehrplatz-geraet.json"),
     ...(zufall ? { zufall } : {}),
+    ...(wsZeiten ? { wsZeiten } : {}),
     ereignis: (e) => {
       ereignisse.push(e);
       for (const w of warter.splice(0)) w();
@@ -371,9 +372,11 @@ describe("gegen einen rohen TLS-Partner", () => {
     }
   });
 
-  async function angemeldet(beiWs: Parameters<typeof rohPartner>[0], beiGeraet?: Parameters<typeof rohPartner>[1], zufall?: () => number) {
+  async function angemeldet(
+    beiWs: Parameters<typeof rohPartner>[0], beiGeraet?: Parameters<typeof rohPartner>[1], zufall?: () => number, wsZeiten?: { herzschlagMs: number; stillMs: number },
+  ) {
     p = await rohPartner(beiWs, beiGeraet);
-    const c = client(undefined, zufall);
+    const c = client(undefined, zufall, wsZeiten);
     offen.push(c.netz);
     await koppeln(c.netz, p.port);
     const r = await c.netz.anfrage("/api/v1/login", "POST", {}, {});
@@ -577,6 +580,71 @@ describe("gegen einen rohen TLS-Partner", () => {
     expect(c.netz.status()).toMatchObject({ angemeldet: tokenBleibt, wsVerbunden: false });
     expect(c.ereignisse.some((e) => e.art === "getrennt")).toBe(false);
   });
+
+  it.each([
+    // der Server nahm die Verbindung an, ihre Anmeldung kam nie zurück (ein Weg, der stockte, verlor das Ende)
+    ["nie angemeldet", "nie", "anmeldung_fehlgeschlagen"],
+    ["nach einem Herzschlag stumm", "stumm", "verbindung_verloren"],
+    ["auf jeden Herzschlag antwortend", "antwortet", null],
+  ])("eine Verbindung, %s: abgebaut und von selbst neu versucht, sobald nichts mehr kommt", async (_, art, grund) => {
+    let verbindungen = 0;
+    let herzschlaege = 0;
+    const c = await angemeldet((s, k) => {
+      verbindungen++;
+      s.write(WS_ANTWORT(k));
+      if (art === "nie") return;
+      s.write(serverRahmen(1, Buffer.from(JSON.stringify({ typ: "angemeldet", geraet: "AB", protokoll: 2 }))));
+      // jeder Rahmen der Seite nach der Anmeldung ist hier ein Herzschlag
+      let anmeldung = true;
+      s.on("data", () => {
+        if (anmeldung) return void (anmeldung = false);
+        herzschlaege++;
+        if (art === "antwortet") s.write(serverRahmen(1, Buffer.from(JSON.stringify({ typ: "herzschlag_ok" }))));
+      });
+    }, undefined, () => 0, { herzschlagMs: 150, stillMs: 300 });
+    if (grund === null) {
+      // über fünf Herzschläge, jeder beantwortet: dieselbe Verbindung bleibt
+      await vi.waitFor(() => expect(herzschlaege).toBeGreaterThanOrEqual(5), { timeout: 5000 });
+      expect(c.ereignisse.filter((e) => e.art === "getrennt")).toEqual([]);
+      expect(c.netz.status()).toMatchObject({ wsVerbunden: true });
+      return;
+    }
+    expect(await c.warten((e) => e.art === "getrennt")).toMatchObject({ grund });
+    // nach der Pause der nächste Versuch, ohne dass jemand anstößt
+    await vi.waitFor(() => expect(verbindungen).toBeGreaterThanOrEqual(3), { timeout: 5000 });
+  });
+
+  it("eine Anfrage mit eigener Frist gibt auf, wenn so lange kein Byte kommt; die Frist liegt nie unter 2 s", async () => {
+    const c = await angemeldet(() => undefined, () => ({ roh: () => undefined }));
+    const t0 = performance.now();
+    const r = await c.netz.anfrage("/api/v1/push", "POST", { tabelle: "kunden" }, { fristMs: 1 });
+    expect(r).toEqual({ ok: false, fehler: "ZEITUEBERSCHREITUNG", meldung: "Zeitueberschreitung bei der Server-Anfrage." });
+    // nicht nach 1 ms, nicht erst nach den üblichen 30 s
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(1900);
+  }, 15000);
+
+  it("bleibt eine Anfrage ohne Antwort, prüft ein Herzschlag gleich die Verbindung: kommt auf ihn nichts, wird sie neu aufgebaut", async () => {
+    let verbindungen = 0;
+    let herzschlaege = 0;
+    const c = await angemeldet(
+      (s, k) => {
+        verbindungen++;
+        s.write(WS_ANTWORT(k));
+        s.write(serverRahmen(1, Buffer.from(JSON.stringify({ typ: "angemeldet", geraet: "AB", protokoll: 2 }))));
+        let anmeldung = true;
+        s.on("data", () => (anmeldung ? (anmeldung = false) : herzschlaege++));
+      },
+      () => ({ roh: () => undefined }),
+      () => 0,
+      // der reguläre Herzschlag käme erst nach einer Minute
+      { herzschlagMs: 60000, stillMs: 300 },
+    );
+    await c.warten((e) => e.art === "verbunden");
+    expect(await c.netz.anfrage("/api/v1/push", "POST", {}, { fristMs: 2000 })).toMatchObject({ fehler: "ZEITUEBERSCHREITUNG" });
+    expect(await c.warten((e) => e.art === "getrennt")).toMatchObject({ grund: "verbindung_verloren" });
+    expect(herzschlaege).toBe(1);
+    await vi.waitFor(() => expect(verbindungen).toBe(2), { timeout: 5000 });
+  }, 15000);
 
   it("eine angekündigte Länge über 64 MiB trennt ohne Close-Rahmen und plant den Wiederaufbau", async () => {
     const c = await angemeldet((s, k) => s.write(Buffer.concat([Buffer.from(WS_ANTWORT(k)), serverRahmen(1, Buffer.alloc(0), true, 67108865n)])));

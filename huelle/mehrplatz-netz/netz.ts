@@ -18,6 +18,8 @@ export const ANTWORT_MAX_BYTES = 67108864;
 export const PFAD_REGEX = /^\/api\/v1\/[A-Za-z0-9/_.-]*$/;
 export const METHODEN = ["GET", "POST", "PUT", "DELETE"];
 export const GERAET_VORAB_TIMEOUT_MS = 5000;
+/** Die kürzeste Frist ohne jedes Byte, die eine Anfrage für sich verlangen kann (`fristMs`). */
+export const ANFRAGE_FRIST_MIN_MS = 2000;
 /** Kopfwerte aus den Optionen: nur diese Zeichen, höchstens 64 */
 export const KOPF_WERT_REGEX = /^[A-Za-z0-9._-]{1,64}$/;
 
@@ -52,6 +54,8 @@ export function erzeugeMehrplatzNetz(o: {
   jetzt?: () => number;
   /** Testnaht: Zufall der gestreuten Pause vor dem Wiederverbinden */
   zufall?: () => number;
+  /** Testnaht: Herzschlag und Frist der Stille der WebSocket-Verbindung */
+  wsZeiten?: { herzschlagMs: number; stillMs: number };
 }): MehrplatzNetz {
   if (!o || !o.pinDateiPfad) throw new Error("pinDateiPfad fehlt");
   const { pinDateiPfad, geraetDateiPfad } = o;
@@ -79,6 +83,7 @@ export function erzeugeMehrplatzNetz(o: {
     wache,
     melden,
     ...(o.zufall ? { zufall: o.zufall } : {}),
+    ...(o.wsZeiten ? { zeiten: o.wsZeiten } : {}),
   });
   // laufende Registrierungen je Sitzung und Kennung (die Antwort gehört der Sitzung, für die sie gemacht wurde), und je
   // Kennung die zuletzt begonnene: eine neue wartet auf sie, damit sie ein eben ausgegebenes Gerätegeheimnis mitnimmt
@@ -377,10 +382,14 @@ export function erzeugeMehrplatzNetz(o: {
       headers["content-type"] = "application/json";
     }
     if (koerper) headers["content-length"] = String(koerper.length);
+    // eine kleine Anfrage darf kürzer warten: ein Weg, der stockt, hält sie sonst bis zur vollen Frist
+    const frist = typeof opt.fristMs === "number" && Number.isFinite(opt.fristMs) ? Math.min(ANFRAGE_TIMEOUT_MS, Math.max(ANFRAGE_FRIST_MIN_MS, opt.fristMs)) : ANFRAGE_TIMEOUT_MS;
     let r: RohAntwort;
     try {
-      r = await httpAnfrageRoh({ pfad, methode, koerperBuffer: koerper, headers, timeoutMs: ANFRAGE_TIMEOUT_MS });
+      r = await httpAnfrageRoh({ pfad, methode, koerperBuffer: koerper, headers, timeoutMs: frist });
     } catch (e) {
+      // stockt der Weg, steht die Verbindung der Meldungen vielleicht nur noch scheinbar
+      if (e instanceof NetzFehler && (e.code === "ZEITUEBERSCHREITUNG" || e.code === "VERBINDUNG_FEHLGESCHLAGEN")) ws.pruefen();
       return ausFehler(e);
     }
     if (r.status === 401 && gesendetMit !== null && pfad !== "/api/v1/abmelden" && pfad !== PASSWORT_WECHSEL) {

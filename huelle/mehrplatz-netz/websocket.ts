@@ -11,6 +11,14 @@ export const WS_BACKOFF_START_MS = 1000;
 /** Höchste Pause: ein wieder erreichbarer Server wird binnen dieser Zeit (und des Verbindungsaufbaus) gefunden. */
 export const WS_BACKOFF_MAX_MS = 3500;
 export const WS_HERZSCHLAG_MS = 60000;
+/**
+ * So lange darf eine aufgebaute Verbindung ohne Anmeldung bleiben, und so lange nach einem Herzschlag ohne jedes Byte
+ * vom Server: dann gilt sie als tot (ein Weg, der stockte, verlor vielleicht ihr Ende) und wird neu aufgebaut.
+ * Länger als die Anmeldefrist des Servers (15 s), damit dessen Schließen zuerst ankommt.
+ */
+export const WS_STILL_MS = 20000;
+/** So oft höchstens prüft ein zusätzlicher Herzschlag die Verbindung, wenn eine Anfrage ohne Antwort blieb (der Server nimmt drei je 10 s). */
+export const WS_PRUEF_ABSTAND_MS = 10000;
 export const WS_GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
 export const MP_PROTOKOLL = 2;
 export const WS_CODE_PROTOKOLL_ZU_ALT = 4426;
@@ -69,6 +77,8 @@ export interface WsUmgebung {
   melden(e: Ereignis): void;
   /** Zufall der Streuung (0 bis 1); Tests setzen ihn fest. */
   zufall?: () => number;
+  /** Testnaht: Abstand der Herzschläge und Frist der Stille */
+  zeiten?: { herzschlagMs: number; stillMs: number };
 }
 
 export interface WsVerbindung {
@@ -86,17 +96,26 @@ export interface WsVerbindung {
   senden(nachricht: unknown): NetzErgebnis;
   /** wartet sie auf den nächsten Versuch, beginnt er sofort */
   jetztVerbinden(): NetzErgebnis;
+  /**
+   * Eine Anfrage blieb ohne Antwort (der Weg stockte vielleicht): ein Herzschlag jetzt, höchstens alle 10 s; kommt auf
+   * ihn nichts, wird die Verbindung neu aufgebaut, statt bis zum nächsten regulären Herzschlag tot dazustehen.
+   */
+  pruefen(): void;
   /** angemeldet und offen */
   verbunden(): boolean;
 }
 
 export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
+  const { herzschlagMs, stillMs } = u.zeiten ?? { herzschlagMs: WS_HERZSCHLAG_MS, stillMs: WS_STILL_MS };
   let wsSocket: Socket | null = null;
   let wsAngemeldet = false;
   let wsSollLaufen = false;
   let fehlversuche = 0;
   let wsReconnectTimer: NodeJS.Timeout | null = null;
   let wsHerzschlagTimer: NodeJS.Timeout | null = null;
+  /** läuft ab, wenn die Verbindung zu lange still bleibt, wo eine Antwort fällig ist */
+  let stillTimer: NodeJS.Timeout | null = null;
+  let letzterHerzschlag = 0;
   let versuch = 0;
   // die Verbindung läuft nach dem Ende ihrer Sitzung aus: nur ihr Schließcode zählt noch
   let auslaufend = false;
@@ -105,6 +124,22 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
   function herzschlagStoppen(): void {
     if (wsHerzschlagTimer) clearInterval(wsHerzschlagTimer);
     wsHerzschlagTimer = null;
+    stillAus();
+  }
+
+  function stillAus(): void {
+    if (stillTimer) clearTimeout(stillTimer);
+    stillTimer = null;
+  }
+
+  /** Kommt von `s` bis zur Frist der Stille nichts, wird sie abgebaut; ihr Schließen plant das Wiederverbinden. */
+  function stillWachen(s: Socket): void {
+    if (stillTimer) return;
+    stillTimer = setTimeout(() => {
+      stillTimer = null;
+      if (wsSocket === s && !auslaufend) s.destroy();
+    }, stillMs);
+    stillTimer.unref?.();
   }
 
   function wsAbbauen(): void {
@@ -158,6 +193,7 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
     if (m.typ === "angemeldet") {
       wsAngemeldet = true;
       fehlversuche = 0;
+      stillAus();
       u.melden({
         art: "verbunden",
         geraet: textOderNull(m.geraet),
@@ -215,6 +251,7 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
           },
         });
         socket.on("data", (chunk: Buffer) => {
+          if (wsAngemeldet && wsSocket === socket) stillAus();
           if (offen) return parser.fuettern(chunk);
           kopf = Buffer.concat([kopf, chunk]);
           const ende = kopf.indexOf("\r\n\r\n");
@@ -270,9 +307,14 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
           ["GET /ws HTTP/1.1", `Host: ${k.host}:${k.port}`, "Upgrade: websocket", "Connection: Upgrade", `Sec-WebSocket-Key: ${schluessel}`, "Sec-WebSocket-Version: 13", "", ""].join("\r\n"),
         );
         herzschlagStoppen();
+        // bis zur Anmeldung wacht die Frist; danach nur nach einem Herzschlag, bis irgendetwas kommt
+        stillWachen(socket);
         wsHerzschlagTimer = setInterval(() => {
-          if (wsSocket === socket && wsAngemeldet) wsSendeJson(socket, { typ: "herzschlag" });
-        }, WS_HERZSCHLAG_MS);
+          if (wsSocket !== socket || !wsAngemeldet) return;
+          letzterHerzschlag = Date.now();
+          wsSendeJson(socket, { typ: "herzschlag" });
+          stillWachen(socket);
+        }, herzschlagMs);
         wsHerzschlagTimer.unref?.();
       },
       (e) => {
@@ -332,6 +374,14 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
     auslaufTimer.unref?.();
   }
 
+  function pruefen(): void {
+    const s = wsSocket;
+    if (!s || !wsAngemeldet || auslaufend || stillTimer || Date.now() - letzterHerzschlag < WS_PRUEF_ABSTAND_MS) return;
+    letzterHerzschlag = Date.now();
+    wsSendeJson(s, { typ: "herzschlag" });
+    stillWachen(s);
+  }
+
   function jetztVerbinden(): NetzErgebnis {
     if (!wsSollLaufen || !u.kopplung() || !u.token()) return fehlschlag("NICHT_ANGEMELDET", "Keine aktive Sitzung.");
     // eine Verbindung steht oder ein Versuch läuft: nichts Zweites
@@ -358,6 +408,7 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
     auslaufen,
     senden: wsSenden,
     jetztVerbinden,
+    pruefen,
     verbunden: () => wsAngemeldet,
   };
 }

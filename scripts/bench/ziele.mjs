@@ -69,6 +69,8 @@ export const ZIELE = {
   "mehrplatzaufholen": { ziel: ARTEN.nutzer },
   // derselbe nach Aussetzern seines Wegs, ohne dass ihn jemand anstößt, gegen dasselbe Drittel nach einem Wiederverbinden
   "mehrplatzaussetzer": { ziel: ARTEN.nutzer },
+  // derselbe nach sechs Staus seines Wegs, während er speichert und 19 andere schreiben: leer binnen 30 s nach dem letzten
+  "mehrplatzstocken": { grenzeMs: 30000 },
   // ein Kunde im großen Büro im Mehrplatzbetrieb gespeichert (mit Änderungsdurchlauf und Ausgang) gegen Einzelplatz
   "mehrplatzspeichern": { ziel: ARTEN.weg },
   // Mehrplatz-Server: TLS, Anmeldung und JSON je Arbeitsplatz gegen dieselben Zeilen direkt in die Datenbank

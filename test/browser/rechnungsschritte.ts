@@ -86,6 +86,15 @@ export async function kundeMitKommission(seite: Page, name: string, von: string,
   await expect.poll(() => seite.inputValue("#ebis_z0")).toBe(bis.split(".").reverse().join("-"));
 }
 
+/** Im offenen Kunden die Betreuungskraft des ersten Einsatzes: ins Suchfeld getippt, mit der Eingabetaste gewählt. */
+export async function einsatzBetreuungskraft(seite: Page, nachname: string): Promise<void> {
+  await seite.click("#ebs_z0");
+  await seite.keyboard.press("Control+A");
+  await seite.keyboard.type(nachname, { delay: 30 });
+  await seite.keyboard.press("Enter");
+  await expect.poll(() => seite.$eval("#ebsel_z0", (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent ?? "")).toContain(nachname);
+}
+
 /** Ein kleines Büro ohne Umsatzsteuer: auf der Firmenseite „Kleinunternehmer“ angekreuzt, bis es gespeichert ist. */
 export async function kleinunternehmerAnkreuzen(seite: Page): Promise<void> {
   await seite.click('.kopfknoepfe [data-view="firma"]');

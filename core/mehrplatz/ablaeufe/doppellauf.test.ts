@@ -67,6 +67,23 @@ describe("doppelte Monatsrechnungen", () => {
     expect(doppelteLaufRechnungen("keine Liste")).toEqual([]);
   });
 
+  it.each([
+    // ohne eigenes Wissen nur, was sicher ist: nie „ohne Verbindung“ als Tatsache
+    ["ohne eigenes Wissen", () => null, null],
+    ["eigene ohne Verbindung", (id: string) => (id === "x1-A1" ? "ohneVerbindung" : null), "(RE-202612-A1-01 entstand an diesem Arbeitsplatz ohne Verbindung zum Server)"],
+    [
+      "eigene nach verlorener Sperre",
+      (id: string) => (id === "y2-A2" ? "sperreVerloren" : null),
+      "(RE-202612-A2-01 entstand an diesem Arbeitsplatz in einem Lauf, der die Sperre des Monats verlor)",
+    ],
+  ] as const)("das Band sagt, was geschah: %s", (_fall, herkunft, zusatz) => {
+    const html = doppelLaufHtml(doppelteLaufRechnungen([A(), B()]), herkunft as never);
+    expect(html).toContain("ohne voneinander zu wissen: einer lief ohne Verbindung zum Server oder verlor während des Laufs die Sperre des Monats");
+    expect(html).not.toContain("haben den Monatslauf ohne Verbindung zum Server erstellt");
+    if (zusatz) expect(html).toContain(zusatz);
+    else expect(html).not.toContain("entstand an diesem Arbeitsplatz");
+  });
+
   it("beide Arbeitsplätze nennen einen Fall gleich und bieten dieselbe Rechnung an, wie auch ihre Listen stehen", () => {
     const a = doppelteLaufRechnungen([A(), B()]);
     const b = doppelteLaufRechnungen([B(), A()]);

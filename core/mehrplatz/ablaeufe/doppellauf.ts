@@ -132,7 +132,8 @@ export function doppelteLaufRechnungen(liste: unknown): DoppelLauf[] {
   return doppelt;
 }
 
-function monatLesbar(key: string): string {
+/** „Dezember 2026“ zu „2026-12“; sonst der Schlüssel selbst. */
+export function monatLesbar(key: string): string {
   const m = /^(\d{4})-(\d{2})$/.exec(key);
   return m ? monatsText(Number(m[1]), Number(m[2]) - 1) : key;
 }
@@ -150,16 +151,31 @@ function stornoKnopf(d: DoppelLauf): string {
   return id ? ` <button type="button" class="btn small" ${STORNO_ATTR}="${esc(id)}">${esc(`${nr} per Gutschrift stornieren`)}</button>` : "";
 }
 
-/** Der Inhalt des Bands; "" ohne Doppelte. */
-export function doppelLaufHtml(doppelt: readonly DoppelLauf[]): string {
+/** Wie eine doppelte Rechnung an diesem Arbeitsplatz entstand, soweit er es weiß. */
+export type DoppelHerkunft = "ohneVerbindung" | "sperreVerloren";
+
+const HERKUNFT_TEXT: Record<DoppelHerkunft, string> = {
+  ohneVerbindung: "entstand an diesem Arbeitsplatz ohne Verbindung zum Server",
+  sperreVerloren: "entstand an diesem Arbeitsplatz in einem Lauf, der die Sperre des Monats verlor",
+};
+
+/**
+ * Der Inhalt des Bands; "" ohne Doppelte. `herkunft` nennt, was dieser Arbeitsplatz über eine Rechnung weiß (nach
+ * ihrer Kennung); sonst sagt das Band nur, was sicher ist.
+ */
+export function doppelLaufHtml(doppelt: readonly DoppelLauf[], herkunft: (id: string) => DoppelHerkunft | null = () => null): string {
   if (!doppelt.length) return "";
   const faelle = doppelt
     .slice(0, HOECHSTENS)
-    .map((d) => esc(`${d.empfaenger}: ${d.art} ${monatLesbar(d.monat)} ${d.nummern.length === 2 ? "zweimal" : d.nummern.length + "-mal"} – ${nummernText(d.nummern)}`) + stornoKnopf(d));
+    .map((d) => {
+      const bekannt = d.ids.map((id, i) => [d.nummern[i], herkunft(id)] as const).filter(([, h]) => h !== null);
+      const wie = bekannt.map(([nr, h]) => ` (${nr} ${HERKUNFT_TEXT[h!]})`).join("");
+      return esc(`${d.empfaenger}: ${d.art} ${monatLesbar(d.monat)} ${d.nummern.length === 2 ? "zweimal" : d.nummern.length + "-mal"} – ${nummernText(d.nummern)}${wie}`) + stornoKnopf(d);
+    });
   if (doppelt.length > HOECHSTENS) faelle.push(esc(`… und ${doppelt.length - HOECHSTENS} weitere`));
   return (
     "⚠ <b>Doppelte Monatsrechnung(en) nach dem Abgleich:</b> " + faelle.join("; ") +
-    ". Zwei Arbeitsplätze haben den Monatslauf ohne Verbindung zum Server erstellt. Bitte je Fall die zuletzt genannte Rechnung mit einer Gutschrift über denselben Betrag stornieren – alle Arbeitsplätze bieten dieselbe an;" +
+    ". Zwei Arbeitsplätze haben denselben Monat abgerechnet, ohne voneinander zu wissen: einer lief ohne Verbindung zum Server oder verlor während des Laufs die Sperre des Monats. Bitte je Fall die zuletzt genannte Rechnung mit einer Gutschrift über denselben Betrag stornieren – alle Arbeitsplätze bieten dieselbe an;" +
     " es wird nichts automatisch gelöscht. Der Hinweis verschwindet, sobald die Gutschrift erfasst ist."
   );
 }

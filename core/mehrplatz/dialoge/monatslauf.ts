@@ -7,7 +7,7 @@ import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } 
 import { esc, eur } from "../../grund/format";
 import { testHalt } from "../../bruecke/testhalt";
 import { status, statusText } from "../../grund/status";
-import { alleRechnungen, rechnungVon } from "../../rechnungen/bestand";
+import { alleRechnungen, rechnungAusgegeben, rechnungenHerausnehmen, rechnungVon, sofortSchreiben } from "../../rechnungen/bestand";
 import { berichtigungAnlegen } from "../../rechnungen/berichtigen";
 import { stornoGutschriftAnlegen } from "../../rechnungen/gutschrift";
 import { autoPauschalenErstellen, laufMeldung, leeresLaufErgebnis, monatsRechnungenErstellen, type LaufErgebnis } from "../../rechnungen/laeufe";
@@ -15,9 +15,9 @@ import { reMonatVal } from "../../rechnungen/liste";
 import { monatsSchluessel, monatsText, reSumme, type Rechnung } from "../../rechnungen/satz";
 import { rechnungslaufVorschauModus, rechnungslaufVorschauUebernehmen, type Uebernahme } from "../../rechnungen/vorschau";
 import { MehrplatzSync } from "../engine/engine";
-import { DOPPEL_LAUF_BAND, doppelLaufHtml, doppelteLaufRechnungen, STORNO_ATTR, stornoLage, type StornoLage } from "../ablaeufe/doppellauf";
+import { DOPPEL_LAUF_BAND, doppelLaufHtml, monatLesbar, type DoppelHerkunft, doppelteLaufRechnungen, STORNO_ATTR, stornoLage, type StornoLage } from "../ablaeufe/doppellauf";
 import { sperrAnzeigeEreignis } from "./huellenereignisse";
-import { laufSperreErstellen, type LaufHalter } from "../sperren/laufsperre";
+import { laufSperreErstellen, type LaufHalter, type SperrVerlust } from "../sperren/laufsperre";
 import { mp } from "../oberflaeche/seitenzustand";
 import { halterText } from "../sperren/sperrbestand";
 import { bandEntfernen, bandZeigen } from "../oberflaeche/statuschip";
@@ -27,6 +27,11 @@ import { status as brueckenStatus, verfuegbar, wsSenden } from "../engine/transp
 export const VERBINDUNG_WARTEN_MS = 10000;
 /** So lange wartet ein Lauf, bis seine Rechnungen beim Server sind, bevor er die Sperre freigibt. */
 export const AUSGANG_WARTEN_MS = 30000;
+/**
+ * So lange hält ein Lauf, dessen Rechnungen danach noch nicht beim Server sind, seine Sperre weiter (der nächste Lauf
+ * dieser Stelle wartet so lange): verliert er sie in dieser Zeit, verwirft er, was der Server noch nicht hat.
+ */
+export const NACHLAUF_MS = 120000;
 
 export const laufSperre = laufSperreErstellen({
   senden: (n) => wsSenden(n),
@@ -106,12 +111,79 @@ async function ausgangLeeren(): Promise<void> {
   }
 }
 
-/** Ein Lauf nach dem anderen an dieser Stelle, auch Knopf und Automatik zugleich. */
+/** Ein Lauf nach dem anderen an dieser Stelle, auch Knopf und Automatik zugleich, und nach dem Nachlauf des vorigen. */
 let kette: Promise<unknown> = Promise.resolve();
+let nachlauf: Promise<void> = Promise.resolve();
 function nacheinander<T>(lauf: () => Promise<T>): Promise<T> {
   const dran = kette.then(lauf, lauf);
-  kette = dran.catch(() => undefined);
+  kette = dran.catch(() => undefined).then(() => nachlauf);
   return dran;
+}
+
+/** Warum die Sperre fort ist, für die Person. */
+const VERLUST_TEXT: Record<Exclude<SperrVerlust, null>, string> = {
+  geloest: "der Server hat sie aufgehoben",
+  anderer: "ein anderer Arbeitsplatz hält sie",
+  sitzung: "die Anmeldung wurde beendet",
+};
+
+export const SPERRE_VERLOREN_BAND = "mpSperreVerloren";
+
+/** Was dieser Arbeitsplatz in diesem Programmlauf ohne Verbindung oder nach verlorener Sperre anlegte und behielt (je Kennung). */
+const laufHerkunft = new Map<string, DoppelHerkunft>();
+
+/** Die Rechnungen, die `innen` anlegte, als so entstanden vermerkt. */
+async function herkunftVermerken<T>(wie: DoppelHerkunft, innen: () => Promise<T>): Promise<T> {
+  const vorher = new Set(alleRechnungen().map((r) => String(r?.id)));
+  const erg = await innen();
+  for (const id of seit(vorher)) laufHerkunft.set(id, wie);
+  return erg;
+}
+
+/** Der Text nach einem Lauf, der seine Sperre verlor, bevor seine Rechnungen beim Server waren. */
+export function sperreVerlorenText(key: string, grund: Exclude<SperrVerlust, null>, verworfen: readonly string[], geblieben: readonly string[]): string {
+  const teile = [`Der Lauf ${monatLesbar(key)} an diesem Arbeitsplatz hat die Sperre des Monats verloren (${VERLUST_TEXT[grund]}), bevor seine Rechnungen beim Server waren.`];
+  if (verworfen.length) {
+    teile.push(`${verworfen.length === 1 ? "Rechnung " + verworfen[0] + " wurde" : "Die Rechnungen " + verworfen.join(", ") + " wurden"} hier wieder verworfen, damit sie nicht neben denen eines anderen Arbeitsplatzes doppelt ankommen – bitte den Monat prüfen und bei Bedarf erneut abrechnen.`);
+  }
+  if (geblieben.length) {
+    teile.push(`${geblieben.length === 1 ? "Rechnung " + geblieben[0] + " war" : "Die Rechnungen " + geblieben.join(", ") + " waren"} schon ausgegeben und ${geblieben.length === 1 ? "bleibt" : "bleiben"}: kommt sie doppelt an, nennt es nach dem Abgleich ein Hinweis.`);
+  }
+  return teile.join(" ");
+}
+
+/** Die Kennungen der Rechnungen, die nicht in `vorher` stehen: was ein Lauf eben anlegte (oder hereinbekam). */
+function seit(vorher: ReadonlySet<string>): Set<string> {
+  return new Set(alleRechnungen().filter((r) => r && !vorher.has(String(r.id))).map((r) => String(r.id)));
+}
+
+/**
+ * Nach dem Lauf: stehen Rechnungen, die er anlegte (`angelegt`), noch im Ausgang, hält er die Sperre, bis sie beim
+ * Server sind, höchstens `NACHLAUF_MS`. Verliert er sie dabei, nimmt er heraus, was der Server noch nicht hat und nicht
+ * schon ausgegeben ist, und sagt es an diesem Arbeitsplatz. Was danach hier angelegt wird, gehört nicht zum Lauf.
+ */
+export async function laufNachlauf(key: string, angelegt: ReadonlySet<string>): Promise<void> {
+  const bis = Date.now() + NACHLAUF_MS;
+  for (;;) {
+    const neu = alleRechnungen().filter((r) => r && angelegt.has(String(r.id)));
+    const ausstehend = neu.length ? await MehrplatzSync.ausstehendeIds("rechnungen") : new Set<string>();
+    const offen = neu.filter((r) => ausstehend.has(String(r.id)));
+    const grund = laufSperre.verloren(key);
+    if (grund && offen.length) return laufVerwerfen(key, grund, offen);
+    if (!offen.length || grund || Date.now() >= bis) return;
+    await engineEreignisAbwarten((ev) => ev.art === "outbox" || ev.art === "abgemeldet", 1000);
+  }
+}
+
+async function laufVerwerfen(key: string, grund: Exclude<SperrVerlust, null>, offen: readonly Rechnung[]): Promise<void> {
+  const weg = new Set(offen.filter((r) => !rechnungAusgegeben(r)).map((r) => String(r.id)));
+  const geblieben = offen.filter((r) => !weg.has(String(r.id))).map((r) => String(r.nr ?? ""));
+  const verworfen = offen.filter((r) => weg.has(String(r.id))).map((r) => String(r.nr ?? ""));
+  if (weg.size && !(await sofortSchreiben(rechnungenHerausnehmen((r) => weg.has(String(r.id)))))) return;
+  for (const r of offen) if (!weg.has(String(r.id))) laufHerkunft.set(String(r.id), "sperreVerloren");
+  const text = sperreVerlorenText(key, grund, verworfen, geblieben);
+  bandZeigen(SPERRE_VERLOREN_BAND, "kritisch", esc("⚠ " + text));
+  status("⚠ " + text);
 }
 
 /**
@@ -125,6 +197,7 @@ async function unterSperre<T>(
   innen: () => Promise<T>,
   belegt: (meldung: string) => T,
   ohne: () => Promise<T> = innen,
+  mitNachlauf = true,
 ): Promise<T> {
   if (!engineBereit() || !mp.online) return ohne();
   const antwort = await laufSperre.nehmen(key);
@@ -136,22 +209,34 @@ async function unterSperre<T>(
   }
   // Zeichen an der Seite, solange dieser Arbeitsplatz den Lauf des Mandanten hält
   document.body?.setAttribute("data-mp-monatslauf", key);
+  const freigeben = (): void => {
+    laufSperre.loesen(key);
+    document.body?.removeAttribute("data-mp-monatslauf");
+  };
+  let weiterGehalten = false;
   try {
     await testHalt("monatslauf-gesperrt");
     // die Rechnungen, die andere Arbeitsplätze schon erstellt haben, zählen als vorhanden
     await MehrplatzSync.abgleichen();
+    const vorher = new Set(alleRechnungen().map((r) => String(r?.id)));
     const erg = await innen();
+    const angelegt = seit(vorher);
     await ausgangLeeren();
+    if (!mitNachlauf) return erg;
+    // was dann noch nicht beim Server ist, hält die Sperre weiter, ohne den Lauf aufzuhalten
+    weiterGehalten = true;
+    nachlauf = laufNachlauf(key, angelegt)
+      .catch((e) => console.warn("Monatslauf: Nachlauf gescheitert:", e))
+      .finally(freigeben);
     return erg;
   } finally {
-    laufSperre.loesen(key);
-    document.body?.removeAttribute("data-mp-monatslauf");
+    if (!weiterGehalten) freigeben();
   }
 }
 
 /** Ohne Verbindung: der Lauf wie im Einzelplatzbetrieb, seine Meldung sagt, was er nicht zählen konnte. */
 async function laufOhneVerbindung(innen: () => Promise<LaufErgebnis>): Promise<LaufErgebnis> {
-  const erg = await innen();
+  const erg = engineAktiv() ? await herkunftVermerken("ohneVerbindung", innen) : await innen();
   const t = engineAktiv() && erg.fertig && !erg.meldung ? laufMeldung(erg) : "";
   if (t) status(t + OHNE_VERBINDUNG_SATZ);
   return erg;
@@ -210,7 +295,7 @@ function verbindungAbwarten(): Promise<void> {
 
 /** Prüft die Rechnungen auf doppelte Monatsrechnungen und zeigt oder entfernt das Band. */
 export function doppelLaufPruefen(): void {
-  const html = doppelLaufHtml(doppelteLaufRechnungen(alleRechnungen()));
+  const html = doppelLaufHtml(doppelteLaufRechnungen(alleRechnungen()), (id) => laufHerkunft.get(id) ?? null);
   if (!html) return bandEntfernen(DOPPEL_LAUF_BAND);
   bandZeigen(DOPPEL_LAUF_BAND, "kritisch", html);
   const band = document.getElementById(DOPPEL_LAUF_BAND);
@@ -321,6 +406,8 @@ export function monatslaufEinhaengen(): void {
   sperrAnzeigeEreignis.hinzufuegen("Monatslauf", (ev) => {
     if (ev.art === "nachricht") laufSperre.nachricht(ev.nachricht);
     else if (ev.art === "getrennt") laufSperre.getrennt();
+    else if (ev.art === "verbunden") laufSperre.verbunden(ev.sperren);
+    else if (ev.art === "sitzung_beendet" || ev.art === "geraet_gesperrt") laufSperre.sitzungBeendet();
     if (ev.art === "verbunden" || ev.art === "getrennt") for (const los of [...verbindungWartende]) los();
   });
   // Hüllen, weil sie den Lauf auslassen können: eine andere Stelle hält ihn gerade
@@ -341,7 +428,7 @@ export function monatslaufEinhaengen(): void {
         const anlegen = (): Promise<Uebernahme> => innen(kandidaten, monatText, zustaende, abweichend, monat);
         if (!monat || !kandidaten.length) return anlegen();
         const ohne = async (): Promise<Uebernahme> => {
-          const u = await anlegen();
+          const u = engineAktiv() ? await herkunftVermerken("ohneVerbindung", anlegen) : await anlegen();
           const t = engineAktiv() && u.gespeichert && !u.meldung ? statusText() : "";
           if (t) status(t + OHNE_VERBINDUNG_SATZ);
           return u;
@@ -365,6 +452,8 @@ export function monatslaufEinhaengen(): void {
             status("⚠ " + berichtigungOhneVerbindungText(nr));
             return null;
           },
+          // eine Berichtigung verschiebt auch Zahlungen: sie wird nicht halb verworfen
+          false,
         ),
       ),
     { aussen: true },
@@ -385,6 +474,7 @@ export function monatslaufEinhaengen(): void {
     { aussen: true },
   );
   MehrplatzSync.ereignis((ev: Record<string, unknown>) => {
+    if (ev.art === "abgemeldet") laufSperre.sitzungBeendet();
     if (ev.art === "aktiviert" && aufgeschoben) setTimeout(() => void autoPauschalenErstellen().catch((e) => console.warn("Monatslauf nach der Anmeldung:", e)), 0);
     if (ev.art === "aktiviert" || (ev.art === "angewendet" && ev.tabelle === "rechnungen")) doppelLaufPruefen();
     else if (ev.art === "outbox") doppelLaufBald();

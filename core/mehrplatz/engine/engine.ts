@@ -6,7 +6,7 @@ import { vorSpeichern } from "../../speicher/speichern";
 import { sperrBehaelterAnmelden } from "../../speicher/sperre";
 import { abo, verfuegbar, type MpErgebnis } from "./transport";
 import { zeileVerschluesseln } from "../grundlagen/zeilen";
-import { outboxAnzahlIntern, outboxStatusMelden } from "./syncspeicher";
+import { outboxAnzahlIntern, outboxIdsDerTabelle, outboxStatusMelden } from "./syncspeicher";
 import { dekEntwrappenMitMonotonie, haltLesen, wrapVersionMerken } from "./rueckschrittwache";
 import { heilenUndAbgleichen, wiederaufnahmeMelden, wiederaufnahmePruefen } from "./heilen";
 import { aenderungenEinreihen, aenderungsverfolgung, blindIndexSuchwert, einreihenAbbrechen, einreihenFehlerMelden, einreihenPlanen, pruefSchluesselAbleiten } from "./ausgang";
@@ -190,6 +190,11 @@ export async function outboxAnzahl(): Promise<number> {
   return zustand ? outboxAnzahlIntern(zustand.mandant, true) : 0;
 }
 
+/** Die Zeilen der Tabelle, die dieser Arbeitsplatz geändert hat und der Server noch nicht bestätigte. */
+export async function ausstehendeIds(tabelle: string): Promise<Set<string>> {
+  return zustand ? outboxIdsDerTabelle(zustand.mandant, tabelle) : new Set();
+}
+
 /** Der Namensraum der Engine, für die späteren Mehrplatz-Module. */
 export const MehrplatzSync = {
   aktiv,
@@ -200,6 +205,7 @@ export const MehrplatzSync = {
   abgleichen,
   anstossen,
   outboxAnzahl,
+  ausstehendeIds,
   schreiberBezeichnung,
   ereignis,
   konfliktBehandler,

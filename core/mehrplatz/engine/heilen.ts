@@ -10,7 +10,7 @@ import { zeileEntschluesseln } from "../grundlagen/zeilen";
 import { anfrage, type MpErgebnis } from "./transport";
 import { cursorSchluessel, kvLesen, kvSchluessel, kvSchreiben, metaSchreiben, metasDerTabelle, outboxFinden, outboxStatusMelden, punktLesen, punktSchluessel, seqSchluessel, type AusgangEintrag, type MetaEintrag, type Wurzel } from "./syncspeicher";
 import { seqB } from "./seqwerte";
-import { epocheHeben, epocheLesen, haltBeobachten, haltLesen, haltLoeschen, siegelBauen, siegelGesehenHeben, siegelGesehenLesen, siegelPruefen, wiederaufnahmeName } from "./rueckschrittwache";
+import { epocheHeben, epocheLesen, haltBeobachten, haltLesen, haltLoeschen, siegelBauen, siegelGefolgtLesen, siegelGesehenHeben, siegelGesehenLesen, siegelPruefen, wiederaufnahmeName } from "./rueckschrittwache";
 import { siegelMeldenImHalt, siegelNummerNeu, siegelVorausWarnen, type ServerEpoche } from "./siegelnummer";
 import { aenderungenEinreihen, basisVerschluesseln, eintraegeEinreihen, eintragBasis, eintragRebasieren, einreihenFehlerMelden, inSchleuse, type Einreihung } from "./ausgang";
 import { herkunftLesen, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
@@ -427,7 +427,7 @@ async function heilenUndAbgleichenInnen(z: SyncZustand, vermerkt: Vermerkt | nul
   if (vermerkt !== null) {
     for (const cfg of z.tabellen) await epocheHeben(z.mandant, cfg.name, vermerkt.epoche);
     // dieser Wiederaufnahme gefolgt: eine mit derselben oder einer kleineren Nummer nie mehr
-    await siegelGesehenHeben(z.mandant, vermerkt.zaehler, vermerkt.siegel);
+    await siegelGesehenHeben(z.mandant, vermerkt.zaehler, vermerkt.siegel, z.tabellen.map((t) => t.name));
   }
   await haltLoeschen(z.mandant);
   if (zustand !== z) return { ok: false, fehler: "INAKTIV" };
@@ -507,7 +507,7 @@ export function wiederaufnahmePruefen(abgleichen: () => Promise<MpErgebnis>): Pr
     if (!dort || dort.epoche <= bekannt || zustand !== z || z.fehler !== ROLLBACK || !z.dek) return null;
     // gefolgt wird nur einem echten Siegel mit einer höheren Nummer als jedem, das dieser Arbeitsplatz schon sah
     const nr = await siegelPruefen(z.mandant, z.biKey, dort.siegel);
-    const gesehen = await siegelGesehenLesen(z.mandant);
+    const gesehen = await siegelGefolgtLesen(z.mandant, halt.tabelle);
     if (typeof nr !== "bigint" || nr <= gesehen) {
       siegelAbgelehnt(typeof nr === "bigint" ? "die " + wiederaufnahmeName(nr) + " ist nicht jünger als die zuletzt gefolgte " + wiederaufnahmeName(gesehen) + " (wiederholt)" : nr, dort.siegel);
       return null;

@@ -94,11 +94,36 @@ export async function siegelGesehenLesen(mandant: string): Promise<bigint> {
   return typeof w === "string" && /^\d{1,16}$/.test(w) ? BigInt(w) : 0n;
 }
 
-/** Merkt die Nummer, und das echte Siegel mit genau dieser Nummer, wo es bekannt ist; gesenkt wird nie. */
-export async function siegelGesehenHeben(mandant: string, zaehler: bigint, siegel?: unknown): Promise<void> {
+/**
+ * Merkt die Nummer, und das echte Siegel mit genau dieser Nummer, wo es bekannt ist; gesenkt wird nie. `tabellen`: die
+ * Tabellen, deren Verlauf unter diesem Siegel stimmt (ein ganzer Zug, ein Heilen).
+ */
+export async function siegelGesehenHeben(mandant: string, zaehler: bigint, siegel?: unknown, tabellen: readonly string[] = []): Promise<void> {
   const alt = await siegelGesehenLesen(mandant);
   if (zaehler > alt) await kvSchreiben(siegelGesehenSchluessel(mandant), zaehler.toString());
   if (siegel !== undefined && zaehler >= alt) await kvSchreiben(siegelEchtSchluessel(mandant), siegel);
+  await siegelTabellenHeben(mandant, tabellen, zaehler);
+}
+
+async function siegelTabellenHeben(mandant: string, tabellen: readonly string[], zaehler: bigint): Promise<void> {
+  for (const t of tabellen) if (zaehler > ((await siegelDerTabelle(mandant, t)) ?? -1n)) await kvSchreiben(siegelTabelleSchluessel(mandant, t), zaehler.toString());
+}
+
+const siegelTabelleSchluessel = (mandant: string, tabelle: string): string => kvSchluessel("siegelTabelle", [mandant, tabelle]);
+
+async function siegelDerTabelle(mandant: string, tabelle: string): Promise<bigint | null> {
+  const w = await kvLesen(siegelTabelleSchluessel(mandant, tabelle));
+  return typeof w === "string" && /^\d{1,16}$/.test(w) ? BigInt(w) : null;
+}
+
+/**
+ * Die Nummer des Siegels, unter dem der Verlauf dieser Tabelle hier zuletzt stimmte: einer Wiederaufnahme mit
+ * höherer Nummer folgt die Tabelle im Halt. Je Tabelle, weil ein Platz, der erst nach der Wiederaufnahme zurückkommt,
+ * ihr Siegel mit dem Zug einer Tabelle ohne Rückschritt sieht, bevor eine andere anhält. Ohne Vermerk (ein Platz von
+ * vor diesem Vermerk, bis zum ersten ganzen Zug der Tabelle) die des Mandanten.
+ */
+export async function siegelGefolgtLesen(mandant: string, tabelle: string): Promise<bigint> {
+  return (await siegelDerTabelle(mandant, tabelle)) ?? siegelGesehenLesen(mandant);
 }
 
 /** Das Siegel zur zuletzt gesehenen Nummer, oder null (noch keines, oder nur die Nummer von früher gemerkt). */
@@ -108,10 +133,12 @@ export async function siegelEchtLesen(mandant: string): Promise<Siegel | null> {
 }
 
 /** Nach einem Zug mit stimmigem Verlauf: ein echtes Siegel, das er mitbrachte, gilt als gesehen (ein unechtes nie). */
-export async function siegelMerken(mandant: string, biKey: CryptoKey | null, w: unknown): Promise<void> {
-  if (w === undefined || w === null) return;
-  const n = await siegelPruefen(mandant, biKey, w);
-  if (typeof n === "bigint") await siegelGesehenHeben(mandant, n, w);
+export async function siegelMerken(mandant: string, biKey: CryptoKey | null, w: unknown, tabelle?: string): Promise<void> {
+  const tabellen = tabelle === undefined ? [] : [tabelle];
+  // ohne Siegel am Server: die Tabelle stimmte unter keinem, und das ist vermerkt
+  const n = w === undefined || w === null ? 0n : await siegelPruefen(mandant, biKey, w);
+  if (n === 0n) await siegelTabellenHeben(mandant, tabellen, 0n);
+  else if (typeof n === "bigint") await siegelGesehenHeben(mandant, n, w, tabellen);
 }
 
 /**

@@ -254,7 +254,8 @@ async function abspielen(z: SyncZustand, l: Lauf): Promise<MpErgebnis | null | t
     const { seq: standBeimSenden, punkt } = await schritt(z, l, sendeStandLesen(z.mandant, erster.wert.tabelle));
     const body = { ...(await schritt(z, l, pushAnfrage(z, erster.wert))), ...(punkt ? { pruef_seq: punkt.seq, pruef_kette: punkt.kette } : {}) };
     const sitzung = z.sitzung;
-    const a = await schritt(z, l, anfrage("/api/v1/push", "POST", body, { schemaVersion: z.schemaVersion }));
+    // kam die Antwort eines abgebrochenen Pushes nie an, trifft das nächste Senden auf die eigene Fassung (ein 409)
+    const a = await schritt(z, l, anfrage("/api/v1/push", "POST", body, { schemaVersion: z.schemaVersion, fristMs: sendeZeiten.pushFristMs }));
     // der Zustand ist fort oder der Lauf aufgegeben: nichts schreiben, ein späterer schickt den Eintrag wieder
     if (zustand !== z || z.replayLauf !== l.nr) return null;
     // der Weg trägt wieder: ein Scheitern danach beginnt mit der kürzesten Wartezeit

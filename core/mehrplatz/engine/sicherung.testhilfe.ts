@@ -10,8 +10,11 @@ import { arbeitsplatz, mandantSchluessel, tabelle, type Arbeitsplatz, type Schlu
 
 type Satz = Record<string, unknown>;
 
-/** Für jeden Test des umgebenden Blocks ein frischer Server; die Felder gelten erst im Test. */
-export function sicherbarerServer(maschine: Maschine) {
+/**
+ * Für jeden Test des umgebenden Blocks ein frischer Server; die Felder gelten erst im Test. `vorKunden`: Tabellen, die
+ * jeder Platz vor den Kunden führt (und zieht).
+ */
+export function sicherbarerServer(maschine: Maschine, vorKunden: (kuerzel: string) => ReturnType<typeof tabelle>[] = () => []) {
   const s = {
     t: null as unknown as TestServer,
     url: undefined as string | undefined,
@@ -36,7 +39,7 @@ export function sicherbarerServer(maschine: Maschine) {
   });
 
   const optionen = (kuerzel: string, zeilen: Satz[], fehlerZuruecksetzen = false) =>
-    ({ mandant: s.mandant, kuerzel, dek: s.schluessel.dek, biKey: s.schluessel.biKey, tabellen: [tabelle("kunden", zeilen)], fehlerZuruecksetzen });
+    ({ mandant: s.mandant, kuerzel, dek: s.schluessel.dek, biKey: s.schluessel.biKey, tabellen: [...vorKunden(kuerzel), tabelle("kunden", zeilen)], fehlerZuruecksetzen });
   /** Ein angemeldeter Arbeitsplatz mit seiner Verbindung; Konflikte landen in `konflikte`. */
   async function platz(kuerzel: string, zeilen: Satz[]): Promise<{ p: Arbeitsplatz; v: Verbindung; konflikte: any[] }> {
     const v: Verbindung = { port: s.t.port, token: await einloggen(s.t.port, s.mandant, "Admin", s.auth) };

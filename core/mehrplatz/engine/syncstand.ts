@@ -11,10 +11,12 @@ export const MP_ANSTOSS_VERZOEGERUNG = 10;
 
 /**
  * Die Zeiten der Sendewache: die erste Wartezeit nach einem Lauf, der Einträge zurückließ (jede weitere verdoppelt sich
- * bis zur Obergrenze), und wie lange ein Push-Lauf ohne jeden fertigen Schritt bleiben darf, bevor er als hängend gilt
- * und neu beginnt. Ein Test kürzt sie an dieser Stelle.
+ * bis zur Obergrenze), wie lange ein Push-Lauf ohne jeden fertigen Schritt bleiben darf, bevor er als hängend gilt
+ * und neu beginnt, und wie lange ein Push ohne jedes Byte der Antwort wartet (eine Zeile antwortet in Millisekunden;
+ * auf einem Weg, der stockte, käme sie erst mit dem späten Wiederholen von TCP, und kein anderer Eintrag ginge so
+ * lange hinaus). Ein Test kürzt sie an dieser Stelle.
  */
-export const sendeZeiten = { wiederholungMs: 1000, wiederholungMaxMs: 30_000, haengtMs: 45_000 };
+export const sendeZeiten = { wiederholungMs: 1000, wiederholungMaxMs: 30_000, haengtMs: 45_000, pushFristMs: 8000 };
 
 /** Fehler, die die Engine selbst wirft, statt ein Ergebnisobjekt zu geben. */
 export class MehrplatzSyncFehler extends Error {

@@ -216,7 +216,7 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
     }
   }
   await epocheHeben(z.mandant, name, epoche);
-  await siegelMerken(z.mandant, z.biKey, siegel);
+  await siegelMerken(z.mandant, z.biKey, siegel, name);
   const spaeter = ungesichert && !!einmal;
   if (!(await festhalten(ids))) return { ok: false, fehler: "LOKAL_NICHT_GESICHERT", meldung: NICHT_GESICHERT_MELDUNG };
   if (ids.length > 0 && !spaeter) melden({ art: "angewendet", tabelle: name, ids });

@@ -84,4 +84,52 @@ describe("Sperre des Monatslaufs", () => {
     sperre().loesen("2026-12");
     expect(gesendet).toEqual([{ typ: "sperre_loesen", tabelle: LAUF_TABELLE, id: "2026-12" }]);
   });
+
+  /** Eine genommene Sperre des Monats 2026-12. */
+  async function genommen() {
+    const s = sperre();
+    const p = s.nehmen("2026-12");
+    s.nachricht({ typ: "sperren_stand", stand: 1, sperren: [eintrag("2026-12", EIGEN)] });
+    expect(await p).toEqual({ art: "genommen" });
+    return s;
+  }
+
+  it.each<[string, (s: ReturnType<typeof sperre>) => void, string | null]>([
+    ["der Server nimmt sie heraus (Verfall)", (s) => s.nachricht({ typ: "sperren_geloescht", sperren: [eintrag("2026-12", EIGEN)] }), "geloest"],
+    ["eine Änderung löst sie (Konto deaktiviert)", (s) => s.nachricht({ typ: "sperren_aenderung", stand: 2, gesetzt: [], geloest: [eintrag("2026-12", EIGEN)] }), "geloest"],
+    ["eine Änderung gibt sie einer anderen Stelle", (s) => s.nachricht({ typ: "sperren_aenderung", stand: 2, gesetzt: [eintrag("2026-12", "ref-b")], geloest: [] }), "anderer"],
+    ["der Bestand eines Herzschlags führt sie nicht mehr", (s) => s.nachricht({ typ: "herzschlag_ok", stand: 3, sperren: [eintrag("2026-11", EIGEN)] }), "geloest"],
+    ["nach dem Wiederverbinden hält sie eine andere Stelle", (s) => (s.getrennt(), s.verbunden([eintrag("2026-12", "ref-b")])), "anderer"],
+    ["die Sitzung endet", (s) => s.sitzungBeendet(), "sitzung"],
+    // was sie nicht betrifft, lässt sie gelten
+    [
+      "andere Monate, andere Tabellen, der eigene Bestand nach dem Wiederverbinden",
+      (s) => {
+        s.nachricht({ typ: "sperren_geloescht", sperren: [eintrag("2026-11", EIGEN), { ...eintrag("2026-12", EIGEN), tabelle: "kunden" }] });
+        s.nachricht({ typ: "sperren_aenderung", stand: 2, gesetzt: [eintrag("2026-12", EIGEN), eintrag("2026-11", "ref-b")], geloest: [] });
+        s.getrennt();
+        s.verbunden([eintrag("2026-12", EIGEN)]);
+        s.nachricht({ typ: "herzschlag_ok", stand: 3, sperren: [eintrag("2026-12", EIGEN)] });
+      },
+      null,
+    ],
+  ])("eine gehaltene Sperre: %s", async (_fall, geschieht, grund) => {
+    const s = await genommen();
+    geschieht(s);
+    expect(s.verloren("2026-12")).toBe(grund);
+    // gelöst ist sie nicht mehr gehalten: nichts gilt als verloren
+    s.loesen("2026-12");
+    s.sitzungBeendet();
+    expect(s.verloren("2026-12")).toBe(null);
+  });
+
+  it("der erste Grund bleibt; eine nie genommene Sperre ist nie verloren", async () => {
+    const s = await genommen();
+    s.sitzungBeendet();
+    s.nachricht({ typ: "sperren_aenderung", stand: 2, gesetzt: [eintrag("2026-12", "ref-b")], geloest: [] });
+    expect(s.verloren("2026-12")).toBe("sitzung");
+    const t = sperre();
+    t.sitzungBeendet();
+    expect(t.verloren("2026-12")).toBe(null);
+  });
 });

@@ -11,6 +11,12 @@ export interface LaufHalter {
   geraet: string | null;
 }
 
+/**
+ * Warum eine gehaltene Sperre nicht mehr gilt: der Server nahm sie heraus (Verfall, Konto deaktiviert), eine andere
+ * Stelle hält sie, oder die Sitzung endete; null, solange sie gilt.
+ */
+export type SperrVerlust = "geloest" | "anderer" | "sitzung" | null;
+
 /** `abgewiesen`: der Server gibt die Sperre nicht (zu viele Sperren, Haltezeit aufgebraucht) und sagt warum. */
 export type LaufSperrAntwort = { art: "genommen" } | { art: "belegt"; halter: LaufHalter } | { art: "abgewiesen"; meldung: string } | { art: "ohne" };
 
@@ -30,11 +36,35 @@ const halterVon = (s: Satz): LaufHalter => ({
 /** Nehmen und Lösen der Laufsperre über `weg`; die Servernachrichten kommen über `nachricht`. */
 export function laufSperreErstellen(weg: LaufSperrWeg, wartenMs = LAUF_SPERRE_WARTEN_MS) {
   const wartend = new Map<string, (a: LaufSperrAntwort) => void>();
+  /** die genommenen Sperren dieser Stelle, bis sie sie löst: je Monat, ob und warum sie inzwischen verloren ist */
+  const gehalten = new Map<string, SperrVerlust>();
+
+  const verlieren = (key: string, grund: Exclude<SperrVerlust, null>): void => {
+    if (gehalten.has(key) && gehalten.get(key) === null) gehalten.set(key, grund);
+  };
+
+  /** Was eine Nachricht über die gehaltenen Sperren sagt: herausgenommen, einer anderen Stelle gegeben, im Bestand fehlend. */
+  function gehalteneVerfolgen(m: Satz): void {
+    const eigen = weg.eigenerRef();
+    const liste = (v: unknown): Satz[] => (Array.isArray(v) ? (v.filter((e) => e && typeof e === "object") as Satz[]) : []);
+    const unsere = (e: Satz) => e.tabelle === LAUF_TABELLE && gehalten.has(String(e.id));
+    if (m.typ === "sperren_geloescht" || m.typ === "sperren_aenderung") {
+      for (const e of liste(m.typ === "sperren_geloescht" ? m.sperren : m.geloest)) if (unsere(e) && (!eigen || e.halter_ref === eigen)) verlieren(String(e.id), "geloest");
+    }
+    for (const e of liste(m.typ === "sperren_aenderung" ? m.gesetzt : null)) if (unsere(e) && e.halter_ref !== eigen) verlieren(String(e.id), "anderer");
+    if (m.typ === "sperren_stand" || m.typ === "herzschlag_ok") {
+      const da = new Map(liste(m.sperren).filter(unsere).map((e) => [String(e.id), e.halter_ref]));
+      for (const key of gehalten.keys()) if (!da.has(key)) verlieren(key, "geloest");
+      else if (da.get(key) !== eigen) verlieren(key, "anderer");
+    }
+  }
 
   /** Eine Servernachricht: beantwortet eine wartende Anfrage, wenn sie deren Monat betrifft. */
   function nachricht(n: unknown): void {
-    if (!n || typeof n !== "object" || wartend.size === 0) return;
+    if (!n || typeof n !== "object") return;
     const m = n as Satz;
+    if (gehalten.size > 0) gehalteneVerfolgen(m);
+    if (wartend.size === 0) return;
     if (m.typ === "sperre_belegt" && m.tabelle === LAUF_TABELLE) return antworten(String(m.id), { art: "belegt", halter: halterVon(m) });
     // abgewiesen heißt nicht „ohne Verbindung“: gelaufen wird dann nicht
     if (m.typ === "fehler" && m.tabelle === LAUF_TABELLE) {
@@ -58,7 +88,26 @@ export function laufSperreErstellen(weg: LaufSperrWeg, wartenMs = LAUF_SPERRE_WA
     const fertig = wartend.get(key);
     if (!fertig) return;
     wartend.delete(key);
+    if (a.art === "genommen") gehalten.set(key, null);
     fertig(a);
+  }
+
+  /**
+   * Die Verbindung steht wieder (`sperren`: der Bestand bei ihrer Anmeldung): fehlt eine gehaltene Sperre darin oder
+   * hält sie eine andere Stelle, ist sie verloren.
+   */
+  function verbunden(sperren: unknown): void {
+    if (gehalten.size > 0 && Array.isArray(sperren)) gehalteneVerfolgen({ typ: "sperren_stand", sperren });
+  }
+
+  /** Die Sitzung endete (abgemeldet, deaktiviert): keine gehaltene Sperre gilt mehr. */
+  function sitzungBeendet(): void {
+    for (const key of gehalten.keys()) verlieren(key, "sitzung");
+  }
+
+  /** Gilt die gehaltene Sperre des Monats nicht mehr: warum; null, solange sie gilt oder nicht gehalten wird. */
+  function verloren(key: string): SperrVerlust {
+    return gehalten.get(key) ?? null;
   }
 
   /** Die Verbindung ist fort: wer wartet, läuft wie ohne Verbindung. */
@@ -87,10 +136,11 @@ export function laufSperreErstellen(weg: LaufSperrWeg, wartenMs = LAUF_SPERRE_WA
 
   /** Gibt die Sperre frei; eine verlorene Nachricht erledigt der Verfall beim Server. */
   function loesen(key: string): void {
+    gehalten.delete(key);
     void weg.senden({ typ: "sperre_loesen", tabelle: LAUF_TABELLE, id: key }).catch(() => undefined);
   }
 
-  return { nehmen, loesen, nachricht, getrennt };
+  return { nehmen, loesen, nachricht, getrennt, verbunden, sitzungBeendet, verloren };
 }
 
 export type LaufSperre = ReturnType<typeof laufSperreErstellen>;

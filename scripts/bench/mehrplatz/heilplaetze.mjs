@@ -29,12 +29,19 @@ export async function platzStarten(datei, daten) {
   });
   const bereit = await new Promise((r) => warten.push(r));
   if (bereit.art !== "bereit") throw new Error("Arbeitsplatz: " + JSON.stringify(bereit));
+  // die Antworten kommen der Reihe nach zurück: ein Auftrag geht erst hinaus, wenn der vorige beantwortet ist (der
+  // Thread bearbeitet sonst zwei zugleich, und die schnellere Antwort träfe den falschen Auftrag)
+  let vorige = Promise.resolve();
   return {
     kuerzel: bereit.kuerzel,
     tu(auftrag) {
       if (fehler) throw fehler;
-      const antwort = new Promise((r) => warten.push(r));
-      w.postMessage(auftrag);
+      const antwort = vorige.then(() => {
+        const a = new Promise((r) => warten.push(r));
+        w.postMessage(auftrag);
+        return a;
+      });
+      vorige = antwort.then(() => undefined, () => undefined);
       return antwort;
     },
     beenden: () => w.terminate(),

@@ -9,7 +9,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { MehrplatzSync } from "../../../core/mehrplatz/engine/engine";
 import { biSchluesselAbleiten, dekImportieren } from "../../../core/mehrplatz/grundlagen/schluessel";
 import { speichern } from "../../../core/speicher/speichern";
-import { platzVerbinden } from "./platznetz";
+import { jetzt, platzVerbinden } from "./platznetz";
 
 const { port, mandant, login, auth, dekB64 } = workerData as Record<string, any>;
 /** Die Antworten des Servers auf die Pushes dieses Platzes, ab der letzten Frage „zaehlen“. */
@@ -18,8 +18,10 @@ const antworten = { angenommen: 0, konflikt: 0 };
 let getrennt = false;
 const { netz, kuerzel } = await platzVerbinden({
   port, mandant, login, auth, praefix: "tandora-bench-heilen-", getrennt: () => getrennt,
-  beobachten: (p, _b, r) => {
-    if (p === "/api/v1/push") r.ok ? antworten.angenommen++ : r.status === 409 && antworten.konflikt++;
+  beobachten: (p, _b, r, t0) => {
+    if (p !== "/api/v1/push") return;
+    r.ok ? antworten.angenommen++ : r.status === 409 && antworten.konflikt++;
+    if (spurAn) spur.push([t0, jetzt(), r.ok]);
   },
 });
 const zeilen: Array<Record<string, unknown>> = [];
@@ -35,17 +37,24 @@ function fingerabdruck(): string {
   return createHash("sha256").update(texte.join("\n")).digest("base64url");
 }
 
-/** Gespeichert und angestoßen, wie nach einer Änderung der Liste; dann fertig. */
-async function uebertragen(): Promise<void> {
+/**
+ * Gespeichert und angestoßen, wie nach einer Änderung der Liste; dann fertig. `nurSpeichern`: wie die Seite, die nach
+ * dem Speichern nicht auf den Push wartet (die Engine stößt ihn selbst an).
+ */
+async function uebertragen(nurSpeichern?: boolean): Promise<void> {
   await speichern(true);
-  await MehrplatzSync.anstossen();
+  if (!nurSpeichern) await MehrplatzSync.anstossen();
   parentPort!.postMessage({ art: "fertig" });
 }
 
-parentPort!.on("message", async (m: { art: string; n?: number; wort?: string }) => {
+/** Je Push dieses Platzes Beginn und Ende (ms), solange „spur“ an ist. */
+const spur: Array<[number, number, boolean]> = [];
+let spurAn = false;
+
+parentPort!.on("message", async (m: { art: string; n?: number; wort?: string; nurSpeichern?: boolean }) => {
   if (m.art === "schreiben") {
     for (let i = 0; i < m.n!; i++) zeilen.push({ id: kuerzel + "-" + m.wort + i, name: "Kundin " + i, ort: "Graz", notiz: "Betreuung rund um die Uhr. ".repeat(8) });
-    await uebertragen();
+    await uebertragen(m.nurSpeichern);
   } else if (m.art === "ruhe") {
     for (let i = 0; i < 5 && (await MehrplatzSync.outboxAnzahl()) > 0; i++) await MehrplatzSync.abgleichen();
     await MehrplatzSync.abgleichen();
@@ -65,7 +74,7 @@ parentPort!.on("message", async (m: { art: string; n?: number; wort?: string }) 
         k++;
       } else i++;
     }
-    await uebertragen();
+    await uebertragen(m.nurSpeichern);
   } else if (m.art === "netzan") {
     // der Weg trägt wieder, ohne dass jemand anstößt: die Engine muss es selbst merken
     getrennt = false;
@@ -76,12 +85,16 @@ parentPort!.on("message", async (m: { art: string; n?: number; wort?: string }) 
   } else if (m.art === "wiederaufnehmen") {
     const w = await MehrplatzSync.aktivieren({ mandant, kuerzel, ...schluessel, tabellen, fehlerZuruecksetzen: true, login });
     parentPort!.postMessage({ art: "fertig", ok: w.ok, fehler: w.fehler });
+  } else if (m.art === "spur") {
+    // an (n = 1) oder aus; gibt, was seit dem Einschalten aufgezeichnet wurde
+    spurAn = m.n === 1;
+    parentPort!.postMessage({ art: "spur", spur: spur.splice(0) });
   } else if (m.art === "zaehlen") {
     antworten.angenommen = antworten.konflikt = 0;
     parentPort!.postMessage({ art: "fertig" });
   } else if (m.art === "offen") {
     // nur, was wartet: ohne den Fingerabdruck, der bei jeder Frage die ganze Liste läse
-    parentPort!.postMessage({ art: "stand", fehler: MehrplatzSync.zustandInfo().fehler ?? null, offen: await MehrplatzSync.outboxAnzahl() });
+    parentPort!.postMessage({ art: "stand", fehler: MehrplatzSync.zustandInfo().fehler ?? null, offen: await MehrplatzSync.outboxAnzahl(), ws: netz.status().wsVerbunden });
   } else if (m.art === "stand") {
     const offen = await MehrplatzSync.outboxAnzahl();
     parentPort!.postMessage({ art: "stand", fehler: MehrplatzSync.zustandInfo().fehler ?? null, offen, zeilen: zeilen.length, abdruck: fingerabdruck(), ...antworten });
