@@ -184,3 +184,23 @@ describe("Überzahlung auf einen anderen Beleg angerechnet, dann zurückgegeben"
     ansichtenPruefen([[re, 10000], [kommission, 7000]], { "2026-12": 0 });
   });
 });
+
+describe("Eine unsicher gelesene Zeile neben einer sicheren auf dieselbe Rechnung", () => {
+  it("die sichere bekommt die Rechnung und ist angehakt; die unsichere nennt die Deckung und ihren Grund, nichts widerspricht sich", () => {
+    csvAuswerten(
+      "Buchungsdatum;Auftraggeber;Verwendungszweck;Betrag;Status\n" +
+        "05.12.2026;Eva Beispiel;RE-202612-01;100,00;\n" +
+        "06.12.2026;Eva Beispiel;RE-202612-01;100,00;Gebucht\n",
+    );
+    expect(zustand.abgleichZeilen.map((z) => [z.datum, z.vorschlag?.rechnungId ?? "", !!z.gedeckt, !!z.unsicher])).toEqual([
+      ["2026-12-05", "", true, true],
+      ["2026-12-06", re.id, false, false],
+    ]);
+    const [unsicher, sicher] = tabellenZeilen();
+    expect([unsicher, sicher].map((tr) => tr!.querySelector<HTMLInputElement>("[data-abgleich-haken]")!.checked)).toEqual([false, true]);
+    expect(unsicher!.textContent).toContain("mit der Zahlung vom 06.12.2026 über 100,00 € aus dieser Datei schon ganz gedeckt");
+    expect(unsicher!.textContent).toContain("Nicht sicher gelesen: der Stand der Buchung fehlt");
+    expect(unsicher!.textContent).not.toContain("Keine offene Rechnung passt");
+    expect(sicher!.textContent).not.toContain("Nicht sicher gelesen");
+  });
+});

@@ -16,9 +16,10 @@ export function gruppenSchluessel(r: Rechnung): string {
 }
 
 /**
- * Setzt den Vorschlag jeder Zeile: die höchsten Punkte zuerst, bei Gleichstand die frühere Zeile der Datei. Eine
- * Rechnung (samt Nachträgen) nimmt Zeilen auf, solange ihr offener Betrag nicht von den schon vorgeschlagenen gedeckt
- * ist; eine Sammelzahlung nur Rechnungen, die noch keine Zeile haben. Wer so leer ausgeht, trägt `gedeckt`.
+ * Setzt den Vorschlag jeder Zeile: sicher gelesene Zeilen vor unsicheren, dann die höchsten Punkte, bei Gleichstand die
+ * frühere Zeile der Datei. Eine Rechnung (samt Nachträgen) nimmt Zeilen auf, solange ihr offener Betrag nicht von den
+ * schon vorgeschlagenen gedeckt ist; eine Sammelzahlung nur Rechnungen, die noch keine Zeile haben. Wer so leer
+ * ausgeht, trägt `gedeckt`.
  */
 export function zuordnungenVerteilen(zeilen: readonly ImportZeile[]): void {
   type Bewerber = { zeile: ImportZeile; ids: string[]; punkte: number; kombi: Kombination | null; ersatzFuer?: string };
@@ -34,8 +35,10 @@ export function zuordnungenVerteilen(zeilen: readonly ImportZeile[]): void {
     }
     for (const k of zeile.kombinationen) if (!k.mehrdeutig) alle.push({ zeile, ids: k.rechnungIds, punkte: k.punkte, kombi: k });
   }
-  // sort ist stabil: bei gleichen Punkten bleibt die Reihenfolge der Datei
-  alle.sort((a, b) => b.punkte - a.punkte);
+  // sicher gelesene Zeilen zuerst: eine, von der die Datei nicht sicher sagt, was sie ist, nimmt keiner den offenen
+  // Betrag weg; dann die höchsten Punkte; sort ist stabil, bei Gleichstand bleibt die Reihenfolge der Datei
+  const unsicher = (b: Bewerber): number => (b.zeile.unsicher?.length ? 1 : 0);
+  alle.sort((a, b) => unsicher(a) - unsicher(b) || b.punkte - a.punkte);
   const gruppen = new Map<string, { frei: number; zeilen: ImportZeile[] }>();
   const jeId = new Map<string, { frei: number; zeilen: ImportZeile[] }>();
   const nachIdListe = (alle.length ? nachId(alleRechnungen()) : new Map()) as Map<unknown, Rechnung>;
