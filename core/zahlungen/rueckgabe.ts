@@ -26,7 +26,6 @@ export interface FruehereRueckgabe {
 /** Der Fingerabdruck der Gegenbuchung einer Rückgabe. */
 const rueckgabeFp = (r: Rueckgabe): string => zahlungFingerprint({ datum: r.datum, betrag: -r.betrag, text: r.text });
 
-
 /**
  * Je Rückgabe die gespeicherte Zahlung auf eine Rechnung, die sie zurücknimmt: die Buchung ihrer Gutschrift aus
  * derselben Datei, sonst eine nicht spätere mit gleichem Betrag oder derselben Kennung oder Mandatsreferenz im Text;
@@ -35,16 +34,22 @@ const rueckgabeFp = (r: Rueckgabe): string => zahlungFingerprint({ datum: r.datu
 export function fruehereRueckgaben(rueckgaben: readonly Rueckgabe[]): FruehereRueckgabe[] {
   if (!rueckgaben.length) return [];
   const kandidaten = bankzeilenGebucht().map(({ z, teile }) => ({ z, teile, mandat: "", refs: referenzen(z.text), text: kennung(z.text) }));
+  // je Zahlung die Fingerabdrücke der Rückgaben, mit denen sie schon zurückgenommen ist
+  const zurueckMit = new Map<unknown, string[]>();
+  for (const z of alleZahlungen()) if (z.rueckgabeVon !== undefined) zurueckMit.set(z.rueckgabeVon, [...(zurueckMit.get(z.rueckgabeVon) ?? []), z.fp]);
   const aus: FruehereRueckgabe[] = [];
   for (const r of rueckgaben) {
+    // eine schon mit einer anderen Rückgabe zurückgenommene Zahlung nimmt diese nicht noch einmal zurück
+    const fp = rueckgabeFp(r);
+    const frei = kandidaten.filter((x) => !x.teile.some((t) => (zurueckMit.get(t.id) ?? []).some((f) => f !== fp)));
     // die Gutschrift derselben Datei: gebucht ist sie unter ihrem Fingerabdruck; sonst die Mandatsreferenz, die bei
     // gespeicherten Zahlungen nur im Text steht
     const gutschrift = r.gutschrift;
     const k = gutschrift
-      ? kandidaten.find((x) => gutschrift.includes(x.z.fp))
+      ? frei.find((x) => gutschrift.includes(x.z.fp))
       : zurueckgenommen(
           { ...r, refs: referenzen(r.text) },
-          kandidaten.map((x) => ({ ...x, mandat: r.mandat && x.text.includes(r.mandat) ? r.mandat : "" })),
+          frei.map((x) => ({ ...x, mandat: r.mandat && x.text.includes(r.mandat) ? r.mandat : "" })),
         );
     if (!k) continue;
     kandidaten.splice(
@@ -52,7 +57,7 @@ export function fruehereRueckgaben(rueckgaben: readonly Rueckgabe[]): FruehereRu
       1,
     );
     const { gutschrift: _, ...rueckgabe } = r;
-    aus.push({ rueckgabe, zahlung: k.teile[0]!, teile: k.teile, erledigt: zahlungenMitFp(rueckgabeFp(r)) > 0 });
+    aus.push({ rueckgabe, zahlung: k.teile[0]!, teile: k.teile, erledigt: zahlungenMitFp(fp) > 0 });
   }
   return aus;
 }

@@ -139,7 +139,11 @@ describe("Rückgabe einer von zwei Teilzahlungen", () => {
     ]);
     // dieselbe Datei noch einmal: nichts mehr anzubieten, die Buchung ist schon zurückgenommen
     csvAuswerten(auszug("28.12.2026;Eva Beispiel;Rücklastschrift RE-202612-01 Teil 2 MD06;-40,00"));
+    expect(document.getElementById("abgleichRueckgaben")!.textContent).toContain("die Buchung ist schon zurückgenommen.");
     expect(document.querySelector("#abgleichRueckgaben [data-rueckgabe]")).toBeNull();
+    // eine weitere Rückgabe über denselben Betrag nimmt nicht dieselbe Zahlung ein zweites Mal zurück, sondern die andere
+    csvAuswerten(auszug("30.12.2026;Eva Beispiel;Rückbuchung RE-202612-01;-40,00"));
+    expect(document.getElementById("abgleichRueckgaben")!.textContent).toContain("nimmt die am 05.12.2026 gebuchte Zahlung über 60,00 €");
     ansichtenPruefen([[re, 4000]], { "2026-12": 6000 });
   });
 
