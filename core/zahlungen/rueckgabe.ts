@@ -34,14 +34,17 @@ const rueckgabeFp = (r: Rueckgabe): string => zahlungFingerprint({ datum: r.datu
 export function fruehereRueckgaben(rueckgaben: readonly Rueckgabe[]): FruehereRueckgabe[] {
   if (!rueckgaben.length) return [];
   const kandidaten = bankzeilenGebucht().map(({ z, teile }) => ({ z, teile, mandat: "", refs: referenzen(z.text), text: kennung(z.text) }));
-  // je Zahlung die Fingerabdrücke der Rückgaben, mit denen sie schon zurückgenommen ist
-  const zurueckMit = new Map<unknown, string[]>();
-  for (const z of alleZahlungen()) if (z.rueckgabeVon !== undefined) zurueckMit.set(z.rueckgabeVon, [...(zurueckMit.get(z.rueckgabeVon) ?? []), z.fp]);
+  // je Zahlung die Gegenbuchungen, mit denen sie schon zurückgenommen ist
+  const zurueckMit = new Map<unknown, Zahlung[]>();
+  for (const z of alleZahlungen()) if (z.rueckgabeVon !== undefined) zurueckMit.set(z.rueckgabeVon, [...(zurueckMit.get(z.rueckgabeVon) ?? []), z]);
   const aus: FruehereRueckgabe[] = [];
   for (const r of rueckgaben) {
-    // eine schon mit einer anderen Rückgabe zurückgenommene Zahlung nimmt diese nicht noch einmal zurück
+    // dieselbe Rückgabe: ihr Fingerabdruck oder ihr Tag (eine Bank, die den Text anders ausgibt); mit einer anderen
+    // schon zurückgenommen, nimmt sie die Zahlung nicht noch einmal zurück
     const fp = rueckgabeFp(r);
-    const frei = kandidaten.filter((x) => !x.teile.some((t) => (zurueckMit.get(t.id) ?? []).some((f) => f !== fp)));
+    const dieselbe = (g: Zahlung): boolean => g.fp === fp || g.datum === r.datum;
+    const gegen = (x: { teile: readonly Zahlung[] }): Zahlung[] => x.teile.flatMap((t) => zurueckMit.get(t.id) ?? []);
+    const frei = kandidaten.filter((x) => gegen(x).every(dieselbe));
     // die Gutschrift derselben Datei: gebucht ist sie unter ihrem Fingerabdruck; sonst die Mandatsreferenz, die bei
     // gespeicherten Zahlungen nur im Text steht
     const gutschrift = r.gutschrift;
@@ -57,7 +60,7 @@ export function fruehereRueckgaben(rueckgaben: readonly Rueckgabe[]): FruehereRu
       1,
     );
     const { gutschrift: _, ...rueckgabe } = r;
-    aus.push({ rueckgabe, zahlung: k.teile[0]!, teile: k.teile, erledigt: zahlungenMitFp(fp) > 0 });
+    aus.push({ rueckgabe, zahlung: k.teile[0]!, teile: k.teile, erledigt: zahlungenMitFp(fp) > 0 || gegen(k).length > 0 });
   }
   return aus;
 }
@@ -113,7 +116,7 @@ export function fruehereRueckgabeText(f: FruehereRueckgabe): string {
  */
 export async function fruehereBuchungZuruecknehmen(f: FruehereRueckgabe): Promise<boolean> {
   const { rueckgabe: r, teile } = f;
-  if (!teile.some((t) => t.rechnungId && rechnungVon(t.rechnungId)) || zahlungenMitFp(rueckgabeFp(r)) > 0) return false;
+  if (f.erledigt || !teile.some((t) => t.rechnungId && rechnungVon(t.rechnungId)) || zahlungenMitFp(rueckgabeFp(r)) > 0) return false;
   const lauf = new Buchungslauf();
   // eine Teilrückgabe nimmt zuerst, was zuletzt angerechnet wurde
   let rest = Math.round(r.betrag * 100);

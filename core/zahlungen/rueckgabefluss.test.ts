@@ -141,6 +141,10 @@ describe("Rückgabe einer von zwei Teilzahlungen", () => {
     csvAuswerten(auszug("28.12.2026;Eva Beispiel;Rücklastschrift RE-202612-01 Teil 2 MD06;-40,00"));
     expect(document.getElementById("abgleichRueckgaben")!.textContent).toContain("die Buchung ist schon zurückgenommen.");
     expect(document.querySelector("#abgleichRueckgaben [data-rueckgabe]")).toBeNull();
+    // dieselbe Rückgabe in einer Ausgabe der Bank mit anderem Text: auch sie ist schon zurückgenommen
+    csvAuswerten(auszug("28.12.2026;Eva Beispiel;RUECKLASTSCHRIFT RE-202612-01 MD06 WIDERSPRUCH;-40,00"));
+    expect(document.getElementById("abgleichRueckgaben")!.textContent).toContain("die Buchung ist schon zurückgenommen.");
+    expect(document.querySelector("#abgleichRueckgaben [data-rueckgabe]")).toBeNull();
     // eine weitere Rückgabe über denselben Betrag nimmt nicht dieselbe Zahlung ein zweites Mal zurück, sondern die andere
     csvAuswerten(auszug("30.12.2026;Eva Beispiel;Rückbuchung RE-202612-01;-40,00"));
     expect(document.getElementById("abgleichRueckgaben")!.textContent).toContain("nimmt die am 05.12.2026 gebuchte Zahlung über 60,00 €");
