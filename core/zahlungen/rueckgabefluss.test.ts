@@ -42,6 +42,8 @@ const zuruecknehmen = async (i = 0): Promise<void> => {
   zahlungenNeuZaehlen();
 };
 const cent = (euro: number): number => Math.round(euro * 100);
+/** Brutto in Cent aus der einen Position, mit USt obendrauf, wo die Rechnung sie ausweist. */
+const bruttoCent = (r: Rechnung): number => Math.round(Number(r.positionen[0]!.einzel) * (100 + Number((r.ust as { satz?: number } | null)?.satz ?? 0)));
 const csvFeld = (csv: string, nr: string, spalte: string): string => {
   const zeilen = csv.replace(/^\uFEFF/, "").trim().split(/\r?\n/);
   const kopf = zeilen[0]!.split(";").map((s) => s.replace(/"/g, ""));
@@ -57,7 +59,7 @@ function ansichtenPruefen(faelle: ReadonlyArray<[Rechnung, number]>, eingang: Re
   for (const [r, offen] of faelle) belegPruefen(r, offen);
   // Startseite, Auswertung, Einnahmen-Ausgaben über den Monat der Rechnungen (alle im Dezember)
   const offenGesamt = faelle.reduce((s, [, o]) => s + Math.max(0, o), 0);
-  const summen = faelle.reduce((s, [r]) => s + cent(Number(r.positionen[0]!.einzel)), 0);
+  const summen = faelle.reduce((s, [r]) => s + bruttoCent(r), 0);
   expect(offenePosten().offen, "offene Posten der Startseite").toBe(offenGesamt);
   const aw = zeitraumDaten("2026-12-01", "2026-12-31");
   expect([cent(aw.offen), cent(aw.bezahlt)], "Auswertung").toEqual([offenGesamt, summen - offenGesamt]);
@@ -67,7 +69,7 @@ function ansichtenPruefen(faelle: ReadonlyArray<[Rechnung, number]>, eingang: Re
 
 function belegPruefen(r: Rechnung, offen: number): void {
   const stand = zahlstand(r);
-  const summe = cent(Number(r.positionen[0]!.einzel));
+  const summe = bruttoCent(r);
   expect(stand.offen, `Zahlstand ${r.nr}`).toBe(offen);
   expect(stand.status, `Status ${r.nr}`).toBe(offen <= 0 ? "bezahlt" : offen < summe ? "teilbezahlt" : "offen");
   // Liste des Monats
@@ -210,5 +212,25 @@ describe("Eine unsicher gelesene Zeile neben einer sicheren auf dieselbe Rechnun
     expect(unsicher!.textContent).toContain("Nicht sicher gelesen: der Stand der Buchung fehlt");
     expect(unsicher!.textContent).not.toContain("Keine offene Rechnung passt");
     expect(sicher!.textContent).not.toContain("Nicht sicher gelesen");
+  });
+});
+
+describe("Büro mit USt: Teilzahlung zurückgegeben", () => {
+  it("E/A nennt netto und USt nur, was blieb; Auswertung, Steuerberater-CSV und Buchhaltung netto, USt und offen", async () => {
+    Object.assign(daten.einstellungen, { ausgabenUstStatus: "regelbesteuert" });
+    Object.assign(re, { ust: { satz: 20, modus: "zzgl" } });
+    csvAuswerten(auszug("05.12.2026;Eva Beispiel;RE-202612-01 Teil 1;72,00", "08.12.2026;Eva Beispiel;RE-202612-01 Teil 2;48,00"));
+    await verbuchen();
+    csvAuswerten(auszug("28.12.2026;Eva Beispiel;Rücklastschrift RE-202612-01 Teil 2;-48,00"));
+    await zuruecknehmen();
+    ansichtenPruefen([[re, 4800]], {});
+    // vereinnahmt sind 72 € brutto: 60 € netto und 12 € USt
+    expect(eaEinnahmen("2026-12-01", "2026-12-31", "zufluss")).toMatchObject({ einnahmen: 60, ust: 12, offen: 48 });
+    const aw = zeitraumDaten("2026-12-01", "2026-12-31");
+    expect([aw.netto, aw.ust, aw.gesamt, aw.bezahlt, aw.offen]).toEqual([100, 20, 120, 72, 48]);
+    const csv = auswertungCsv(aw.zeilen);
+    expect(["Betrag netto (EUR)", "USt (EUR)", "Betrag brutto (EUR)", "Offen (EUR)"].map((k) => csvFeld(csv, "RE-202612-01", k))).toEqual(["100,00", "20,00", "120,00", "48,00"]);
+    const ex = reBuchhaltungExportDaten("2026-12-01", "2026-12-31").zeilen[0]!;
+    expect([ex.netto, ex.ustBetrag, ex.brutto, ex.offen, ex.status]).toEqual([100, 20, 120, 48, "teilbezahlt"]);
   });
 });
