@@ -4,7 +4,7 @@
 // die CSV für den Steuerberater und die Buchhaltung dasselbe auf den Cent.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dienstAnmelden } from "../grund/dienste";
 import { eur } from "../grund/format";
 import { eaEinnahmen } from "../einnahmen/berechnung";
@@ -101,7 +101,10 @@ function belegPruefen(r: Rechnung, offen: number): void {
 
 let re: Rechnung;
 let kommission: Rechnung;
+afterEach(() => void vi.useRealTimers());
 beforeEach(() => {
+  // nur die Uhr des Kalenders: die Wartezeiten der Seite laufen echt
+  vi.useFakeTimers({ now: new Date(2027, 0, 20, 12), toFake: ["Date"] });
   re = rechnung("RE-202612-01", "k1", 100, "2026-12-01");
   kommission = rechnung("RE-202612-02", "k1", 70, "2026-12-01");
   rechnungsSeite({ einstellungen: { firma: "Pflege Beispiel", iban: "AT611904300234573201" }, kunden: [kunde("k1", "Eva", "Beispiel")], rechnungen: [re] });
@@ -232,5 +235,31 @@ describe("Büro mit USt: Teilzahlung zurückgegeben", () => {
     expect(["Betrag netto (EUR)", "USt (EUR)", "Betrag brutto (EUR)", "Offen (EUR)"].map((k) => csvFeld(csv, "RE-202612-01", k))).toEqual(["100,00", "20,00", "120,00", "48,00"]);
     const ex = reBuchhaltungExportDaten("2026-12-01", "2026-12-31").zeilen[0]!;
     expect([ex.netto, ex.ustBetrag, ex.brutto, ex.offen, ex.status]).toEqual([100, 20, 120, 48, "teilbezahlt"]);
+  });
+});
+
+describe("Rechnung samt Gutschrift und Nachtrag: die Zahlung der ganzen Gruppe kommt zurück", () => {
+  it("nach dem Zurücknehmen sind Rechnung und Nachtrag wieder offen, jeder mit seinem Rest, und gemahnt wird beides", async () => {
+    const r = rechnung("RE-202612-11", "k1", 290, "2026-12-01");
+    const g = rechnung("RE-202612-15", "k1", -40, "2027-01-05", { gutschrift: true, korrekturZu: r.id });
+    const n = rechnung("RE-202612-16", "k1", 40, "2027-01-05", { korrekturZu: r.id });
+    daten.rechnungen.splice(0, daten.rechnungen.length, r, g, n);
+    csvAuswerten(auszug("10.01.2027;Eva Beispiel;RE-202612-11;290,00"));
+    await verbuchen();
+    expect([zahlstand(r).offen, zahlstand(n).offen, offenePosten().offen]).toEqual([0, 0, 0]);
+
+    csvAuswerten(auszug("15.01.2027;Eva Beispiel;Rücklastschrift RE-202612-11;-290,00"));
+    await zuruecknehmen();
+    expect([r, n].map((x) => [zahlstand(x).offen, zahlstand(x).status, x.status])).toEqual([
+      [25000, "offen", "offen"],
+      [4000, "offen", "offen"],
+    ]);
+    expect(offenePosten()).toEqual({ anzahl: 2, offen: 29000 });
+    vi.setSystemTime(new Date(2027, 1, 20, 12));
+    expect(ueberfaelligeRechnungen().map((u) => [u.r.nr, u.stand.offen])).toEqual([
+      ["RE-202612-11", 25000],
+      ["RE-202612-16", 4000],
+    ]);
+    expect(cent(zeitraumDaten("2026-12-01", "2027-01-31").offen)).toBe(29000);
   });
 });
