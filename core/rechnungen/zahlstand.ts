@@ -363,7 +363,7 @@ export interface ZahlPosten {
   teil: boolean;
   /** der Buchungstext einer Zahlung; "" bei Gutschriften */
   text: string;
-  /** eine Zahlung, die eine Rückbuchung auf dieser Rechnung wieder zurücknimmt */
+  /** eine Zahlung, die Rückbuchungen auf dieser Rechnung ganz zurücknehmen */
   zurueckgegangen?: true;
 }
 
@@ -377,11 +377,13 @@ const datumVon = (w: unknown): string => (DATUM.test(String(w ?? "").trim()) ? S
 export function zahlPosten(r: Satz, stand: Zahlstand = zahlstand(r)): ZahlPosten[] {
   const aus: ZahlPosten[] = [];
   const eigene = Array.isArray(daten.zahlungen) ? (daten.zahlungen as Satz[]).filter((z) => z && !z.durchlauf && z.rechnungId === r.id) : [];
-  const zurueck = new Set<unknown>(eigene.map((z) => z.rueckgabeVon).filter((id) => id !== undefined));
+  // je Zahlung, was Rückbuchungen auf dieser Rechnung von ihr zurücknehmen (in Cent, negativ)
+  const zurueck = new Map<unknown, number>();
+  for (const z of eigene) if (z.rueckgabeVon !== undefined) zurueck.set(z.rueckgabeVon, (zurueck.get(z.rueckgabeVon) ?? 0) + inCent(z.betrag));
   for (const z of eigene) {
     const c = inCent(z.betrag);
     const p: ZahlPosten = { art: c < 0 ? "rueckbuchung" : "zahlung", datum: datumVon(z.datum), nr: "", cent: c, teil: false, text: typeof z.text === "string" ? z.text : "" };
-    if (c > 0 && zurueck.has(z.id)) p.zurueckgegangen = true;
+    if (c > 0 && c + (zurueck.get(z.id) ?? 0) <= SCHWELLE_CENT) p.zurueckgegangen = true;
     aus.push(p);
   }
   // eine Gutschrift, die zuerst das Offene und dann schon Bezahltes ausgleicht, steht als ein Posten da
