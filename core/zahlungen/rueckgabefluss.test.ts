@@ -263,3 +263,24 @@ describe("Rechnung samt Gutschrift und Nachtrag: die Zahlung der ganzen Gruppe k
     expect(cent(zeitraumDaten("2026-12-01", "2027-01-31").offen)).toBe(29000);
   });
 });
+
+describe("Überschuss einer Zeile neben einer anderen Zeile derselben Datei", () => {
+  it("der Überschuss geht nicht auf die Rechnung, die eine andere Zeile bezahlt – im Hinweis und beim Verbuchen, in jeder Reihenfolge", async () => {
+    daten.rechnungen.push(kommission);
+    // die zu hohe Zahlung steht vor der Zahlung, die die Kommission bezahlt
+    csvAuswerten(auszug("05.12.2026;Eva Beispiel;RE-202612-01;130,00", "06.12.2026;Eva Beispiel;RE-202612-02;70,00"));
+    const [ueber, passt] = tabellenZeilen();
+    expect(ueber!.textContent).toContain("ist 30,00 € höher als der offene Betrag von 100,00 € – bitte prüfen (Überzahlung, weitere Rechnung oder Aufteilen); nicht vorab angehakt.");
+    expect(ueber!.textContent).not.toContain("RE-202612-02 (30,00 €");
+    expect(passt!.querySelector<HTMLInputElement>("[data-abgleich-haken]")!.checked).toBe(true);
+    const haken = ueber!.querySelector<HTMLInputElement>("[data-abgleich-haken]")!;
+    haken.checked = true;
+    haken.dispatchEvent(new Event("change", { bubbles: true }));
+    await verbuchen();
+    expect([re, kommission].map((r) => zahlstand(r).offen)).toEqual([-3000, 0]);
+    expect((daten.zahlungen as Array<{ rechnungId: string; betrag: number }>).map((z) => [z.rechnungId, z.betrag])).toEqual([
+      [kommission.id, 70],
+      [re.id, 130],
+    ]);
+  });
+});
