@@ -44,7 +44,10 @@ export function fruehereRueckgaben(rueckgaben: readonly Rueckgabe[]): FruehereRu
     const fp = rueckgabeFp(r);
     const dieselbe = (g: Zahlung): boolean => g.fp === fp || g.datum === r.datum;
     const gegen = (x: { teile: readonly Zahlung[] }): Zahlung[] => x.teile.flatMap((t) => zurueckMit.get(t.id) ?? []);
-    const frei = kandidaten.filter((x) => gegen(x).every(dieselbe));
+    // was von der Zahlung nach den anderen Rückgaben noch bleibt
+    const frei = kandidaten
+      .map((x) => ({ ...x, z: { ...x.z, betrag: aufCent(x.z.betrag + gegen(x).filter((g) => !dieselbe(g)).reduce((s, g) => s + g.betrag, 0)) } }))
+      .filter((x) => x.z.betrag > CENT_SCHWELLE);
     // die Gutschrift derselben Datei: gebucht ist sie unter ihrem Fingerabdruck; sonst die Mandatsreferenz, die bei
     // gespeicherten Zahlungen nur im Text steht
     const gutschrift = r.gutschrift;
@@ -56,11 +59,11 @@ export function fruehereRueckgaben(rueckgaben: readonly Rueckgabe[]): FruehereRu
         );
     if (!k) continue;
     kandidaten.splice(
-      kandidaten.findIndex((x) => x.z === k.z),
+      kandidaten.findIndex((x) => x.teile === k.teile),
       1,
     );
     const { gutschrift: _, ...rueckgabe } = r;
-    aus.push({ rueckgabe, zahlung: k.teile[0]!, teile: k.teile, erledigt: zahlungenMitFp(fp) > 0 || gegen(k).length > 0 });
+    aus.push({ rueckgabe, zahlung: k.teile[0]!, teile: k.teile, erledigt: zahlungenMitFp(fp) > 0 || gegen(k).some(dieselbe) });
   }
   return aus;
 }
@@ -118,12 +121,13 @@ export async function fruehereBuchungZuruecknehmen(f: FruehereRueckgabe): Promis
   const { rueckgabe: r, teile } = f;
   if (f.erledigt || !teile.some((t) => t.rechnungId && rechnungVon(t.rechnungId)) || zahlungenMitFp(rueckgabeFp(r)) > 0) return false;
   const lauf = new Buchungslauf();
-  // eine Teilrückgabe nimmt zuerst, was zuletzt angerechnet wurde
+  // eine Teilrückgabe nimmt zuerst, was zuletzt angerechnet wurde; von jedem Teil nur, was frühere Rückgaben ließen
   let rest = Math.round(r.betrag * 100);
   const belege: Rechnung[] = [];
+  const schonZurueck = (t: Zahlung): number => alleZahlungen().reduce((s, g) => (g.rueckgabeVon === t.id ? s + Math.round(g.betrag * 100) : s), 0);
   for (const t of [...teile].reverse()) {
     const rechnung = t.rechnungId ? rechnungVon(t.rechnungId) : undefined;
-    const cent = Math.min(rest, Math.round(t.betrag * 100));
+    const cent = Math.min(rest, Math.round(t.betrag * 100) + schonZurueck(t));
     if (!rechnung || cent <= 0) continue;
     rest -= cent;
     lauf.merken(

@@ -284,3 +284,21 @@ describe("Überschuss einer Zeile neben einer anderen Zeile derselben Datei", ()
     ]);
   });
 });
+
+describe("Eine Zahlung in zwei Teilen zurückgebucht", () => {
+  it("die zweite Rückbuchung nimmt den Rest derselben Zahlung, nicht mehr; danach ist die Rechnung wieder ganz offen", async () => {
+    csvAuswerten(auszug("05.12.2026;Eva Beispiel;RE-202612-01;100,00"));
+    await verbuchen();
+    csvAuswerten(auszug("10.12.2026;Eva Beispiel;Chargeback RE-202612-01 Teil;-30,00"));
+    await zuruecknehmen();
+    ansichtenPruefen([[re, 3000]], { "2026-12": 7000 });
+    csvAuswerten(auszug("15.12.2026;Eva Beispiel;Chargeback RE-202612-01 Rest;-70,00"));
+    expect(document.getElementById("abgleichRueckgaben")!.textContent).toContain("„Eva Beispiel | Chargeback RE-202612-01 Rest“ über 70,00 € vom 15.12.2026 nimmt die am 05.12.2026 gebuchte Zahlung über 100,00 €");
+    await zuruecknehmen();
+    ansichtenPruefen([[re, 10000]], { "2026-12": 0 });
+    expect(mahnEingangSatz(re)).toBe("");
+    // eine dritte Rückgabe findet nichts mehr zurückzunehmen
+    csvAuswerten(auszug("20.12.2026;Eva Beispiel;Chargeback RE-202612-01;-70,00"));
+    expect(document.querySelector("#abgleichRueckgaben [data-rueckgabe]")).toBeNull();
+  });
+});
