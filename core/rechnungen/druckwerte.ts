@@ -92,7 +92,9 @@ function druckStand(r: Partial<Rechnung>, storno: StornoVermerk | null): DruckSt
     const label =
       p.art === "zahlung"
         ? `Zahlung${am}`
-        : p.art === "gutschrift"
+        : p.art === "rueckbuchung"
+          ? `Rückbuchung${am}`
+          : p.art === "gutschrift"
           ? `Gutschrift ${p.nr}${am}${p.teil ? " (Anteil)" : ""}`
           : p.cent > 0
             ? `Überzahlung aus ${p.nr}`

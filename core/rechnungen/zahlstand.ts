@@ -352,7 +352,8 @@ export function zahlstandWort(r: Satz, z: Zahlstand): string {
  * Überzahlung eines anderen Belegs derselben Rechnung (positiv hierher, negativ von hier weg).
  */
 export interface ZahlPosten {
-  art: "zahlung" | "gutschrift" | "ueberzahlung";
+  /** `rueckbuchung`: die Gegenbuchung einer zurückgegangenen Zahlung (Rücklastschrift, Storno), `cent` negativ */
+  art: "zahlung" | "rueckbuchung" | "gutschrift" | "ueberzahlung";
   /** JJJJ-MM-TT oder "" */
   datum: string;
   /** Nummer der Gutschrift oder des anderen Belegs; "" bei Zahlungen */
@@ -362,6 +363,8 @@ export interface ZahlPosten {
   teil: boolean;
   /** der Buchungstext einer Zahlung; "" bei Gutschriften */
   text: string;
+  /** eine Zahlung, die Rückbuchungen auf dieser Rechnung ganz zurücknehmen */
+  zurueckgegangen?: true;
 }
 
 const DATUM = /^\d{4}-\d{2}-\d{2}$/;
@@ -373,10 +376,16 @@ const datumVon = (w: unknown): string => (DATUM.test(String(w ?? "").trim()) ? S
  */
 export function zahlPosten(r: Satz, stand: Zahlstand = zahlstand(r)): ZahlPosten[] {
   const aus: ZahlPosten[] = [];
-  if (Array.isArray(daten.zahlungen))
-    for (const z of daten.zahlungen as Satz[])
-      if (z && !z.durchlauf && z.rechnungId === r.id)
-        aus.push({ art: "zahlung", datum: datumVon(z.datum), nr: "", cent: inCent(z.betrag), teil: false, text: typeof z.text === "string" ? z.text : "" });
+  const eigene = Array.isArray(daten.zahlungen) ? (daten.zahlungen as Satz[]).filter((z) => z && !z.durchlauf && z.rechnungId === r.id) : [];
+  // je Zahlung, was Rückbuchungen auf dieser Rechnung von ihr zurücknehmen (in Cent, negativ)
+  const zurueck = new Map<unknown, number>();
+  for (const z of eigene) if (z.rueckgabeVon !== undefined) zurueck.set(z.rueckgabeVon, (zurueck.get(z.rueckgabeVon) ?? 0) + inCent(z.betrag));
+  for (const z of eigene) {
+    const c = inCent(z.betrag);
+    const p: ZahlPosten = { art: c < 0 ? "rueckbuchung" : "zahlung", datum: datumVon(z.datum), nr: "", cent: c, teil: false, text: typeof z.text === "string" ? z.text : "" };
+    if (c > 0 && c + (zurueck.get(z.id) ?? 0) <= SCHWELLE_CENT) p.zurueckgegangen = true;
+    aus.push(p);
+  }
   // eine Gutschrift, die zuerst das Offene und dann schon Bezahltes ausgleicht, steht als ein Posten da
   const jeGutschrift = new Map<Rechnung, number>();
   for (const a of stand.gutschriften) jeGutschrift.set(a.gutschrift, (jeGutschrift.get(a.gutschrift) ?? 0) + a.cent);

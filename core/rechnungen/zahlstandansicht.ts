@@ -39,8 +39,8 @@ export function zahlstandAufstellung(r: Rechnung, z: Zahlstand = zahlstand(r)): 
   const zeilen: AufstellungsZeile[] = [{ datum: String(r.datum ?? ""), was: "Rechnungsbetrag", cent: z.summe }];
   for (const p of zahlPosten(r, z))
     zeilen.push(
-      p.art === "zahlung"
-        ? { datum: p.datum, was: "Zahlung" + (p.text.trim() ? ` · ${p.text.trim()}` : ""), cent: -p.cent }
+      p.art === "zahlung" || p.art === "rueckbuchung"
+        ? { datum: p.datum, was: (p.art === "zahlung" ? "Zahlung" : "Rückbuchung") + (p.text.trim() ? ` · ${p.text.trim()}` : ""), cent: -p.cent }
         : p.art === "ueberzahlung"
           ? { datum: "", was: p.cent < 0 ? `Überzahlung übertragen auf Rechnung ${p.nr || "–"}` : `Überzahlung der Rechnung ${p.nr || "–"}`, cent: -p.cent }
           : { datum: p.datum, was: `Gutschrift Nr. ${p.nr || "–"}${p.teil ? " (Anteil dieser Rechnung)" : ""}`, cent: -p.cent },

@@ -11,7 +11,7 @@ import { daten } from "../speicher/zustand";
 import { anrechnungsPlan, offenJetzt, offenSamtNachtraegen } from "./buchen";
 import { Mustersuche } from "./muster";
 import { normMitStellen, normTxt, type ImportZeile, type Kandidat, type Kombination, type StornoGenannt } from "./lesen";
-import { freiFuerZeile, gedecktText, gruppenSchluessel, KEINE_RECHNUNG_TEXT, zuordnungenVerteilen } from "./verteilen";
+import { belegtImImport, freiFuerZeile, gedecktText, gruppenSchluessel, KEINE_RECHNUNG_TEXT, zuordnungenVerteilen } from "./verteilen";
 
 export { zuordnungenVerteilen };
 
@@ -484,7 +484,7 @@ function ueberschussHinweis(z: ImportZeile, r: Rechnung, mehr: number): string {
   const frei = inCent(z.betrag) - mehr;
   const andere = (z.vorschlag?.vorher ?? []).some((x) => !x.bereits) ? " (nach den übrigen Zahlungen dieser Datei auf sie)" : "";
   const kopf = `⚠ Die Zahlung über ${eur(z.betrag)} ist ${eur(mehr / 100)} höher als der offene Betrag von ${eur(frei / 100)}${andere}`;
-  const plan = anrechnungsPlan(r, mehr);
+  const plan = anrechnungsPlan(r, mehr, belegtImImport(z));
   if (!plan.length) return kopf + " – bitte prüfen (Überzahlung, weitere Rechnung oder Aufteilen); nicht vorab angehakt.";
   let rest = mehr;
   for (const p of plan) rest -= p.cent;

@@ -33,17 +33,29 @@ export interface Anrechnung {
   offen: number;
 }
 
+/** Die Berichtigungsgruppe einer Rechnung als Schlüssel: die Id der Rechnung an ihrem Anfang. */
+export function gruppenSchluessel(r: Rechnung): string {
+  return String(korrekturGruppe(r)?.belege[0]?.id ?? r.id);
+}
+
 /**
  * Wohin der Überschuss einer Zahlung auf `r` geht, bevor etwas zurückzuzahlen ist: auf die anderen offenen Belege
  * desselben Empfängers (nicht die Gruppe von `r`), älteste zuerst nach Rechnungsdatum, je bis zu ihrem offenen Betrag.
+ * `belegt`: je Berichtigungsgruppe, was andere Zeilen derselben Datei darauf schon vorschlagen (in Cent); das ist nicht
+ * mehr offen.
  */
-export function anrechnungsPlan(r: Rechnung, ueberCent: number): Anrechnung[] {
+export function anrechnungsPlan(r: Rechnung, ueberCent: number, belegt?: ReadonlyMap<string, number>): Anrechnung[] {
   const eigene = new Set<Rechnung>(korrekturGruppe(r)?.belege ?? [r]);
   const jeRechnung = gezahltCentAusZaehlung();
   const andere: Array<{ r: Rechnung; offen: number }> = [];
+  const frei = new Map(belegt);
   for (const x of belegeDesEmpfaengers(r)) {
     if (eigene.has(x)) continue;
-    const offen = zahlstand(x, jeRechnung).zuBuchen;
+    let offen = zahlstand(x, jeRechnung).zuBuchen;
+    const g = frei.size ? gruppenSchluessel(x) : "";
+    const weg = Math.min(Math.max(0, offen), frei.get(g) ?? 0);
+    if (weg) frei.set(g, frei.get(g)! - weg);
+    offen -= weg;
     if (offen > SCHWELLE_CENT) andere.push({ r: x, offen });
   }
   andere.sort((a, b) => String(a.r.datum ?? "").localeCompare(String(b.r.datum ?? "")) || String(a.r.nr ?? "").localeCompare(String(b.r.nr ?? "")));
@@ -199,27 +211,39 @@ function sammelBuchen(z: ImportZeile, ids: readonly string[], lauf: Buchungslauf
   return true;
 }
 
-/** Bucht jede angehakte Zeile, in Tabellenreihenfolge; schreibt nicht. */
+/** Bucht jede angehakte Zeile, in Tabellenreihenfolge (Zeilen mit Überschuss zuletzt); schreibt nicht. */
 export function angehakteVerbuchen(zeilen: readonly ImportZeile[], wahl: readonly ZeilenWahl[], lauf: Buchungslauf): Verbucht {
   const erg: Verbucht = { zeilen: 0, teil: 0, sammelOffen: 0, ohneRechnung: 0 };
+  // eine Zeile mit Überschuss auf ihrer vorgeschlagenen Rechnung erst nach den übrigen: ihr Überschuss findet dann
+  // bezahlt, was andere Zeilen dieser Datei bezahlen, und geht nur auf, was danach noch offen ist
+  const spaeter: ZeilenWahl[] = [];
   for (const w of wahl) {
     const z = zeilen[w.index];
     if (z && !z.bereits && !w.rechnungId && !z.vorschlag) erg.ohneRechnung++;
-    if (!z || !w.angehakt || z.bereits) continue;
-    if (!w.rechnungId) {
-      const kombi = z.vorschlag?.kombi;
-      if (!kombi || !sammelBuchen(z, kombi.rechnungIds, lauf, erg)) continue;
-    } else {
-      const r = rechnungVon(w.rechnungId);
-      if (!r || offenSamtNachtraegen(r) <= CENT_SCHWELLE) continue;
-      // die vorgeschlagene Rechnung: ein Überschuss geht, wie der Hinweis sagt, zuerst auf die anderen offenen Belege
-      const gebucht = w.rechnungId === z.vorschlag?.rechnungId ? zahlungMitAnrechnungBuchen(z, r, lauf) : zahlungBuchen(z, r, z.betrag, lauf);
-      if (gebucht) erg.teil++;
-    }
-    zeileErledigt(z, lauf);
-    erg.zeilen++;
+    const r = z && w.angehakt && !z.bereits && w.rechnungId && w.rechnungId === z.vorschlag?.rechnungId ? rechnungVon(w.rechnungId) : undefined;
+    if (r && inCent(z!.betrag) - gruppeZuBuchen(r, gezahltCentAusZaehlung()) > SCHWELLE_CENT) spaeter.push(w);
+    else zeileVerbuchen(zeilen, w, lauf, erg);
   }
+  for (const w of spaeter) zeileVerbuchen(zeilen, w, lauf, erg);
   return erg;
+}
+
+/** Bucht eine angehakte Zeile nach ihrer Wahl und zählt sie. */
+function zeileVerbuchen(zeilen: readonly ImportZeile[], w: ZeilenWahl, lauf: Buchungslauf, erg: Verbucht): void {
+  const z = zeilen[w.index];
+  if (!z || !w.angehakt || z.bereits) return;
+  if (!w.rechnungId) {
+    const kombi = z.vorschlag?.kombi;
+    if (!kombi || !sammelBuchen(z, kombi.rechnungIds, lauf, erg)) return;
+  } else {
+    const r = rechnungVon(w.rechnungId);
+    if (!r || offenSamtNachtraegen(r) <= CENT_SCHWELLE) return;
+    // die vorgeschlagene Rechnung: ein Überschuss geht, wie der Hinweis sagt, zuerst auf die anderen offenen Belege
+    const gebucht = w.rechnungId === z.vorschlag?.rechnungId ? zahlungMitAnrechnungBuchen(z, r, lauf) : zahlungBuchen(z, r, z.betrag, lauf);
+    if (gebucht) erg.teil++;
+  }
+  zeileErledigt(z, lauf);
+  erg.zeilen++;
 }
 
 export const NICHTS_GEBUCHT = "Keine Zahlung ausgewählt oder zugeordnet";

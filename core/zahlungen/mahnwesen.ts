@@ -91,7 +91,8 @@ const gutschriftName = (p: MahnPosten): string => `Gutschrift Nr. ${p.nr || "–
 export function mahnEingangSatz(r: Rechnung, stand: Zahlstand = zahlstand(r)): string {
   const posten = mahnPosten(r, stand);
   const saetze: string[] = [];
-  const zahlungen = posten.filter((p) => p.art === "zahlung");
+  // eine zurückgegangene Zahlung ist nicht eingegangen
+  const zahlungen = posten.filter((p) => p.art === "zahlung" && !p.zurueckgegangen);
   if (stand.gezahlt > 0) {
     const betrag = eur(euro(stand.gezahlt));
     const letzter = zahlungen.map((p) => p.datum).filter(Boolean).sort().at(-1);
@@ -116,7 +117,11 @@ export function mahnAufstellung(r: Rechnung, stand: Zahlstand = zahlstand(r)): s
   if (!posten.length) return [];
   return [
     `Rechnung Nr. ${String(r.nr ?? "") || "–"}${r.datum ? ` vom ${fmt(r.datum)}` : ""}: ${eur(euro(stand.summe))}`,
-    ...posten.map((p) => `abzüglich ${p.art === "zahlung" ? `Zahlung${p.datum ? ` vom ${fmt(p.datum)}` : ""}` : p.art === "ueberzahlung" ? ueberzahlungName(p) : gutschriftName(p)}: ${eur(euro(p.cent))}`),
+    ...posten.map((p) =>
+      p.art === "rueckbuchung"
+        ? `zuzüglich Rückbuchung${p.datum ? ` vom ${fmt(p.datum)}` : ""}: ${eur(euro(-p.cent))}`
+        : `abzüglich ${p.art === "zahlung" ? `Zahlung${p.datum ? ` vom ${fmt(p.datum)}` : ""}` : p.art === "ueberzahlung" ? ueberzahlungName(p) : gutschriftName(p)}: ${eur(euro(p.cent))}`,
+    ),
     `Offener Betrag: ${eur(euro(stand.offen))}`,
   ];
 }

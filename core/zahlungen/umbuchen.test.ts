@@ -121,6 +121,17 @@ describe("Zahlungen nach „Gutschrift und neue Rechnung an den Zahler laut Vert
     expect(offenePosten()).toEqual({ anzahl: 1, offen: 8000 });
   });
 
+  it("eine zurückgegangene Zahlung geht mit ihrer Rückbuchung auf die neue Rechnung: dort ist nur gezahlt, was blieb", async () => {
+    zahlung("z1", 60, "Ioana Popescu Teil 1");
+    zahlung("z2", 40, "Ioana Popescu Teil 2");
+    daten.zahlungen.push({ id: "z3", fp: "r3", datum: "2026-07-21", betrag: -40, text: "Rücklastschrift Ioana Popescu Teil 2", rechnungId: alt().id, rechnungNr: alt().nr, rueckgabeVon: "z2" });
+    expect(await stornoUndNeu(alt().id)).toMatchObject({ storno: true });
+    expect(["z1", "z2", "z3"].map((id) => zahlungVon(id).rechnungId)).toEqual([neuAnPopescu().id, neuAnPopescu().id, neuAnPopescu().id]);
+    expect([text(alt()), text(storno()), text(neuAnPopescu())]).toEqual(["Storniert (Gutschrift)", "Verrechnet", "Teilbezahlt · Rest 50,00 €"]);
+    expect(statusText()).toContain(`Rückbuchung über 40,00 € vom 21.07.2026 auf Rechnung ${neuAnPopescu().nr} an Popescu umgebucht`);
+    expect(offenePosten()).toEqual({ anzahl: 1, offen: 5000 });
+  });
+
   it("nennt der Buchungstext niemanden, wird einmal gefragt; „lassen“ lässt sie, wo sie ist", async () => {
     zahlung("z1", 20, "Ueberweisung RE-202607-01");
     zahlung("z2", 7, "Dauerauftrag 4711");

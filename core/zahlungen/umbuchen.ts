@@ -60,6 +60,12 @@ export async function zahlungenZumErsatz(alt: Rechnung, storno: Rechnung): Promi
     const ziel = zielVon(z, ersatz) ?? (await fragen(z, alt, ersatz));
     if (ziel) plan.push([z, ziel]);
   }
+  // eine Rückbuchung geht mit der Zahlung, die sie zurücknimmt
+  const zielJe = new Map(plan.map(([z, n]) => [z.id, n]));
+  for (const z of alleZahlungen()) {
+    const ziel = z && !z.durchlauf && ids.has(String(z.rechnungId)) && Number(z.betrag) < 0 ? zielJe.get(String(z.rueckgabeVon)) : undefined;
+    if (ziel) plan.push([z, ziel]);
+  }
   if (!plan.length) return "";
   const lauf = new Buchungslauf();
   const am = iso();
@@ -69,7 +75,9 @@ export async function zahlungenZumErsatz(alt: Rechnung, storno: Rechnung): Promi
   for (const b of belege) if (quellen.has(String(b.id))) quelleSetzen(b, lauf);
   for (const ziel of new Set(plan.map(([, n]) => n))) zahlfelderSetzen(ziel, plan.filter(([, n]) => n === ziel).at(-1)![0].datum, lauf);
   if (!(await sofortSchreiben(() => lauf.zuruecknehmen(), UMBUCHEN_NICHT_GESPEICHERT))) return UMBUCHEN_NICHT_GESPEICHERT;
-  return plan.map(([z, n]) => `Zahlung über ${eur(Number(z.betrag))} vom ${fmt(z.datum)} auf Rechnung ${n.nr} an ${empfaengerVon(n)} umgebucht`).join(" – ");
+  return plan
+    .map(([z, n]) => `${Number(z.betrag) < 0 ? "Rückbuchung" : "Zahlung"} über ${eur(Math.abs(Number(z.betrag)))} vom ${fmt(z.datum)} auf Rechnung ${n.nr} an ${empfaengerVon(n)} umgebucht`)
+    .join(" – ");
 }
 
 /** Die zurückgenommene Rechnung nach dem Umbuchen: was ihre übrigen Zahlungen nicht decken, ist nicht mehr bezahlt. */

@@ -4,21 +4,18 @@
 // (noch) keine offene Rechnung passt, sagt, was dann zu tun ist.
 import { eur, fmt } from "../grund/format";
 import { alleRechnungen, rechnungVon } from "../rechnungen/bestand";
-import { korrekturGruppe } from "../rechnungen/korrektur";
 import { nachId, type Rechnung } from "../rechnungen/satz";
 import { inCent, SCHWELLE_CENT } from "../rechnungen/zahlstand";
-import { offenSamtNachtraegen } from "./buchen";
+import { gruppenSchluessel, offenSamtNachtraegen } from "./buchen";
 import type { ImportZeile, Kombination, Vorschlag } from "./lesen";
 
-/** Die Berichtigungsgruppe einer Rechnung als Schlüssel: die Id der Rechnung an ihrem Anfang. */
-export function gruppenSchluessel(r: Rechnung): string {
-  return String(korrekturGruppe(r)?.belege[0]?.id ?? r.id);
-}
+export { gruppenSchluessel };
 
 /**
- * Setzt den Vorschlag jeder Zeile: die höchsten Punkte zuerst, bei Gleichstand die frühere Zeile der Datei. Eine
- * Rechnung (samt Nachträgen) nimmt Zeilen auf, solange ihr offener Betrag nicht von den schon vorgeschlagenen gedeckt
- * ist; eine Sammelzahlung nur Rechnungen, die noch keine Zeile haben. Wer so leer ausgeht, trägt `gedeckt`.
+ * Setzt den Vorschlag jeder Zeile: sicher gelesene Zeilen vor unsicheren, dann die höchsten Punkte, bei Gleichstand die
+ * frühere Zeile der Datei. Eine Rechnung (samt Nachträgen) nimmt Zeilen auf, solange ihr offener Betrag nicht von den
+ * schon vorgeschlagenen gedeckt ist; eine Sammelzahlung nur Rechnungen, die noch keine Zeile haben. Wer so leer
+ * ausgeht, trägt `gedeckt`.
  */
 export function zuordnungenVerteilen(zeilen: readonly ImportZeile[]): void {
   type Bewerber = { zeile: ImportZeile; ids: string[]; punkte: number; kombi: Kombination | null; ersatzFuer?: string };
@@ -34,18 +31,24 @@ export function zuordnungenVerteilen(zeilen: readonly ImportZeile[]): void {
     }
     for (const k of zeile.kombinationen) if (!k.mehrdeutig) alle.push({ zeile, ids: k.rechnungIds, punkte: k.punkte, kombi: k });
   }
-  // sort ist stabil: bei gleichen Punkten bleibt die Reihenfolge der Datei
-  alle.sort((a, b) => b.punkte - a.punkte);
-  const gruppen = new Map<string, { frei: number; zeilen: ImportZeile[] }>();
-  const jeId = new Map<string, { frei: number; zeilen: ImportZeile[] }>();
+  // sicher gelesene Zeilen zuerst: eine, von der die Datei nicht sicher sagt, was sie ist, nimmt keiner den offenen
+  // Betrag weg; dann die höchsten Punkte; sort ist stabil, bei Gleichstand bleibt die Reihenfolge der Datei
+  const unsicher = (b: Bewerber): number => (b.zeile.unsicher?.length ? 1 : 0);
+  alle.sort((a, b) => unsicher(a) - unsicher(b) || b.punkte - a.punkte);
+  type Gruppe = { anfang: number; frei: number; zeilen: ImportZeile[] };
+  const gruppen = new Map<string, Gruppe>();
+  const jeId = new Map<string, Gruppe>();
   const nachIdListe = (alle.length ? nachId(alleRechnungen()) : new Map()) as Map<unknown, Rechnung>;
-  const gruppe = (id: string): { frei: number; zeilen: ImportZeile[] } => {
+  const gruppe = (id: string): Gruppe => {
     const da = jeId.get(id);
     if (da) return da;
     const r = nachIdListe.get(id);
     const schluessel = r ? gruppenSchluessel(r) : id;
     let g = gruppen.get(schluessel);
-    if (!g) gruppen.set(schluessel, (g = { frei: r ? inCent(offenSamtNachtraegen(r)) : 0, zeilen: [] }));
+    if (!g) {
+      const frei = r ? inCent(offenSamtNachtraegen(r)) : 0;
+      gruppen.set(schluessel, (g = { anfang: frei, frei, zeilen: [] }));
+    }
     jeId.set(id, g);
     return g;
   };
@@ -69,7 +72,16 @@ export function zuordnungenVerteilen(zeilen: readonly ImportZeile[]): void {
     });
   }
   for (const [zeile, id] of voll) if (!zeile.vorschlag) zeile.gedeckt = { rechnungId: id, zeilen: [...gruppe(id).zeilen] };
+  // was die Vorschläge dieser Datei je Gruppe belegen: ein Überschuss geht nicht darauf
+  const belegt = new Map<string, number>();
+  for (const [k, g] of gruppen) if (g.zeilen.length) belegt.set(k, g.anfang - Math.max(0, g.frei));
+  for (const zeile of zeilen) belegtJeZeile.set(zeile, belegt);
 }
+
+const belegtJeZeile = new WeakMap<ImportZeile, ReadonlyMap<string, number>>();
+
+/** Je Berichtigungsgruppe, was die Vorschläge der Datei dieser Zeile darauf belegen (in Cent); leer vor der Verteilung. */
+export const belegtImImport = (z: ImportZeile): ReadonlyMap<string, number> | undefined => belegtJeZeile.get(z);
 
 /**
  * Was die Rechnung samt Nachträgen für diese Zeile noch aufnimmt, in Cent: was offen ist, abzüglich der noch nicht
