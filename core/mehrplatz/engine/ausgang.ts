@@ -3,7 +3,7 @@
 import { markenAbholen, markenAusschalten, markenEinschalten, satzGeaendert, satzMarkiert } from "../../speicher/aenderungsmarken";
 import { aadBauen, b64, bytesNullen, subtle, utf8, type Bytes } from "../grundlagen/grundlagen";
 import { blindIndex, blindIndexFueller, blindIndexNormalisieren, zeileEntschluesseln, zeileVerschluesseln } from "../grundlagen/zeilen";
-import { mitSich } from "./herkunft";
+import { alsKind, mitSich } from "./herkunft";
 import {
   outboxMehrereSetzen,
   outboxSetzen,
@@ -113,6 +113,8 @@ export interface Einreihung {
   /** beim Heilen: die Vorfahren der wieder gesendeten Fassung und die gehaltene (sonst aus dem Meta-Eintrag) */
   vorfahren?: string[];
   gehalten?: AusgangEintrag["gehalten"];
+  /** beim Heilen: die Fassung im Graphen, die unverändert wieder geht, oder weitere Eltern (siehe `AusgangEintrag`) */
+  graph?: Pick<AusgangEintrag, "fassung" | "auchEltern" | "auchAhnen">;
 }
 
 /** Wie weit ein Bündel kam: die ersten `erledigt` Posten sind durch (eingereiht oder zu Recht draußen), dann `fehler`. */
@@ -186,6 +188,8 @@ export function eintraegeEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, po
         const gehalten = p.gehalten ?? bestehend?.wert.gehalten;
         // von einer Person weiter geändert, sendet er die gehaltene Fassung nicht mehr unverändert
         if (gehalten) wert.gehalten = p.gehalten ? gehalten : ohneGleich(gehalten);
+        // im Graphen: was der Posten sagt; sonst ist die neue Fassung ein Kind dessen, was der Eintrag schon trug
+        Object.assign(wert, p.graph ?? (bestehend ? alsKind(bestehend.wert) : {}));
         return { schluessel: bestehend?.schluessel ?? null, wert };
       }),
     );

@@ -58,6 +58,14 @@ async function zeitVergeht(ms: number): Promise<void> {
   }
 }
 
+/**
+ * Die Uhr geht in kleinen Schritten vor, bis `bedingung` gilt: gewartet wird auf das Zeichen, nie auf eine Zahl von
+ * Runden (Verschlüsselung und Datenbank brauchen unter Last mehr davon); die Grenze ist die des Tests.
+ */
+async function bisDann(bedingung: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await bedingung())) await zeitVergeht(50);
+}
+
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -1046,7 +1054,8 @@ describe("Push und Konflikte", () => {
     await zeitVergeht(haengtMs - 100);
     expect(gesendet()).toHaveLength(1);
     expect(await push()).toEqual({ ok: true, laeuft: true });
-    await zeitVergeht(200);
+    // nach der Wachzeit sendet ein neuer Lauf
+    await bisDann(async () => gesendet().length >= 2 && (await ausgang()).length === 0);
     expect(gesendet()).toEqual([["k1", 0], ["k1", 0]]);
     expect(await ausgang()).toEqual([]);
     // die späte Antwort des hängenden Laufs ändert nichts mehr
@@ -1069,7 +1078,7 @@ describe("Push und Konflikte", () => {
     await p.speichern(true);
     await push();
     // die Löschung geht mit dem nächsten geplanten Anstoß: gewartet, bis sie hinaus und der Ausgang leer ist
-    for (let i = 0; i < 400 && (gesendet().length < 3 || (await ausgang()).length > 0); i++) await zeitVergeht(50);
+    await bisDann(async () => gesendet().length >= 3 && (await ausgang()).length === 0);
     expect(konflikte).toEqual([]);
     // die Löschung trifft die eigene Zeile, hebt sich auf ihre Version und geht darauf hinaus
     expect(gesendet()).toEqual([["k1", 0], ["k1", 0], ["k1", 1]]);
@@ -1110,7 +1119,7 @@ describe("Push und Konflikte", () => {
       // bis hinaus ist, was die Person ließ (oder nichts mehr kommt): das Einreihen ist entprellt
       const letzte = () => anfragen.at(-1)!.body.zeilen[0];
       const hinaus = async () => letzte().geloescht === (danach === null) && (danach === null || anfragen.length > 1) && (await ausgang()).length === 0;
-      for (let i = 0; i < 400 && !(await hinaus()); i++) await zeitVergeht(50);
+      await bisDann(hinaus);
       expect(konflikte).toEqual([]);
       expect(kunden).toEqual(danach ? [danach] : []);
       // zuletzt ging, was die Person ließ, auf der Version der Serverzeile (oder dem eben daraus Zusammengeführten)
@@ -1135,7 +1144,7 @@ describe("Push und Konflikte", () => {
     });
     await p.speichern(true);
     void push();
-    await zeitVergeht(100);
+    await bisDann(() => gesendet().length > 0);
     expect(gesendet()).toEqual([["k1", 0]]);
     // gespeichert, während der Lauf die Schleuse hält: das Einreihen wartet auf sie
     kunden.push({ id: "k2", n: 2 });
@@ -1146,7 +1155,7 @@ describe("Push und Konflikte", () => {
     expect(gesendet()).toHaveLength(1);
     // nach der Wachzeit: bis eingereiht und beides hinaus ist (unter Last brauchen die Speicherschritte mehr Runden)
     const fertig = async () => eingereiht && gesendet().length >= 3 && (await ausgang()).length === 0;
-    for (let i = 0; i < 400 && !(await fertig()); i++) await zeitVergeht(50);
+    await bisDann(fertig);
     expect(eingereiht).toBe(true);
     expect(gesendet()).toEqual([["k1", 0], ["k1", 0], ["k2", 0]]);
     expect(await ausgang()).toEqual([]);

@@ -8,7 +8,7 @@ import { eintragBasis, eintragRebasieren, grabstein, inSchleuse, lokalUngesicher
 import { ausstehendLesen, eigenesSenden, festBeruehrt, gehoertZu, mischbar, serverfassungAnwenden, streitigeFelder, zusammengefuehrtAblegen } from "./konfliktmischen";
 import { fernAnwendenEntschluesselt } from "./anwenden";
 import { gleichWert } from "../../grund/zusammenfuehren";
-import { eigeneLinie, herkunftLesen, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
+import { alsKind, eigeneLinie, fassungFelder, herkunftLesen, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
 import {
   MehrplatzSyncFehler,
   anstossenPlanen,
@@ -268,8 +268,12 @@ async function aufServerstandHeben(
   const e = eintrag.wert;
   const fremdVersion = Number(fremdZeile.version);
   const pruef = fremdGeloescht ? null : await zeilenPruefsumme(z, e.tabelle, e.id, JSON.stringify(fremdObj));
-  const fremdVorher = (await herkunftLesen(z, e.tabelle, fremdZeile))?.vorher;
-  const meta: MetaEintrag = { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: fremdGeloescht, ...(pruef ? { pruef } : {}), ...(typeof fremdZeile.kette === "string" ? { kette: fremdZeile.kette } : {}), ...eigenVermerk(z, fremdZeile) };
+  const fremdHerkunft = await herkunftLesen(z, e.tabelle, fremdZeile);
+  const fremdVorher = fremdHerkunft?.vorher;
+  const meta: MetaEintrag = {
+    version: fremdVersion, seq: String(fremdZeile.seq), geloescht: fremdGeloescht, ...(pruef ? { pruef } : {}), ...(typeof fremdZeile.kette === "string" ? { kette: fremdZeile.kette } : {}),
+    ...eigenVermerk(z, fremdZeile), ...fassungFelder(fremdHerkunft?.fassung),
+  };
   if (fremdVorher?.length) meta.vorher = fremdVorher;
   if (!gilt()) return false;
   await metaSchreiben(z.mandant, e.tabelle, e.id, meta);
@@ -404,8 +408,11 @@ function konfliktBauen(
         if (!z.dek) throw new MehrplatzSyncFehler("Der Datenschlüssel ist nicht verfügbar (gesperrt).");
         const inhalt = e.geloescht ? grabstein(e.id) : eigen;
         const { iv, ct } = await zeileVerschluesseln(inhalt, z.dek, { mandant: z.mandant, tabelle: e.tabelle, id: e.id, version: fremdVersion + 1 });
-        const vorher = vorherVerbinden(e.vorher, (await herkunftLesen(z, e.tabelle, fremdZeile))?.vorher, [kurz(fremdZeile.kette)]);
-        await outboxSetzen(eintrag.schluessel, { ...e, vorher, basisVersion: fremdVersion, zielVersion: fremdVersion + 1, ct, iv, t: new Date().toISOString() });
+        const fremdHerkunft = await herkunftLesen(z, e.tabelle, fremdZeile);
+        const vorher = vorherVerbinden(e.vorher, fremdHerkunft?.vorher, [kurz(fremdZeile.kette)]);
+        // die eigene Fassung geht über die fremde: beide sind ihre Eltern
+        const { fassung: _f, ...rest } = e;
+        await outboxSetzen(eintrag.schluessel, { ...rest, ...alsKind(e, fremdHerkunft?.fassung), vorher, basisVersion: fremdVersion, zielVersion: fremdVersion + 1, ct, iv, t: new Date().toISOString() });
       }));
       z.konflikt = null;
       protokollSicher("mehrplatz_konflikt", "Eigene Version behalten: " + e.tabelle + "/" + e.id + " (überschreibt Stand v" + fremdVersion + " von " + schreiber + ")");
