@@ -31,7 +31,7 @@ const FAELLE: Fall[] = [
   ["ct mit Zeilenende", "POST", "/api/v1/push", mitCt("ABCD\n"), KEIN_BASE64],
   ["iv leer", "POST", "/api/v1/push", mitCt("ABCD", ""), KEIN_BASE64],
   ["Herkunft mit Anführungszeichen", "POST", "/api/v1/push", () => ({ body: { tabelle: "kunden", zeilen: [{ ...zeile("t1"), herkunft: 'abc~~x","version":99' }] } }), "Zeile t1: ungültige Herkunft."],
-  ["Herkunft zu lang", "POST", "/api/v1/push", () => ({ body: { tabelle: "kunden", zeilen: [{ ...zeile("t1"), herkunft: "a".repeat(601) }] } }), "Zeile t1: ungültige Herkunft."],
+  ["Herkunft zu lang", "POST", "/api/v1/push", () => ({ body: { tabelle: "kunden", zeilen: [{ ...zeile("t1"), herkunft: "a".repeat(2001) }] } }), "Zeile t1: ungültige Herkunft."],
   ["Herkunft als Zahl", "POST", "/api/v1/push", () => ({ body: { tabelle: "kunden", zeilen: [{ ...zeile("t1"), herkunft: 7 }] } }), "Zeile t1: ungültige Herkunft."],
   ["NUL im Anmeldenamen", "POST", "/api/v1/login", (k) => ({ body: { mandant: k.mandant, login: "Ad" + NUL + "min", auth: k.auth }, ohneToken: true }), STEUER],
   ["NUL im Anmeldenamen beim Salz", "POST", "/api/v1/salt", (k) => ({ body: { mandant: k.mandant, login: NUL }, ohneToken: true }), STEUER],

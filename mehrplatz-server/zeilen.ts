@@ -18,7 +18,7 @@ interface PushZeile {
 }
 
 /** Die Herkunft: Kurzformen von Verlaufswerten, ein Siegel in Base64, durch „.“ und „~“ getrennt. */
-const HERKUNFT = /^[A-Za-z0-9_\-.~+/=]{1,1200}$/;
+const HERKUNFT = /^[A-Za-z0-9_\-.~+/=]{1,2000}$/;
 
 export function tabelleLesen(w: unknown): string {
   if (typeof w !== "string" || !TABELLEN_MUSTER.test(w)) throw eingabeFehler("Ungültiger Tabellenname.");

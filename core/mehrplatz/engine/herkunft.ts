@@ -61,7 +61,7 @@ export interface Fassung {
 }
 
 /** So viele Vorfahren reisen mit einer Fassung zum Server; am Arbeitsplatz, der sie schrieb, bleiben mehr. */
-export const AHNEN_REISE = 32;
+export const AHNEN_REISE = 64;
 export const AHNEN_HIER = 200;
 
 const KENNUNG = /^[A-Za-z0-9_-]{16}$/;

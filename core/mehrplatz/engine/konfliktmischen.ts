@@ -4,6 +4,7 @@ import { gleichWert, zusammenfuehren, type Zusammenfuehrung } from "../../grund/
 import { basisVerschluesseln, blindWerte, eintragBasis, lokalUngesichert, ohneGleich, zeilenPruefsumme } from "./ausgang";
 import { fernAnwendenEntschluesselt } from "./anwenden";
 import { alsKind, eigeneLinie, fassungFelder, herkunftLesen, kurz, verwandt, vorherVerbinden, zeilenFassung } from "./herkunft";
+import { graphUrteil } from "./fassungsgraph";
 import { metaSchreiben, outboxIdsDerTabelle, outboxLesen, outboxLoeschen, outboxSetzen, type AusgangEintrag, type AusgangZeile } from "./syncspeicher";
 import { zeileEntschluesseln, zeileVerschluesseln } from "../grundlagen/zeilen";
 import { eigenVermerk, schnapp, tabelleFinden, versionGesehen, type Festgelegt, type ServerZeile, type SyncZustand, type TabellenBeschreibung } from "./syncstand";
@@ -25,6 +26,9 @@ export function mischbar(z: SyncZustand, tabelle: string): TabellenBeschreibung 
  * der Serverzeile aus, ist sie es (vorgespult: der Eintrag gilt ganz).
  */
 async function mischBasis(z: SyncZustand, e: AusgangEintrag, fremdZeile: ServerZeile, fremd: Satz): Promise<Satz | null> {
+  // nach dem Fassungsgraphen, wo beide Seiten ihn kennen: der gemeinsame Stand, oder die Serverfassung, von der der Eintrag ausgeht
+  const urteil = await graphUrteil(z, e, fremdZeile);
+  if (urteil) return urteil.art === "mischen" ? urteil.basis : fremd;
   if (eigenesSenden(z, e, fremdZeile)) return fremd;
   if (e.vorher || e.gehalten) {
     const art = verwandt(fremdZeile, await herkunftLesen(z, e.tabelle, fremdZeile), e.gehalten?.id, e.vorher, eigeneLinie(e));
@@ -164,7 +168,7 @@ export async function zusammengefuehrtAblegen(
   const lokal = listenSatz(cfg, e.id);
   if (!lokalGeloescht(z, cfg, e.id, lokal)) listenSatzSetzen(cfg, e.id, lokal && !gleichWert(lokal, eigen) ? zusammenfuehren(eigen, lokal, ergebnis).satz : ergebnis);
   schnapp(z, e.tabelle).set(e.id, json);
-  const { basisCt: _c, basisIv: _i, basisVon: _v, pruef: _p, fassung: _f, ...rest } = aktuell ?? e;
+  const { basisCt: _c, basisIv: _i, basisVon: _v, basisFassung: _b, pruef: _p, fassung: _f, ...rest } = aktuell ?? e;
   // die gehaltene Fassung geht nur unverändert hinaus, wo das Ergebnis der eigene Stand blieb
   if (rest.gehalten?.gleich && !gleichWert(ergebnis, eigen)) rest.gehalten = ohneGleich(rest.gehalten);
   // die Zusammenführung ist ein Kind der Serverfassung (über den Meta-Eintrag) und dessen, wovon der Eintrag ausging

@@ -41,6 +41,8 @@ export interface AusgangEintrag {
   /** weitere Eltern der Fassung, die dieser Eintrag bestätigt bekommt (die andere Seite einer Zusammenführung), mit ihren Vorfahren */
   auchEltern?: string[];
   auchAhnen?: string[];
+  /** die Fassung, deren Inhalt `basisCt` hält, wo sie nicht die der Basisversion ist (beim Heilen: der gemeinsame Stand) */
+  basisFassung?: string;
 }
 
 /** Der zurückgespielte Stand, von dem ein verlorener Zweig ausging: Kurzform, Version und seq am Server. */
