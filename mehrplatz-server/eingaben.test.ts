@@ -87,4 +87,23 @@ describe.each(MASCHINEN)("Eingaben mit $name", (maschine) => {
     const zeilen = (await pull(t, k.token, "kunden")).json.zeilen;
     expect(zeilen.map((z: { id: string; herkunft?: string }) => [z.id, z.herkunft])).toEqual([["h1", herkunft], ["h2", undefined]]);
   });
+
+  it("jede geschriebene Fassung bleibt bewahrt und ist je Zeile zu haben, die jüngste zuerst; andere Zeilen und Mandanten nicht", async () => {
+    const k = await mandantMitAdmin(t);
+    const fremd = await mandantMitAdmin(t);
+    const erst = zeile("f1");
+    expect((await push(t, k.token, "kunden", [{ ...erst, herkunft: "~~~x~m" }, zeile("f2")])).status).toBe(200);
+    const dann = zeile("f1", 1);
+    expect((await push(t, k.token, "kunden", [dann])).status).toBe(200);
+    expect((await push(t, fremd.token, "kunden", [zeile("f1")])).status).toBe(200);
+    const r = await anfrage(t.port, "POST", "/api/v1/fassungen", { token: k.token, body: { tabelle: "kunden", ids: ["f1"] } });
+    expect(r.status).toBe(200);
+    expect(r.json.zeilen.map((z: { id: string; version: number; ct: string; herkunft?: string }) => [z.id, z.version, z.ct, z.herkunft])).toEqual([
+      ["f1", 2, dann.ct, undefined],
+      ["f1", 1, erst.ct, "~~~x~m"],
+    ]);
+    const falsch = await anfrage(t.port, "POST", "/api/v1/fassungen", { token: k.token, body: { tabelle: "kunden", ids: Array.from({ length: 101 }, (_, i) => "f" + i) } });
+    expect(falsch.status).toBe(400);
+    expect((await anfrage(t.port, "POST", "/api/v1/fassungen", { body: { tabelle: "kunden", ids: ["f1"] } })).status).toBe(401);
+  });
 });
