@@ -17,7 +17,7 @@ import type { Verbindung } from "./serverquelle.testhilfe";
 
 const MASCHINEN = beideMaschinen("vl");
 /** Die Saaten, die jeder Lauf prüft; eine, die einmal scheiterte, bleibt hier stehen. */
-const SAATEN = [1, 2, 3, 13, 24, 75, 153];
+const SAATEN = [1, 2, 3, 4, 7, 10, 13, 24, 75, 153];
 /** Zum Suchen weiterer Saaten: VERLAUF_SAATEN=von-bis; einen verkleinerten Lauf wiederholt VERLAUF_PFAD (mit seiner Saat). */
 const GESUCHT = /^(\d+)-(\d+)$/.exec(process.env.VERLAUF_SAATEN ?? "");
 const LAUF = GESUCHT ? Array.from({ length: Number(GESUCHT[2]) - Number(GESUCHT[1]) + 1 }, (_, i) => Number(GESUCHT[1]) + i) : SAATEN;
@@ -173,6 +173,41 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
       m.zurueckgespielt = true;
       return "zurückgespielt";
     }, (m) => m.sicherung > 0 && !m.zurueckgespielt)) },
+    {
+      // gesichert; x ändert zweimal eine Zeile, die auch y hält, während y getrennt ist; zurückgespielt; y ändert dieselbe Zeile
+      // auf dem zurückgespielten Server, bevor x es bemerkt
+      weight: 5,
+      arbitrary: fc.tuple(wen, wen, fc.nat(), fc.constantFrom(...PFADE), fc.constantFrom(...PFADE)).map(([w1, w2, i, p1, p2]) => schritt("spät bemerkt(" + [w1, w2, i, p1, p2] + ")", async (m, r) => {
+        const x = r.plaetze[w1 % r.plaetze.length]!;
+        const y = r.plaetze[(w1 + 1 + (w2 % (r.plaetze.length - 1))) % r.plaetze.length]!;
+        const gemeinsam = x.zeilen.map((z) => String(z.id)).filter((id) => y.zeilen.some((z) => String(z.id) === id));
+        if (gemeinsam.length === 0 || x.v.getrennt || y.v.getrennt) return null;
+        const id = gemeinsam[i % gemeinsam.length]!;
+        m.sicherung++;
+        await sichern(String(m.sicherung));
+        y.v.getrennt = true;
+        const aendern = async (z: Platz, pfad: string): Promise<void> => {
+          const k = z.zeilen.findIndex((s) => String(s.id) === id);
+          if (k < 0) return;
+          const wert = z.kuerzel + "-" + m.schritt;
+          z.zeilen[k] = wertSetzen(z.zeilen[k]!, pfad, wert);
+          m.aenderungen.push({ platz: z.kuerzel, schritt: m.schritt, id, pfad, wert, ab: z.p.ereignisse.length, gespeichert: false });
+          await z.p.speichern(true);
+          await z.p.engine.MehrplatzSync.abgleichen();
+          anzeigenLesen(m, r);
+        };
+        // zwei bestätigte Fassungen bei x: über die Nummern käme x's Zweig „weiter“ als der von y
+        await aendern(x, p1);
+        m.schritt++;
+        await aendern(x, PFADE[(PFADE.indexOf(p1) + 1) % PFADE.length]!);
+        await zurueckspielen(String(m.sicherung));
+        m.zurueckgespielt = true;
+        y.v.getrennt = false;
+        m.schritt++;
+        await aendern(y, p2);
+        return x.kuerzel + " ändert " + id + "." + p1 + ", gesichert davor, zurückgespielt, " + y.kuerzel + " ändert " + id + "." + p2;
+      }, (m) => !m.zurueckgespielt)),
+    },
     { weight: 6, arbitrary: wen.map((w) => schritt("wiederaufnehmen(" + w + ")", async (m, r) => {
       const x = r.plaetze[w % r.plaetze.length]!;
       // die Administratorin nimmt an einem angehaltenen, verbundenen Platz wieder auf
