@@ -66,6 +66,14 @@ async function bisDann(bedingung: () => boolean | Promise<boolean>): Promise<voi
   while (!(await bedingung())) await zeitVergeht(50);
 }
 
+/**
+ * Ohne dass die Uhr weitergeht, bis `bedingung` gilt: was ein Zeitgeber eben anstieß, kommt zu Ende (unter Last
+ * brauchen Verschlüsselung und Datenbank mehr Runden), und die Uhr sagt weiter, wann es anfing.
+ */
+async function gleichDanach(bedingung: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await bedingung())) await new Promise((r) => setImmediate(r));
+}
+
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -894,6 +902,7 @@ describe("Push und Konflikte", () => {
     expect(await ausgang()).toHaveLength(1);
     // der geplante Anstoß des Speicherns läuft noch
     await zeitVergeht(50);
+    await gleichDanach(() => !p.stand.zustand!.replayLaeuft);
     const versuche = gesendet().length;
     const meldungen = p.ereignisse.filter((e) => e.art === "abgemeldet").length;
     // jeder weitere Versuch scheiterte ebenso und meldete es wieder
@@ -957,10 +966,13 @@ describe("Push und Konflikte", () => {
     expect(gesendet()).toEqual([["k1", 0]]);
     // nichts stößt an: nur die Zeit vergeht; die Abstände wachsen, bis einer durchgeht
     await zeitVergeht(1300);
+    await gleichDanach(() => gesendet().length >= 2 && !p.stand.zustand!.replayLaeuft);
     expect(gesendet()).toHaveLength(2);
     await zeitVergeht(2500);
+    await gleichDanach(() => gesendet().length >= 3 && !p.stand.zustand!.replayLaeuft);
     expect(gesendet()).toHaveLength(3);
     await zeitVergeht(5000);
+    await gleichDanach(async () => gesendet().length >= 5 && (await ausgang()).length === 0);
     expect(gesendet()).toEqual([["k1", 0], ["k1", 0], ["k1", 0], ["k1", 0], ["k2", 0]]);
     expect(await ausgang()).toEqual([]);
     // leer: kein Versuch mehr
@@ -992,6 +1004,8 @@ describe("Push und Konflikte", () => {
     netz = true;
     melde({ art: "verbunden" });
     await zeitVergeht(3000);
+    // binnen dieser drei Sekunden angestoßen: ohne weitere Zeit zu Ende gebracht
+    await gleichDanach(async () => (await ausgang()).length === 0);
     expect(gesendet().length).toBeGreaterThan(offline);
     expect(await ausgang()).toEqual([]);
     expect(p.stand.zustand!.fehlversuche).toBe(0);
@@ -1018,6 +1032,8 @@ describe("Push und Konflikte", () => {
     netz = true;
     melde({ art: "nachricht", nachricht: { typ: "aenderung", tabelle: "kunden" } });
     await zeitVergeht(3000);
+    // binnen dieser drei Sekunden angestoßen: ohne weitere Zeit zu Ende gebracht
+    if (vonVorn) await gleichDanach(async () => (await ausgang()).length === 0);
     expect(gesendet().length > vorher).toBe(vonVorn);
     expect((await ausgang()).length).toBe(vonVorn ? 0 : 1);
   });
