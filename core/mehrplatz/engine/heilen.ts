@@ -15,6 +15,7 @@ import { siegelMeldenImHalt, siegelNummerNeu, siegelVorausWarnen, type ServerEpo
 import { aenderungenEinreihen, basisVerschluesseln, eintraegeEinreihen, eintragBasis, eintragRebasieren, einreihenFehlerMelden, inSchleuse, type Einreihung } from "./ausgang";
 import { alsKind, fassungFelder, graphVerwandt, herkunftLesen, kurz, metaFassung, mitSich, verwandt, vorherVerbinden, zeilenFassung } from "./herkunft";
 import { fernAnwendenEntschluesselt } from "./anwenden";
+import { mischbar } from "./konfliktmischen";
 import {
   ereignis,
   melden,
@@ -341,6 +342,8 @@ async function graphHeilen(z: SyncZustand, cfg: TabellenBeschreibung, v: Verglei
   const posten: Einreihung[] = [];
   const abschriften: Einreihung[] = [];
   let erneut = 0;
+  // Schlüssel-Wert- und Anhängetabellen haben eigene Regeln: für sie gilt, was bisher galt
+  if (!mischbar(z, cfg.name)) return { erledigt, erneut };
   let liste: unknown;
   try {
     liste = cfg.liste();
@@ -360,6 +363,8 @@ async function graphHeilen(z: SyncZustand, cfg: TabellenBeschreibung, v: Verglei
     if (s && !dort) continue;
     erledigt.add(id);
     const art = dort ? graphVerwandt(dort, gehalten) : "fehlt";
+    // der Server hält sie unter denselben Nummern: nichts zu tun (so die allermeisten Zeilen)
+    if (art === "gleich" && s && s.version === m.version && seqB(s.seq) === seqB(m.seq) && s.zeile.kette === m.kette) continue;
     const eintrag = await outboxFinden(z.mandant, cfg.name, id);
     const obj = lokal.get(id);
     const gehaltenJson = schnapp(z, cfg.name).get(id) ?? null;
