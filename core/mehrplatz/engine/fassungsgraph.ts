@@ -12,7 +12,7 @@ type Satz = Record<string, unknown>;
 const istSatz = (w: unknown): w is Satz => !!w && typeof w === "object" && !Array.isArray(w);
 
 /** Wovon ein Stand ausgeht: seine eigene Kennung, wo er eine bekannte Fassung unverändert ist, und seine Vorfahren. */
-export interface Linie {
+export interface Abstammung {
   selbst: string | null;
   /** die Eltern der Fassung, die er würde, und deren Vorfahren, die jüngsten zuerst */
   ahnen: string[];
@@ -22,8 +22,8 @@ export interface Linie {
   basis: string | null;
 }
 
-/** Die Linie eines Ausgangseintrags; null, wo er keine kennt (ein Stand von früher, eine Neuanlage). */
-export async function eintragsLinie(e: AusgangEintrag): Promise<Linie | null> {
+/** Die Abstammung eines Ausgangseintrags; null, wo er keine kennt (ein Stand von früher, eine Neuanlage). */
+async function eintragsLinie(e: AusgangEintrag): Promise<Abstammung | null> {
   const meta = e.basisVersion > 0 ? await metaLesen(e.mandant, e.tabelle, e.id) : null;
   const basis = meta && meta.version === e.basisVersion ? metaFassung(meta) : null;
   const eltern = ahnenVerbinden(2, basis ? [basis.id] : [], e.auchEltern);
@@ -68,12 +68,12 @@ export async function fassungsInhalt(z: SyncZustand, tabelle: string, zeile: Ser
 }
 
 /**
- * Die letzte gemeinsame Fassung einer Linie und einer Serverfassung `fremd` (mit ihren Vorfahren; reichen sie nicht,
+ * Die letzte gemeinsame Fassung einer Abstammung und einer Serverfassung `fremd` (mit ihren Vorfahren; reichen sie nicht,
  * mit den Fassungen, die der Server bewahrt) und ihr Inhalt, wo er bekannt ist. `eigen`: der Inhalt einer Fassung,
  * der hier schon vorliegt. null, wo es keine gemeinsame gibt.
  */
 export async function gemeinsameFassung(
-  z: SyncZustand, tabelle: string, id: string, linie: Pick<Linie, "selbst" | "ahnen">, fremd: Fassung, eigen?: { id: string; inhalt: () => Promise<Satz | null> },
+  z: SyncZustand, tabelle: string, id: string, linie: Pick<Abstammung, "selbst" | "ahnen">, fremd: Fassung, eigen?: { id: string; inhalt: () => Promise<Satz | null> },
 ): Promise<{ id: string; inhalt: Satz | null; geloescht: boolean; bekannt: boolean } | null> {
   const kette = ahnenVerbinden(AHNEN_HIER + 1, linie.selbst ? [linie.selbst] : [], linie.ahnen);
   let bewahrt: Map<string, ServerZeile> | null = null;
