@@ -1,10 +1,11 @@
-// „Rechnungen berichtigen“ an zwei Arbeitsplätzen eines Mandanten: drei Kundinnen, deren Kommission die
-// Betreuungskraft zahlt, dann laut Vertrag die Kundin selbst. A berichtigt, B steht in der Rechnungsliste, im Editor
-// der Rechnung oder auf der Startseite und zeigt dasselbe ohne Neuladen; eine Zahlung mit der Nummer der
-// zurückgenommenen schlägt an B ihren Ersatz vor. Beide zeigen denselben Knopf und klicken ihn (während A anlegt, oder
-// zugleich beim Nachtrag): nichts wird zweimal zurückgenommen oder verrechnet, keine Nummer vergeht für nichts. B
-// allein vom Netz, während A berichtigt: der alte Knopf an B legt nichts an und sagt warum, zurück im Netz zeigt B den
-// Stand von A. Zuletzt mahnt B nur, was die Liste offen zeigt, niemanden für eine zurückgenommene Rechnung.
+// „Rechnungen berichtigen“ an zwei Arbeitsplätzen eines Mandanten: drei Kundinnen, deren Kommission die Betreuungskraft
+// zahlt, dann laut Vertrag die Kundin selbst, in einem Kundensatz älterer Fassung (ohne Tag des Wechsels, so gilt er
+// auch für den verrechneten Monat), der wie jeder Kundensatz an beide Plätze geht. A berichtigt, B steht in der
+// Rechnungsliste, im Editor der Rechnung oder auf der Startseite und zeigt dasselbe ohne Neuladen; eine Zahlung mit der
+// Nummer der zurückgenommenen schlägt an B ihren Ersatz vor. Beide zeigen denselben Knopf und klicken ihn (während A
+// anlegt, oder zugleich beim Nachtrag): nichts wird zweimal zurückgenommen oder verrechnet, keine Nummer vergeht für
+// nichts. B allein vom Netz, während A berichtigt: der alte Knopf an B legt nichts an und sagt warum, zurück im Netz
+// zeigt B den Stand von A. Zuletzt mahnt B nur, was die Liste offen zeigt, niemanden für eine zurückgenommene Rechnung.
 import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { TestServer } from "../../mehrplatz-server/server.testhilfe";
