@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // Zufällige Folgen von Handgriffen eines kleinen Büros, modellbasiert (fast-check: Befehle, Kürzen, wiederholbare
 // Saat). Nach jedem Schritt zählt der Test das Geld frisch aus den Buchungen und vergleicht es mit Plan, Liste,
-// Startseite, Mahnwesen, Auswertung, Einnahmen-Ausgaben und der Datei für die Buchhaltung; dazu rechnet sein eigenes
+// Startseite, Mahnwesen, Auswertung (netto, USt, brutto), Einnahmen-Ausgaben, der Datei für die Buchhaltung und dem
+// Nachdruck (offener Betrag, Text und Zahlungscode); dazu rechnet sein eigenes
 // Modell aus den Angaben des Büros (Einsätze, Pauschale, Satz, Zahlweg mit seinem Verlauf, Betreuungsende), was jeder
 // Monat jedem Zahler verrechnen muss, ohne eine Funktion des Programms zu fragen, und prüft die Karte „Rechnungen
 // berichtigen“ daran: sie nennt genau die Monate, deren Rechnungen vom Modell abweichen.
@@ -27,19 +28,22 @@ import { betreuerEndgueltigLoeschen } from "../../tandora/betreuer/bestand";
 import { einsatzAblegen, einsatzEntfernen, einsaetze } from "../../tandora/planung/bestand";
 import { kommissionsAenderung } from "../../tandora/vertraege/kommissionsweg";
 import { eaEinnahmen } from "../einnahmen/berechnung";
-import { reBuchhaltungExportDaten } from "../zahlungen/buchhaltungsexport";
+import { RE_EXPORT_KOPF, reBuchhaltungExportCsvText, reBuchhaltungExportDaten } from "../zahlungen/buchhaltungsexport";
 import { Buchungslauf, angehakteVerbuchen, laufSchreiben, type ZeilenWahl } from "../zahlungen/buchen";
-import { auszugLesen } from "../zahlungen/lesen";
+import { auszugLesen, type ImportZeile } from "../zahlungen/lesen";
 import { bewertungsGrundlage, zeilenBewerten } from "../zahlungen/bewertung";
 import { mahnAufstellung, ueberfaelligeRechnungen } from "../zahlungen/mahnwesen";
+import { ueberzahlungAnrechnen } from "../zahlungen/umbuchen";
 import { zeitraumDaten } from "./auswertung";
 import { geloeschteAbziehen, korrekturErstellen, offeneBerichtigungen, startseitenMonate, stornoUndNeu } from "./berichtigen";
 import { geloeschteKundenAuf } from "./geloescht";
-import { alleRechnungen, rechnungAusgegeben, rechnungenHinausgegeben, rechnungLoeschHindernis } from "./bestand";
+import { AUSGEGEBEN_UNVERAENDERLICH, alleRechnungen, rechnungAusgegeben, rechnungenHinausgegeben, rechnungLoeschHindernis } from "./bestand";
+import { firmaEinstellungen, rechnungQr, reWerteVon, standZeilen, zahlungsAbsaetze } from "./druckwerte";
+import { rechnungBearbeiten, rechnungSpeichern, rechnungZurueck } from "./editor";
 import { kundeKommissionEinhaengen, zahlwegMerkerLeeren } from "./kommission";
 import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "./laeufe";
 import { listeLoeschen, rechnungenAuswaehlen } from "./liste";
-import { feld, markupSetzen, rechnungsSeite } from "./rechnungen.testhilfe";
+import { feld, markupSetzen, rechnungsSeite, statusText } from "./rechnungen.testhilfe";
 import type { Rechnung } from "./satz";
 import { offenePosten, zahlPosten, zahlstand } from "./zahlstand";
 markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
@@ -68,9 +72,11 @@ type Schritt =
   | { art: "geloeschtAbziehen"; r: number }
   | { art: "betreuerLoeschen"; b: number }
   | { art: "belegLoeschen"; r: number; gutschrift: boolean }
-  | { art: "monatsErster" };
-// Platz für die Handgriffe der Gutschriften und Zahlungen, sobald ihr Verhalten hier gilt: eine Gutschrift vor dem
-// Druck bearbeiten, zwei Teilzahlungen einer Rechnung in einer Datei, der Nachdruck (offener Betrag und QR).
+  | { art: "monatsErster" }
+  | { art: "gutschriftAendern"; r: number; cent: number }
+  | { art: "zweiTeilzahlungen"; r: number; anteil: number }
+  | { art: "nachdruck"; r: number }
+  | { art: "ueberschussAnrechnen"; r: number };
 
 const ZUSTIMMUNG = { am: "2026-05-01", klauselVersion: "1.0", dokumentHash: "a".repeat(64), signaturNachweis: "Vermittlungsvertrag_unterschrieben.pdf", zahlungsart: "ueberweisung", iban: "" };
 const START = new Date(2026, 6, 9, 10);
@@ -86,7 +92,7 @@ function buero(ust: boolean): void {
   kommissionKundeSammlungSetzen(null);
   zahlwegMerkerLeeren();
   rechnungsSeite({
-    einstellungen: ust ? { kleinunternehmer: false, ustsatz: String(UST_SATZ), ustmodus: "zzgl", uid: "ATU12345678" } : { kleinunternehmer: true },
+    einstellungen: { ...(ust ? { kleinunternehmer: false, ustsatz: String(UST_SATZ), ustmodus: "zzgl", uid: "ATU12345678" } : { kleinunternehmer: true }), iban: IBAN, bic: "BKAUATWW" },
     kunden: [
       { id: "k1", vorname: "Maria", name: "Huber", pauschale: 300, kommission: "5", kommissionZustimmung: { ...ZUSTIMMUNG } },
       { id: "k2", vorname: "Karl", name: "Bauer", pauschale: 0, kommission: "5" },
@@ -101,7 +107,12 @@ function buero(ust: boolean): void {
   });
   sperreFluechtigesVerwerfen();
   feld("re_monat").value = iso().slice(0, 7);
+  // das Bild des Zahlungscodes ist hier sein Text: so ist der Betrag zu lesen, den er verlangt
+  dienstAnmelden("qrDataUrl", (text) => QR + text);
 }
+
+const IBAN = "AT611904300234573201";
+const QR = "qr:";
 
 // ---------- das Modell: was das Büro nach seinen eigenen Angaben verrechnen muss ----------
 
@@ -355,15 +366,82 @@ async function ausfuehren(s: Schritt, m: Modell): Promise<Wirkung> {
         const cent = p.weise === "voll" ? rest : p.weise === "teil" ? Math.max(1, Math.round(rest / 3)) : rest + 2000;
         zeilen.push({ cent, wer: zahlerName(r), zweck: p.mitNr ? `${r.nr}` : "Betreuung" });
       }
-      if (!zeilen.length) break;
-      const gelesen = auszugLesen(bankDatei(zeilen));
-      if (gelesen.fehler !== null) throw new Error(gelesen.fehler);
-      zeilenBewerten(gelesen.zeilen, bewertungsGrundlage());
-      // wie die Tabelle: ein einzelner Vorschlag ist angehakt, eine Sammelzahlung nicht
-      const wahl: ZeilenWahl[] = gelesen.zeilen.map((z, index) => ({ index, angehakt: !!z.vorschlag && !z.vorschlag.kombi, rechnungId: z.vorschlag?.rechnungId ?? "" }));
-      const lauf = new Buchungslauf();
-      angehakteVerbuchen(gelesen.zeilen, wahl, lauf);
-      await laufSchreiben(lauf);
+      if (zeilen.length) await bankdateiBuchen(bankDatei(zeilen));
+      break;
+    }
+    case "zweiTeilzahlungen": {
+      // die Familie zahlt den offenen Betrag einer Rechnung in zwei Teilen, beide mit ihrer Nummer, in einer Datei
+      const gruppen = [...frischZaehlen().gruppen].filter(([, g]) => g.summe - g.gezahlt >= 2 && !g.belege.some((b) => b.storno));
+      const gewaehlt = reihum(gruppen, s.r);
+      if (!gewaehlt) break;
+      const [wurzelId, g] = gewaehlt;
+      const r = g.belege.find((b) => b.id === wurzelId)!;
+      const rest = g.summe - g.gezahlt;
+      const erster = Math.min(rest - 1, Math.max(1, Math.round((rest * s.anteil) / 100)));
+      const wer = zahlerName(r);
+      const gelesen = await bankdateiBuchen(
+        bankDatei([
+          { cent: erster, wer, zweck: `Rechnung ${r.nr} Teil 1` },
+          { cent: rest - erster, wer, zweck: `Rechnung ${r.nr} Teil 2` },
+        ]),
+      );
+      expect(gelesen.map((z) => !!z.vorschlag && !z.vorschlag.kombi), `zwei Teilzahlungen auf ${r.nr}: je ein Vorschlag`).toEqual([true, true]);
+      const danach = frischZaehlen().gruppen.get(wurzelId)!;
+      expect(danach.summe - danach.gezahlt, `offen nach zwei Teilzahlungen auf ${r.nr}`).toBe(0);
+      break;
+    }
+    case "gutschriftAendern": {
+      // eine Gutschrift, gedruckt oder nicht: im Editor einen anderen Betrag getippt und gespeichert – abgelehnt, nichts ändert sich
+      const g = reihum(rechnungen().filter((x) => x.gutschrift), s.r);
+      if (!g) break;
+      const vorher = JSON.stringify(rechnungen());
+      rechnungBearbeiten(g.id);
+      expect((document.getElementById("btnReLoeschen") as HTMLElement).hidden, `Gutschrift ${g.nr}: Löschen angeboten`).toBe(true);
+      const einzel = document.querySelector<HTMLInputElement>('#rePosTabelle tr[data-pos="0"] [data-feld="einzel"]')!;
+      einzel.value = `-${euroText(s.cent)}`;
+      einzel.dispatchEvent(new Event("input", { bubbles: true }));
+      expect(await rechnungSpeichern(), `Gutschrift ${g.nr} gespeichert`).toBe(false);
+      expect(statusText(), `Gutschrift ${g.nr}`).toBe(AUSGEGEBEN_UNVERAENDERLICH);
+      expect(JSON.stringify(rechnungen()), `Gutschrift ${g.nr} geändert`).toBe(vorher);
+      rechnungZurueck();
+      break;
+    }
+    case "ueberschussAnrechnen": {
+      // eine überzahlte Rechnung: der Überschuss geht auf die anderen offenen Belege desselben Empfängers, älteste zuerst
+      const vorher = frischZaehlen().gruppen;
+      const gewaehlt = reihum([...vorher].filter(([, g]) => g.summe - g.gezahlt < -KLEINSTBETRAG), s.r);
+      if (!gewaehlt) break;
+      const [wurzelId, g] = gewaehlt;
+      const r = g.belege.find((b) => b.id === wurzelId)!;
+      const andere = [...vorher]
+        .filter(([id, h]) => id !== wurzelId && h.belege[0]!.typ === r.typ && h.belege[0]!.empfaengerId === r.empfaengerId)
+        .map(([id, h]) => ({ id, h, offen: h.summe - h.gezahlt, r: h.belege.find((b) => b.id === id)! }))
+        .sort((a, b) => a.r.datum.localeCompare(b.r.datum) || String(a.r.nr).localeCompare(String(b.r.nr)));
+      // was jede bekommt: der Reihe nach bis zu ihrem Offenen, solange mehr als ein Cent übrig ist
+      let ueber = g.gezahlt - g.summe;
+      const soll = new Map<string, number>();
+      for (const a of andere) {
+        if (ueber <= KLEINSTBETRAG || a.offen <= KLEINSTBETRAG) continue;
+        const teil = Math.min(ueber, a.offen);
+        soll.set(a.id, teil);
+        ueber -= teil;
+      }
+      await ueberzahlungAnrechnen(r);
+      const danach = frischZaehlen().gruppen;
+      const was = `Überschuss von ${r.nr} angerechnet`;
+      const bekommen = andere.map((a) => a.offen - (danach.get(a.id)!.summe - danach.get(a.id)!.gezahlt));
+      expect(sum(bekommen), was).toBe(sum([...soll.values()]));
+      expect(danach.get(wurzelId)!.gezahlt - danach.get(wurzelId)!.summe, `${was}: bleibt zurückzuzahlen`).toBe(ueber);
+      // je Rechnung genau, wo jede Gruppe nur einen Beleg mit Betrag hat (sonst zählt das Datum jedes Belegs)
+      if (andere.every((a) => a.h.belege.filter((b) => !b.gutschrift).length === 1)) expect(bekommen, was).toEqual(andere.map((a) => soll.get(a.id) ?? 0));
+      break;
+    }
+    case "nachdruck": {
+      // eine Rechnung wird (wieder) gedruckt: sie verlangt, was das Geld der Gruppe offen lässt
+      const r = reihum(rechnungen().filter((x) => !x.gutschrift), s.r);
+      if (!r) break;
+      rechnungenHinausgegeben([r], "gedrucktAm");
+      nachdruckPruefen(r);
       break;
     }
     case "berichtigen": {
@@ -466,6 +544,68 @@ async function ausfuehren(s: Schritt, m: Modell): Promise<Wirkung> {
   return w;
 }
 
+/** Liest eine Bankdatei, bewertet und bucht die angehakten Zeilen; wie die Tabelle: ein einzelner Vorschlag ist angehakt, eine Sammelzahlung nicht. */
+async function bankdateiBuchen(text: string): Promise<ImportZeile[]> {
+  const gelesen = auszugLesen(text);
+  if (gelesen.fehler !== null) throw new Error(gelesen.fehler);
+  zeilenBewerten(gelesen.zeilen, bewertungsGrundlage());
+  const wahl: ZeilenWahl[] = gelesen.zeilen.map((z, index) => ({ index, angehakt: !!z.vorschlag && !z.vorschlag.kombi, rechnungId: z.vorschlag?.rechnungId ?? "" }));
+  const lauf = new Buchungslauf();
+  angehakteVerbuchen(gelesen.zeilen, wahl, lauf);
+  await laufSchreiben(lauf);
+  return gelesen.zeilen;
+}
+
+/** Ein Cent Unterschied gilt als beglichen. */
+const KLEINSTBETRAG = 1;
+/** Ein Betrag aus einem Drucktext („1.234,50“) in Cent; null ohne Treffer. */
+const betragIm = (text: string, muster: RegExp): number | null => {
+  const t = muster.exec(text.replace(/\u00a0/g, " "));
+  return t ? cent(t[1]!.replace(/\./g, "")) : null;
+};
+
+/** Was der Druck eines Belegs offen nennt, in Cent: storniert nichts, ohne Zahlstand der Betrag, sonst der offene Rest. */
+function gedrucktOffen(r: Rechnung): number {
+  const w = reWerteVon(r);
+  return w.storno ? 0 : w.stand ? w.stand.offen : brutto(r);
+}
+
+/**
+ * Der Nachdruck: was die Belege der Gruppe offen nennen, ergibt zusammen, was die frische Zählung offen lässt; ist die
+ * Rechnung der einzige Beleg mit Betrag, genau ihren Rest (überzahlt: darunter). Text und Zahlungscode verlangen eben
+ * diesen Betrag, beglichen oder überzahlt nichts.
+ */
+function nachdruckPruefen(r: Rechnung): void {
+  const g = [...frischZaehlen().gruppen.values()].find((x) => x.belege.some((b) => b.id === r.id))!;
+  const rest = g.summe - g.gezahlt;
+  const mitBetrag = g.belege.filter((b) => !b.gutschrift);
+  expect(sum(mitBetrag.map((b) => Math.max(0, gedrucktOffen(b)))), `Nachdruck ${mitBetrag.map((b) => b.nr).join(", ")}: offen`).toBe(Math.max(0, rest));
+  const w = reWerteVon(r);
+  const offen = gedrucktOffen(r);
+  if (mitBetrag.length === 1 && !w.storno) expect(offen, `Nachdruck ${r.nr}: offen`).toBe(rest);
+  const e = firmaEinstellungen();
+  const text = zahlungsAbsaetze(e, w).map((a) => a.text).join("\n");
+  const qr = rechnungQr(e, w);
+  const was = `Nachdruck ${r.nr} (offen ${offen}): ${text}`;
+  if (w.storno) {
+    expect(qr, was).toBeNull();
+    expect(text, was).toContain("storniert; aus ihr ist nichts mehr zu zahlen.");
+  } else if (offen > KLEINSTBETRAG) {
+    const epc = (qr ?? "").slice(QR.length).split("\n");
+    expect([qr?.startsWith(QR), epc[7], epc[10]], was).toEqual([true, `EUR${Math.floor(offen / 100)}.${String(offen % 100).padStart(2, "0")}`, `Rechnung ${r.nr}`]);
+    if (w.stand) {
+      expect(betragIm(text, /Der offene Betrag von ([\d.]+,\d\d)/), was).toBe(offen);
+      expect(standZeilen(w).at(-1), was).toEqual(["Offener Betrag", offen / 100]);
+    } else expect(text, was).toContain("Der Rechnungsbetrag ist bis zum");
+  } else if (offen >= -KLEINSTBETRAG) {
+    expect(qr, was).toBeNull();
+    expect(text, was).toContain("Diese Rechnung ist beglichen; es ist nichts mehr zu zahlen.");
+  } else {
+    expect(qr, was).toBeNull();
+    expect(betragIm(text, /Diese Rechnung ist bezahlt, um ([\d.]+,\d\d)/), was).toBe(-offen);
+  }
+}
+
 // ---------- frisch gezählt, ohne die Funktionen des Programms ----------
 
 const cent = (w: unknown): number => Math.round(Number(String(w ?? 0).replace(",", ".")) * 100);
@@ -519,6 +659,39 @@ function frischZaehlen(): Frisch {
     if (rechnungAusgegeben(r)) ausgegeben.set(r.id, b);
   }
   return { verrechnet, gruppen, ausgegeben };
+}
+
+/** Die Zellen einer Zeile der Datei für die Buchhaltung (";" getrennt, jede in Anführungszeichen). */
+const csvZellen = (zeile: string): string[] => (zeile ? zeile.split(";").map((z) => z.replace(/^"|"$/g, "").replace(/""/g, '"')) : []);
+
+/**
+ * Die Datei für den Steuerberater, wie sie geschrieben wird: je Beleg netto, USt und brutto aus seinen Positionen, und
+ * das Offene jeder Rechnung samt Berichtigungen ist, was die frische Zählung offen lässt (Gutschriften: nichts).
+ */
+function steuerberaterDateiPruefen(datei: string, imJahr: Rechnung[], f: Frisch, mitUst: boolean): void {
+  const zeilen = datei.replace(/^\uFEFF/, "").split("\r\n").map(csvZellen);
+  const kopf = zeilen.findIndex((z) => z[0] === RE_EXPORT_KOPF[0]);
+  expect(zeilen[kopf], "Kopf der Datei").toEqual([...RE_EXPORT_KOPF]);
+  const spalte = (name: (typeof RE_EXPORT_KOPF)[number]): number => RE_EXPORT_KOPF.indexOf(name);
+  const belege = zeilen.slice(kopf + 1).filter((z) => z.length === RE_EXPORT_KOPF.length);
+  expect(belege.map((z) => z[spalte("Belegnummer")]).sort(), "Datei: Belege").toEqual(imJahr.map((r) => r.nr).sort());
+  const offenJe = new Map<string, number>();
+  for (const z of belege) {
+    const r = imJahr.find((x) => x.nr === z[spalte("Belegnummer")])!;
+    const was = `Datei ${r.nr}`;
+    expect([cent(z[spalte("Nettobetrag (EUR)")]), z[spalte("USt-Betrag (EUR)")] === "" ? null : cent(z[spalte("USt-Betrag (EUR)")]), cent(z[spalte("Bruttobetrag (EUR)")])], was).toEqual([
+      netto(r),
+      mitUst ? brutto(r) - netto(r) : null,
+      brutto(r),
+    ]);
+    const offen = cent(z[spalte("Offen (EUR)")]);
+    if (r.gutschrift) expect(offen, was).toBe(0);
+    offenJe.set(r.id, offen);
+  }
+  for (const g of f.gruppen.values()) {
+    if (!g.belege.every((b) => offenJe.has(b.id))) continue;
+    expect(sum(g.belege.map((b) => offenJe.get(b.id)!)), `Datei offen ${g.belege.map((b) => b.nr).join(", ")}`).toBe(Math.max(0, g.summe - g.gezahlt));
+  }
 }
 
 /** Die Belege, die der Plan heute abweichend nennt; mit `gutschrift` nur die, zu denen er eine Gutschrift anbietet. */
@@ -590,7 +763,11 @@ function pruefen(vorher: Frisch | null, angeboteVorher: Set<string> | null, w: W
   expect(Math.round(zufluss.offen * 100), "E/A offen").toBe(offenImJahr);
   // die Einnahmen-Ausgaben-Rechnung des USt-pflichtigen Büros zählt netto
   expect(Math.round(eaEinnahmen(von, bis, "rechnungsdatum").einnahmen * 100), "E/A nach Rechnungsdatum").toBe(ust ? sum(imJahr.map(netto)) : verrechnetImJahr);
+  // das USt-pflichtige Büro: netto, USt und brutto, jede aus den Positionen
+  const nettoImJahr = sum(imJahr.map(netto));
+  expect([Math.round(aw.netto * 100), Math.round(aw.ust * 100), aw.mitUst], "Auswertung netto, USt, mit USt").toEqual([nettoImJahr, verrechnetImJahr - nettoImJahr, !!ust && imJahr.length > 0]);
   const csv = reBuchhaltungExportDaten(von, bis);
+  steuerberaterDateiPruefen(reBuchhaltungExportCsvText({ von, bis, name: jahr }, csv), imJahr, f, !!ust);
   expect(Math.round(csv.summeBrutto * 100), "Buchhaltung Summe").toBe(verrechnetImJahr);
   expect(csv.anzahl, "Buchhaltung Zeilen").toBe(imJahr.length);
   expect(sum(csv.zeilen.map((z) => Math.round(z.offen * 100))), "Buchhaltung offen").toBe(offenImJahr);
@@ -674,9 +851,13 @@ const SCHRITTE: Array<fc.Arbitrary<Schritt>> = [
   fc.record({ art: fc.constant("geloeschtAbziehen" as const), r: ziel(5) }),
   fc.record({ art: fc.constant("belegLoeschen" as const), r: ziel(7), gutschrift: fc.boolean() }),
   fc.record({ art: fc.constant("monatsErster" as const) }),
+  fc.record({ art: fc.constant("gutschriftAendern" as const), r: ziel(5), cent: fc.integer({ min: 1, max: 30000 }) }),
+  fc.record({ art: fc.constant("zweiTeilzahlungen" as const), r: ziel(7), anteil: fc.integer({ min: 10, max: 90 }) }),
+  fc.record({ art: fc.constant("nachdruck" as const), r: ziel(11) }),
+  fc.record({ art: fc.constant("ueberschussAnrechnen" as const), r: ziel(3) }),
 ];
 /** Wie oft jeder Handgriff gewählt wird, in der Reihenfolge von `SCHRITTE`. */
-const GEWICHTE = [16, 8, 12, 8, 12, 8, 6, 6, 4, 4, 3, 3, 7, 10];
+const GEWICHTE = [16, 8, 12, 8, 12, 8, 6, 6, 4, 4, 3, 3, 7, 10, 4, 6, 8, 6];
 const befehle = fc.oneof(...SCHRITTE.map((arbitrary, i) => ({ arbitrary: arbitrary.map((s) => new Handgriff(s)), weight: GEWICHTE[i]! })));
 
 /** Spielt die Befehle in einem frischen Büro durch (mit oder ohne USt). */
@@ -759,6 +940,50 @@ const FESTE: Array<[string, Schritt[]]> = [
     ],
   ],
 ];
+
+FESTE.push(
+  [
+    "Storno und neue Rechnung, dann wird die Gutschrift bearbeitet: abgelehnt; der Nachdruck der stornierten verlangt nichts",
+    [{ art: "lauf", vormonat: false }, { art: "drucken", r: 0 }, { art: "stornoNeu", r: 0 }, { art: "gutschriftAendern", r: 0, cent: 4000 }, { art: "nachdruck", r: 0 }, { art: "nachdruck", r: 1 }],
+  ],
+  [
+    "die Pauschale zu viel bezahlt, als sonst nichts offen war; der nächste Monat bringt Pauschale und Kommission: der Überschuss geht auf den ältesten Beleg",
+    [
+      { art: "lauf", vormonat: false },
+      { art: "bank", posten: [{ r: 0, weise: "ueber", mitNr: true }] },
+      { art: "zahler", k: 0 },
+      { art: "monatsErster" },
+      { art: "einsatz", k: 0, b: 0, von: 2, tage: 9, vormonat: false },
+      { art: "lauf", vormonat: false },
+      { art: "ueberschussAnrechnen", r: 0 },
+      { art: "nachdruck", r: 0 },
+      { art: "nachdruck", r: 3 },
+    ],
+  ],
+  [
+    "eine Rechnung mit Nachtrag, je in zwei Teilen mit der Nummer der Rechnung bezahlt: der erste Teil deckt mehr als die Rechnung, beide gehen auf die Gruppe",
+    [
+      { art: "einsatz", k: 0, b: 1, von: 21, tage: 15, vormonat: false },
+      { art: "lauf", vormonat: false },
+      { art: "einsatz", k: 2, b: 1, von: 5, tage: 4, vormonat: false },
+      { art: "berichtigen", a: 5 },
+      { art: "zweiTeilzahlungen", r: 0, anteil: 90 },
+      { art: "zweiTeilzahlungen", r: 0, anteil: 90 },
+      { art: "zweiTeilzahlungen", r: 0, anteil: 90 },
+      { art: "zweiTeilzahlungen", r: 0, anteil: 90 },
+      { art: "nachdruck", r: 1 },
+    ],
+  ],
+  ["zwei Teilzahlungen einer Rechnung in einer Datei: beide gebucht, der Nachdruck ist beglichen", [{ art: "lauf", vormonat: false }, { art: "zweiTeilzahlungen", r: 0, anteil: 60 }, { art: "nachdruck", r: 0 }]],
+  [
+    "teilweise und zu viel bezahlt: der Nachdruck verlangt den Rest, der andere nichts",
+    [{ art: "lauf", vormonat: false }, { art: "bank", posten: [{ r: 0, weise: "teil", mitNr: true }, { r: 1, weise: "ueber", mitNr: true }] }, { art: "nachdruck", r: 0 }, { art: "nachdruck", r: 1 }],
+  ],
+  [
+    "der Einsatz wird gekürzt und berichtigt: die Gutschrift bleibt, der Nachdruck verlangt den Rest nach ihr",
+    [{ art: "lauf", vormonat: false }, { art: "drucken", r: 0 }, { art: "einsatzBis", e: 0, tage: 10 }, { art: "berichtigen", a: 0 }, { art: "gutschriftAendern", r: 0, cent: 4000 }, { art: "nachdruck", r: 0 }, { art: "nachdruck", r: 1 }],
+  ],
+);
 
 const ANZAHL = Number(process.env.ZUFALLSFOLGEN) || 8;
 const LAENGE = Number(process.env.ZUFALLSLAENGE) || 24;

@@ -1,17 +1,29 @@
-// „Rechnungen berichtigen“ an zwei Arbeitsplätzen eines Mandanten: drei Kundinnen, deren Kommission die
-// Betreuungskraft zahlt, dann laut Vertrag die Kundin selbst. A berichtigt, B steht in der Rechnungsliste, im Editor
-// der Rechnung oder auf der Startseite und zeigt dasselbe ohne Neuladen; eine Zahlung mit der Nummer der
-// zurückgenommenen schlägt an B ihren Ersatz vor. Beide zeigen denselben Knopf und klicken ihn (während A anlegt, oder
-// zugleich beim Nachtrag): nichts wird zweimal zurückgenommen oder verrechnet, keine Nummer vergeht für nichts. B
-// allein vom Netz, während A berichtigt: der alte Knopf an B legt nichts an und sagt warum, zurück im Netz zeigt B den
-// Stand von A. Zuletzt mahnt B nur, was die Liste offen zeigt, niemanden für eine zurückgenommene Rechnung.
+// „Rechnungen berichtigen“ an zwei Arbeitsplätzen eines Mandanten: drei Kundinnen, deren Kommission die Betreuungskraft
+// zahlt, dann laut Vertrag die Kundin selbst, in einem Kundensatz älterer Fassung (ohne Tag des Wechsels, so gilt er
+// auch für den verrechneten Monat), der wie jeder Kundensatz an beide Plätze geht. A berichtigt, B steht in der
+// Rechnungsliste, im Editor der Rechnung oder auf der Startseite und zeigt dasselbe ohne Neuladen; eine Zahlung mit der
+// Nummer der zurückgenommenen schlägt an B ihren Ersatz vor. Beide zeigen denselben Knopf und klicken ihn (während A
+// anlegt, oder zugleich beim Nachtrag): nichts wird zweimal zurückgenommen oder verrechnet, keine Nummer vergeht für
+// nichts. B allein vom Netz, während A berichtigt: der alte Knopf an B legt nichts an und sagt warum, zurück im Netz
+// zeigt B den Stand von A. Zuletzt mahnt B nur, was die Liste offen zeigt, niemanden für eine zurückgenommene Rechnung.
 import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { TestServer } from "../../mehrplatz-server/server.testhilfe";
 import { PW_ADMIN, PW_ANNA, zweiArbeitsplaetze } from "./monatslauf.schritte";
 import { bueroMitZweitemPlatz, chipText, weiterleiter, type Weiterleiter } from "./mehrplatzschritte";
-import { abgleichZeilen, auszug, datumTippen, kleinunternehmerAnkreuzen, kommissionDirektVereinbaren, kundeMitKommission, kundeOeffnen, monatslaufMitMeldung } from "./rechnungsschritte";
-import { betreuungskraftAnlegen, haltAbwarten, haltAufheben, haltVerlangen, meldungen, meldungenMitschreiben } from "./schritte";
+import {
+  abgleichZeilen,
+  auszug,
+  datumTippen,
+  kleinunternehmerAnkreuzen,
+  kommissionDirektVereinbaren,
+  kundeMitKommission,
+  kundeOeffnen,
+  kundeSpeichern,
+  monatslaufMitMeldung,
+  zahlwegWieAltbestand,
+} from "./rechnungsschritte";
+import { betreuungskraftAnlegen, haltAbwarten, haltAufheben, haltVerlangen, hauptsatzAendern, meldungen, meldungenMitschreiben } from "./schritte";
 import { monatsText } from "./monatstext";
 
 const LANG = { timeout: 30000 };
@@ -42,6 +54,21 @@ const karteText = (s: Page): Promise<string> => s.evaluate(() => document.getEle
 const kastenText = (s: Page): Promise<string> => s.evaluate(() => ((k) => (k && !k.hidden ? (k.textContent ?? "") : ""))(document.getElementById("reBerichtigen")));
 
 const falschText = (kundin: string): string => `Rechnung verrechnet die Kommission von Maria ${kundin} an die Betreuungskraft, laut Vertrag zahlt der Kunde`;
+/**
+ * Maria <name> zahlt laut Vertrag selbst, im Satz einer älteren Fassung (Zahlweg ohne Verlauf und Tag des Wechsels, so
+ * gilt er auch für den schon an die Betreuungskraft verrechneten Monat): an A im Vertrag vereinbart, der Satz so
+ * zurückgesetzt und über den Kundeneditor gespeichert, damit er wie jeder Kundensatz an B kommt.
+ */
+async function zahlerWieAltbestand(a: Page, name: string): Promise<void> {
+  await kommissionDirektVereinbaren(a, { vorname: "Maria", name });
+  const satz = (): Promise<unknown> => hauptsatzAendern(a, "(d, name) => ((k) => [k.kommissionZahlweg, 'kommissionZahlwegVerlauf' in k])(d.kunden.find((x) => x && x.name === name))", name);
+  await expect.poll(satz, LANG).toEqual(["kunde", true]);
+  await zahlwegWieAltbestand(a, name);
+  await kundeOeffnen(a, name);
+  await kundeSpeichern(a);
+  expect(await satz()).toEqual(["kunde", false]);
+}
+
 /** Der Satz der Karte ohne die Nummer der Rechnung. */
 const ohneNr = (t: string): string => t.replace(/Rechnung \S+ verrechnet/g, "Rechnung verrechnet");
 
@@ -85,7 +112,7 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
   it("A berichtigt den Zahler von Maria Auer; B, offen in der Rechnungsliste und dann im Editor der Rechnung, zeigt dasselbe ohne Neuladen, dann die Startseite ohne Karte", async () => {
     // B steht in der Liste des Monats; der Kasten kommt, sobald der Vertrag von A hier ist
     await b.click('nav [data-view="rechnungen"]');
-    await kommissionDirektVereinbaren(a, { vorname: "Maria", name: "Auer" });
+    await zahlerWieAltbestand(a, "Auer");
     await expect.poll(async () => ohneNr(await kastenText(b)), LANG).toContain(falschText("Auer"));
     // B öffnet die Rechnung an Popescu: ein Entwurf, noch zu ändern
     await b.locator("#reTabelle tbody tr", { hasText: "Popescu" }).getByRole("button", { name: "Öffnen" }).click();
@@ -137,7 +164,7 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
   it("beide zeigen den Knopf für Maria Berger; A hält mitten in der Berichtigung, B klickt: B legt nichts an und sagt, wo berichtigt wird; danach an beiden Stellen einmal zurückgenommen", async () => {
     // B steht in der Liste: der Kasten nennt Maria Berger, so wie er dasteht, bleibt er gemerkt; dann die Startseite
     await b.click('nav [data-view="rechnungen"]');
-    await kommissionDirektVereinbaren(a, { vorname: "Maria", name: "Berger" });
+    await zahlerWieAltbestand(a, "Berger");
     await expect.poll(async () => ohneNr(await kastenText(b)), LANG).toContain(falschText("Berger"));
     const altKasten = await b.locator("#reBerichtigen").innerHTML();
     await b.click('nav [data-view="start"]');
@@ -181,7 +208,7 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
 
   it("B ohne Netz, während A für Maria Czerny berichtigt: der alte Knopf an B legt nichts an und sagt warum; zurück im Netz zeigt B den Stand von A", async () => {
     await b.click('nav [data-view="start"]');
-    await kommissionDirektVereinbaren(a, { vorname: "Maria", name: "Czerny" });
+    await zahlerWieAltbestand(a, "Czerny");
     await a.click('nav [data-view="start"]');
     for (const p of [a, b]) await expect.poll(async () => ohneNr(await karteText(p)), LANG).toContain(falschText("Czerny"));
 
