@@ -258,13 +258,16 @@ function berichtigungZeilen(b: MonatsBerichtigung): Array<() => string> {
  * Je Kunde mit Pauschale, bei dem nichts das Verhältnis beginnt, eine Zeile: der Grund, ein Datum (vorgegeben der Tag,
  * an dem er aktiv geschaltet wurde, ohne ihn heute) und der Knopf, der es als Vertragsbeginn einträgt.
  */
+/** Was die Büroarbeit in ein Beginnfeld getippt hat, je Kunde: die Karte zeichnet neu (etwa nach einer Änderung von außen), die Eingabe bleibt. */
+const beginnEingaben = new Map<string, string>();
+
 function ohneBeginnZeilen(): Array<() => string> {
   const d = new Date();
   return kundenOhneBeginn(d.getFullYear(), d.getMonth()).map((k) => () => {
     const id = esc(String(k.id ?? ""));
     return (
       `<div class="dzeile dinfo berichtigung" data-ohne-beginn="${id}">${esc(`${kundeName(k)}: ${PAUSCHALE_OHNE_BEGINN}.`)} ` +
-      `<label>Vertragsbeginn <input type="date" data-beginn-fuer="${id}" value="${esc(aktivSeit(k))}"></label> ` +
+      `<label>Vertragsbeginn <input type="date" data-beginn-fuer="${id}" value="${esc(beginnEingaben.get(String(k.id ?? "")) ?? aktivSeit(k))}"></label> ` +
       `<button type="button" class="btn klein" data-berichtigen-beginn="${id}">Beginn eintragen</button></div>`
     );
   });
@@ -452,6 +455,12 @@ export async function stornoUndNeu(id: string): Promise<Rechnung | null> {
 }
 
 /** Klicks in Kasten, Karte und Editor; true, wenn ein Knopf der Berichtigung getroffen war. */
+function beginnGetippt(e: Event): void {
+  const feld = e.target as HTMLInputElement | null;
+  const id = feld?.getAttribute?.("data-beginn-fuer");
+  if (id !== null && id !== undefined) beginnEingaben.set(id, feld!.value);
+}
+
 function klick(e: Event): boolean {
   const ziel = e.target as Element | null;
   const knopf = ziel?.closest?.("[data-berichtigen-korrektur],[data-berichtigen-zahler],[data-berichtigen-lauf],[data-berichtigen-storno],[data-berichtigen-beginn],[data-berichtigen-geloescht]");
@@ -468,6 +477,7 @@ function klick(e: Event): boolean {
   if (beginn !== null) {
     const feld = knopf.parentElement?.querySelector<HTMLInputElement>("[data-beginn-fuer]");
     void beginnEintragen(beginn, feld?.value ?? "")
+      .then((ok) => ok && beginnEingaben.delete(beginn))
       .catch((err) => console.warn("Vertragsbeginn:", err))
       .finally(() => {
         (knopf as HTMLButtonElement).disabled = false;
@@ -621,6 +631,7 @@ export function berichtigenKarte(): void {
       .map((z) => z())
       .join("");
   karte.addEventListener("click", klick);
+  karte.addEventListener("input", beginnGetippt);
   c.prepend(karte);
   if (zeilen.length <= KARTE_SOFORT_ZEILEN) return;
   const platz = document.createElement("div");

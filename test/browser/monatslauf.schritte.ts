@@ -7,12 +7,14 @@ import { testServer, type TestServer } from "../../mehrplatz-server/server.testh
 import {
   GELIEFERTE_PRODUKT_DATEI,
   TESTHUELLE,
+  hauptsatzAendern,
   aufklappen,
   ersteinrichtung,
   programmFuerDatei,
   type OffeneSeite,
 } from "./schritte";
 import { bueroMitZweitemPlatz } from "./mehrplatzschritte";
+import { kundeOeffnen, kundeSpeichern } from "./rechnungsschritte";
 
 export const PW_ADMIN = "Ein langer Satz als Passwort";
 export const PW_ANNA = "Anna wählt ihr eigenes Passwort";
@@ -51,8 +53,17 @@ export async function eintippen(s: Page, feld: string, text: string): Promise<vo
   await s.locator(feld).pressSequentially(text);
 }
 
-/** Legt eine Kundin mit Agenturpauschale an und macht sie zur aktiven Kundin. */
-export async function kundeMitPauschale(s: Page, name: string, pauschale: string): Promise<void> {
+/** Der Erste des Vormonats (jjjj-mm-tt): ein Vertragsbeginn, ab dem Vormonat und laufender Monat verrechnet werden. */
+function ersterDesVormonats(d = new Date()): string {
+  const m = new Date(d.getFullYear(), d.getMonth() - 1, 1);
+  return `${m.getFullYear()}-${String(m.getMonth() + 1).padStart(2, "0")}-01`;
+}
+
+/**
+ * Kundin mit Pauschale, aktiv geschaltet, mit Vertragsbeginn: wie ein Bestand mit unterschriebenem Vertrag, der
+ * Beginn steht im Satz und geht mit dem Speichern des Kunden hinaus.
+ */
+export async function kundeMitPauschale(s: Page, name: string, pauschale: string, beginn = ersterDesVormonats()): Promise<void> {
   await s.click('nav [data-view="kunden"]');
   await s.click("#btnNeuKunde");
   await eintippen(s, "#k_name", name);
@@ -64,6 +75,10 @@ export async function kundeMitPauschale(s: Page, name: string, pauschale: string
   // aus der Interessentin wird eine aktive Kundin
   await s.click("#btnKundeAktivieren");
   await expect.poll(() => s.isVisible("#kundeStatusBanner")).toBe(false);
+  // ohne Einsatz gilt die Pauschale erst ab einem eingetragenen Beginn
+  await hauptsatzAendern(s, "(d, [name, beginn]) => { const k = d.kunden.find((x) => x && x.name === name); k.vertrag = { ...(k.vertrag || {}), beginn }; }", [name, beginn]);
+  await kundeOeffnen(s, name);
+  await kundeSpeichern(s);
 }
 
 /** Die Rechnungszeilen der Liste: Empfänger und Betrag je Zeile, frisch gezeichnet, sortiert. */
