@@ -15,6 +15,7 @@ import {
   betreuungskraftAnlegen,
   druckAbfangen,
   ersteinrichtung,
+  hauptsatzAendern,
   kundeMitEinsatz,
   programmFuerDatei,
   tempOrdner,
@@ -355,6 +356,8 @@ describe("Jeder sichtbare Knopf antwortet", () => {
     await ansicht("firma");
     await alleAbschnitteOeffnen("view-firma");
     await seite.check("#e_klein");
+    // die Pauschale gilt erst ab einem Vertragsbeginn: der Bestand hat ihn (wie nach dem unterschriebenen Vertrag)
+    await hauptsatzAendern(seite, "(d) => { for (const k of d.kunden) if (k && k.pauschale) k.vertrag = { ...(k.vertrag || {}), beginn: '2020-01-01' }; }");
     await ansicht("rechnungen");
     await druckAbfangen(seite);
     await seite.click("#btnMonatsRechnungen");
