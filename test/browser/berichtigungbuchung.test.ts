@@ -5,9 +5,12 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { PW_ADMIN, PW_ANNA, zweiArbeitsplaetze } from "./monatslauf.schritte";
 import { bueroMitZweitemPlatz, chipText } from "./mehrplatzschritte";
-import { auszug, einsatzBetreuungskraft, kleinunternehmerAnkreuzen, kommissionDirektVereinbaren, kundeMitKommission, monatslaufMitMeldung } from "./rechnungsschritte";
 import {
-  GELIEFERTE_PRODUKT_DATEI, TESTHUELLE, betreuungskraftAnlegen, ersteinrichtung, haltAbwarten, haltAufheben, haltVerlangen, meldungen, meldungenMitschreiben,
+  auszug, einsatzBetreuungskraft, kleinunternehmerAnkreuzen, kommissionDirektVereinbaren, kundeMitKommission, kundeOeffnen, kundeSpeichern, monatslaufMitMeldung,
+  zahlwegWieAltbestand,
+} from "./rechnungsschritte";
+import {
+  GELIEFERTE_PRODUKT_DATEI, TESTHUELLE, betreuungskraftAnlegen, ersteinrichtung, haltAbwarten, hauptsatzAendern, haltAufheben, haltVerlangen, meldungen, meldungenMitschreiben,
   mehrplatzErstanmeldung, mehrplatzKoppeln, mehrplatzKontoAnlegen, programmFuerDatei,
 } from "./schritte";
 
@@ -41,7 +44,15 @@ describe("Berichtigung und Buchung an derselben Rechnung zugleich", () => {
     const nr = ((await b.textContent("#reTabelle tbody tr[data-re-id] td")) ?? "").trim();
 
     // der Vertrag sagt: die Kundin zahlt; A bietet die Berichtigung an
+    // der Monat ist schon an die Betreuungskraft verrechnet: ein falscher Zahler entsteht nur aus einem älteren Satz
+    // ohne Verlauf des Zahlwegs, der an jedem Platz ankommt
     await kommissionDirektVereinbaren(a, { vorname: "Maria", name: "Auer" });
+    const satz = (): Promise<unknown> => hauptsatzAendern(a, "(d, name) => ((k) => [k.kommissionZahlweg, 'kommissionZahlwegVerlauf' in k])(d.kunden.find((x) => x && x.name === name))", "Auer");
+    await expect.poll(satz, LANG).toEqual(["kunde", true]);
+    await zahlwegWieAltbestand(a, "Auer");
+    await kundeOeffnen(a, "Auer");
+    await kundeSpeichern(a);
+    expect(await satz()).toEqual(["kunde", false]);
     await a.click('nav [data-view="start"]');
     const knopf = a.locator("#dashBerichtigen .berichtigung", { hasText: "Maria Auer" }).getByRole("button", { name: KNOPF });
     await expect.poll(() => knopf.count(), LANG).toBe(1);
