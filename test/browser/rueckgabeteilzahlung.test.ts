@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { pdfSeitenText } from "../pdfhilfe";
-import { abgleichZeilen, auszug, feldTippen, kleinunternehmerAnkreuzen, kundeSpeichern, listeJeNummer, monatsZahlen, neuStartenMitLauf, nummerIn, tagSetzen } from "./rechnungsschritte";
+import { abgleichZeilen, auszug, feldTippen, kleinunternehmerAnkreuzen, kundeSpeichern, listeJeNummer, monatsZahlen, neuStartenMitLauf, nummerIn, tagSetzen, vertragsbeginnEintragen } from "./rechnungsschritte";
 import { GROSSES_FENSTER, aufklappen, betreuungskraftAnlegen, ersteinrichtung, herunterladen, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
 
 const programm = programmFuerDatei({}, { sprache: "de_AT" });
@@ -39,6 +39,8 @@ describe("Rücklastschrift einer von zwei Teilzahlungen", () => {
     await aufklappen(seite.locator('#kundenEditor fieldset[data-abschnitt="verguetung"]'));
     await feldTippen(seite, "k_pauschale", "135");
     await kundeSpeichern(seite);
+    // ohne Einsatz beginnt erst der eingetragene Vertragsbeginn ihre Pauschale
+    await vertragsbeginnEintragen(seite, "Maria Bauer", "01.12.2026");
     await neuStartenMitLauf(seite);
     nr = await nummerIn(seite, "Maria Bauer", "Pauschale Kunde");
 
