@@ -24,10 +24,12 @@ const TAKT_MS = 250;
 /** So lange dauert ein Aussetzer (der Abstand der Versuche wächst dabei auf 8 s), so lange trägt der Weg dazwischen. */
 const AUSSETZER_MS = Number(process.env.BENCH_AUFHOLEN_AUSSETZER_MS || 8000);
 const DAZWISCHEN_MS = 3000;
-const STAUS = Number(process.env.BENCH_AUFHOLEN_STAUS || 6);
-const STAU_MS = 13000;
+// im kleinen Maß (Probe der Messungen) ein kurzer Stau, damit die Probe in ihrer Frist bleibt
+const KLEIN = !!process.env.BENCH_KLEIN;
+const STAUS = Number(process.env.BENCH_AUFHOLEN_STAUS || (KLEIN ? 1 : 6));
+const STAU_MS = KLEIN ? 2000 : 13000;
 /** So lange nach jedem Stau wird gewartet (und dann gezählt, was noch wartet), bevor der nächste kommt. */
-const NACH_STAU_MS = 30000;
+const NACH_STAU_MS = KLEIN ? 5000 : 30000;
 const NUR = process.env.BENCH_AUFHOLEN_NUR || "";
 const takt = () => 100 + Math.random() * 200;
 const schlaf = (ms) => new Promise((w) => setTimeout(w, ms));
