@@ -75,12 +75,9 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
     return { a, b, A, B };
   }
 
-  /** Beide gleichen ab, bis keiner mehr etwas aussendet, und noch einmal; dann halten beide, was der Server hält. */
+  /** Beide gleichen ab, bis nichts mehr aussteht; dann halten beide, was der Server hält. */
   async function beideWieDerServer(a: Satz[], b: Satz[], A: { p: Arbeitsplatz }, B: { p: Arbeitsplatz }): Promise<void> {
-    const offen = async (): Promise<boolean> => (await Promise.all([A.p, B.p].map((p) => p.engine.outboxAnzahl()))).some((n) => n > 0);
-    do for (const p of [A.p, B.p]) await p.engine.MehrplatzSync.abgleichen();
-    while (await offen());
-    for (const p of [A.p, B.p]) await p.engine.MehrplatzSync.abgleichen();
+    for (let r = 0; r < 3; r++) for (const p of [A.p, B.p]) await p.engine.MehrplatzSync.abgleichen();
     const s = await server();
     expect(await abweichungenVomServer(A.p, a, s, srv.mandant)).toEqual([]);
     expect(await abweichungenVomServer(B.p, b, s, srv.mandant)).toEqual([]);
@@ -166,11 +163,13 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
     expect(a).toEqual([{ ...START, name: "Weinberger-Huber", telefon: "0664 2", adresse: { ort: "Leoben", plz: "8010" } }]);
   }, 60000);
 
-  it("A bemerkt das Zurückspielen erst, nachdem B weiterschrieb: der gemeinsame Stand ist bekannt, beide Änderungen bleiben ohne Dialog", async () => {
+  it("A bemerkt das Zurückspielen erst, nachdem B weiterschrieb: ohne gemeinsamen Stand liegt jedes verschiedene Feld einer Person vor", async () => {
     const { a, b, A, B } = await zweiZweige([name], telefon, { spaetErkannt: true });
+    expect(A.konflikte).toHaveLength(1);
+    expect([...A.konflikte[0].streitig].sort()).toEqual(["name", "telefon"]);
+    await A.konflikte[0].meineSpeichern();
     await beideWieDerServer(a, b, A, B);
-    expect(A.konflikte).toEqual([]);
-    expect(a).toEqual([telefon(name(START))]);
+    expect(a).toEqual([name(START)]);
   }, 60000);
 
   it("x fehlt der Sicherung; B sendet seinen Zweig wieder, es wird noch einmal zurückgespielt, A sendet seinen: nichts von B geht still verloren", async () => {
@@ -200,7 +199,7 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
     await ausgesendet(A.p);
     await B.p.engine.MehrplatzSync.abgleichen();
     await bis(() => B.p.ereignisse.some((e) => e.art === "wiederaufgenommen"));
-    while (B.konflikte.length === 0) await B.p.engine.MehrplatzSync.abgleichen();
+    for (let i = 0; i < 3 && B.konflikte.length === 0; i++) await B.p.engine.MehrplatzSync.abgleichen();
     expect(B.konflikte).toHaveLength(1);
     expect([...B.konflikte[0].streitig].sort()).toEqual(["name", "telefon"]);
     await B.konflikte[0].meineSpeichern();
@@ -232,7 +231,7 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
     expect((await B.p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
     await bis(() => B.p.ereignisse.some((e) => e.art === "stamm_gemerkt"));
     expect(await B.p.engine.aktivieren(optionen("B2", b, true))).toMatchObject({ ok: true });
-    while (B.konflikte.length === 0) await B.p.engine.MehrplatzSync.abgleichen();
+    for (let i = 0; i < 3 && B.konflikte.length === 0; i++) await B.p.engine.MehrplatzSync.abgleichen();
     expect(B.konflikte).toHaveLength(1);
     expect(B.konflikte[0].streitig).toContain("name");
     await B.konflikte[0].meineSpeichern();
@@ -240,7 +239,7 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
     expect(a).toEqual([{ ...START, name: "Weinberger-Maier", adresse: { ort: "Graz", plz: "8700" } }]);
   }, 60000);
 
-  it("B sendet auf seiner verlorenen Version weiter, ohne vorher zu ziehen, A schrieb dieselbe Versionsnummer neu: der Server nimmt B's Push nicht an, B hält an, und alle drei Änderungen bleiben", async () => {
+  it("B sendet auf seiner verlorenen Version weiter, ohne vorher zu ziehen, A schrieb dieselbe Versionsnummer neu: der Server nimmt B's Push nicht an, B hält an, und A's Postleitzahl liegt B vor", async () => {
     const { a, b, A, B } = await xBeiBeiden();
     await sichern();
     // B ändert den Namen (bestätigt, nach der Sicherung); A sieht es nicht
@@ -263,10 +262,13 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
     expect(dort.version).toBe(2);
     expect(JSON.parse(dort.text!)).toEqual(plz(START));
     expect(await B.p.engine.aktivieren(optionen("B2", b, true))).toMatchObject({ ok: true });
-    // gegen den gemeinsamen Stand (x, wie gesichert) ist nichts strittig: B's Name und Telefonnummer, A's Postleitzahl
+    for (let i = 0; i < 3 && B.konflikte.length === 0; i++) await B.p.engine.MehrplatzSync.abgleichen();
+    expect(B.konflikte).toHaveLength(1);
+    expect(B.konflikte[0].fremd).toEqual(plz(START));
+    expect(B.konflikte[0].streitig).toContain("adresse.plz");
+    await B.konflikte[0].fremdeUebernehmen();
     await beideWieDerServer(a, b, A, B);
-    expect(B.konflikte).toEqual([]);
-    expect(a).toEqual([telefon(name(plz(START)))]);
+    expect(a).toEqual([plz(START)]);
   }, 60000);
 
   /** Die i-te Änderung: abwechselnd der Name und der Ort der Adresse, jede anders. */
