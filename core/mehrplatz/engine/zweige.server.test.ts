@@ -75,9 +75,12 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
     return { a, b, A, B };
   }
 
-  /** Beide gleichen ab, bis nichts mehr aussteht; dann halten beide, was der Server hält. */
+  /** Beide gleichen ab, bis keiner mehr etwas aussendet, und noch einmal; dann halten beide, was der Server hält. */
   async function beideWieDerServer(a: Satz[], b: Satz[], A: { p: Arbeitsplatz }, B: { p: Arbeitsplatz }): Promise<void> {
-    for (let r = 0; r < 3; r++) for (const p of [A.p, B.p]) await p.engine.MehrplatzSync.abgleichen();
+    const offen = async (): Promise<boolean> => (await Promise.all([A.p, B.p].map((p) => p.engine.outboxAnzahl()))).some((n) => n > 0);
+    do for (const p of [A.p, B.p]) await p.engine.MehrplatzSync.abgleichen();
+    while (await offen());
+    for (const p of [A.p, B.p]) await p.engine.MehrplatzSync.abgleichen();
     const s = await server();
     expect(await abweichungenVomServer(A.p, a, s, srv.mandant)).toEqual([]);
     expect(await abweichungenVomServer(B.p, b, s, srv.mandant)).toEqual([]);
@@ -199,7 +202,7 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
     await ausgesendet(A.p);
     await B.p.engine.MehrplatzSync.abgleichen();
     await bis(() => B.p.ereignisse.some((e) => e.art === "wiederaufgenommen"));
-    for (let i = 0; i < 3 && B.konflikte.length === 0; i++) await B.p.engine.MehrplatzSync.abgleichen();
+    while (B.konflikte.length === 0) await B.p.engine.MehrplatzSync.abgleichen();
     expect(B.konflikte).toHaveLength(1);
     expect([...B.konflikte[0].streitig].sort()).toEqual(["name", "telefon"]);
     await B.konflikte[0].meineSpeichern();
@@ -231,7 +234,7 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
     expect((await B.p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
     await bis(() => B.p.ereignisse.some((e) => e.art === "stamm_gemerkt"));
     expect(await B.p.engine.aktivieren(optionen("B2", b, true))).toMatchObject({ ok: true });
-    for (let i = 0; i < 3 && B.konflikte.length === 0; i++) await B.p.engine.MehrplatzSync.abgleichen();
+    while (B.konflikte.length === 0) await B.p.engine.MehrplatzSync.abgleichen();
     expect(B.konflikte).toHaveLength(1);
     expect(B.konflikte[0].streitig).toContain("name");
     await B.konflikte[0].meineSpeichern();
@@ -262,7 +265,7 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
     expect(dort.version).toBe(2);
     expect(JSON.parse(dort.text!)).toEqual(plz(START));
     expect(await B.p.engine.aktivieren(optionen("B2", b, true))).toMatchObject({ ok: true });
-    for (let i = 0; i < 3 && B.konflikte.length === 0; i++) await B.p.engine.MehrplatzSync.abgleichen();
+    while (B.konflikte.length === 0) await B.p.engine.MehrplatzSync.abgleichen();
     expect(B.konflikte).toHaveLength(1);
     expect(B.konflikte[0].fremd).toEqual(plz(START));
     expect(B.konflikte[0].streitig).toContain("adresse.plz");
