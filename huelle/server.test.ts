@@ -261,7 +261,7 @@ describe("Server der Hülle", () => {
       try {
         req.write(Buffer.alloc(1024 * 1024, 1));
         const erhalten = (): number => angenommen.mock.calls.reduce((n, c) => n + (c[0] as Buffer).length, 0);
-        await vi.waitFor(() => expect(erhalten()).toBe(1024 * 1024), { timeout: 20000 });
+        await vi.waitFor(() => expect(erhalten()).toBe(1024 * 1024));
         expect(grosseReservierungen(spion)).toEqual([]);
       } finally {
         req.destroy();

@@ -263,7 +263,7 @@ describe("PIN vor dem Laden", () => {
       const geladen = A.laden();
       await antworten({ cs_pin: "falsch falsch eins" }, "cs_pin_ok");
       await antworten({ cs_pin: "falsch falsch zwei" }, "cs_pin_ok");
-      await vi.waitFor(() => expect(document.getElementById("sperreInhalt")!.textContent).toContain("Cloud-Sync-PIN falsch – bitte erneut versuchen."), { timeout: 15_000 });
+      await vi.waitFor(() => expect(document.getElementById("sperreInhalt")!.textContent).toContain("Cloud-Sync-PIN falsch – bitte erneut versuchen."));
       await antworten({ cs_pin: PIN.A }, "cs_pin_ok");
       await geladen;
       expect(A.z.daten.kunden.map((k) => k.id)).toEqual(["k1"]);
@@ -350,7 +350,7 @@ describe("Programmende mitten im Umschlüsseln", () => {
       const A = await geraet([{ id: "k1" }], { ls });
       ordner.haengen.add(MANIFEST);
       void A.akt.cloudSyncAktivieren(PIN.A, PIN.A, TEST_ORDNER);
-      await vi.waitFor(() => expect(ordner.angehalten).toEqual([MANIFEST]), { timeout: 15_000 });
+      await vi.waitFor(() => expect(ordner.angehalten).toEqual([MANIFEST]));
       await expect(A.krypto.entschl(await roh(A), A.lokal)).rejects.toThrow();
 
       const A2 = await neustartMitPin(A, ls, PIN.A);
@@ -377,7 +377,7 @@ describe("Programmende mitten im Umschlüsseln", () => {
       A.sp.set = (key: string, wert: string) =>
         key === META_KEY && JSON.parse(wert)?.dekGeneration === 2 && !JSON.parse(wert)?.umzug ? new Promise(() => {}) : set(key, wert);
       void A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, cId, PIN.A, {});
-      await vi.waitFor(() => expect(manifest().geraete[1]!.entferntAm).toEqual(expect.any(String)), { timeout: 15_000 });
+      await vi.waitFor(() => expect(manifest().geraete[1]!.entferntAm).toEqual(expect.any(String)));
       expect(await meta(A)).toMatchObject({ dekGeneration: 1, umzug: expect.any(Object) });
 
       const A2 = await neustartMitPin(A, ls, PIN.A);
@@ -542,7 +542,7 @@ describe("wer schreiben darf, welcher Stand gilt", () => {
         await antworten({ csk_pin: pin }, "csk_pin_ok");
         if (pin !== PIN.B) await antworten({}, "csneu_ersetzen");
         const st = document.getElementById("cloudSyncStatus")!;
-        await vi.waitFor(() => expect(st.lastElementChild?.textContent).toMatch(/^(✓|⚠)/), { timeout: 15_000 });
+        await vi.waitFor(() => expect(st.lastElementChild?.textContent).toMatch(/^(✓|⚠)/));
         return st.lastElementChild!.textContent ?? "";
       };
       const vonA = ordner.dateien.get(DATEN);
@@ -726,7 +726,7 @@ describe("eine zurückgelegte ältere Geräteliste", () => {
       await A.karte.cloudSyncFirmaStatusFuellen();
       document.getElementById("csSyncKnopf")!.click();
       const st = document.getElementById("cloudSyncStatus")!;
-      await vi.waitFor(() => expect(st.lastElementChild?.textContent).toMatch(/^⚠ Die Geräteliste im Cloud-Ordner ist älter .* Es wurde nichts geschrieben\./), { timeout: 15_000 });
+      await vi.waitFor(() => expect(st.lastElementChild?.textContent).toMatch(/^⚠ Die Geräteliste im Cloud-Ordner ist älter .* Es wurde nichts geschrieben\./));
       ordner.dateien.set(DATEN, datenAlt);
       const lesen = await A.vt.cloudSyncVolltransferLesen(TEST_ORDNER).then(() => "", (e: Error) => e.message);
       expect(lesen).not.toBe(A.vt.VT.nichtEntschluesselt);

@@ -59,12 +59,12 @@ async function ueberDieKarteSchreiben(g: Geraet, antwort: () => Promise<void> = 
   const vorher = st.children.length;
   document.getElementById("csSyncKnopf")!.click();
   await antwort();
-  await vi.waitFor(() => expect(st.children.length).toBeGreaterThan(vorher), { timeout: 15_000 });
+  await vi.waitFor(() => expect(st.children.length).toBeGreaterThan(vorher));
   return st.lastElementChild!.textContent ?? "";
 }
 
 async function dialogText(id: string): Promise<string> {
-  await vi.waitFor(() => expect(document.getElementById(id)).not.toBeNull(), { timeout: 15_000 });
+  await vi.waitFor(() => expect(document.getElementById(id)).not.toBeNull());
   return document.getElementById(id)!.textContent ?? "";
 }
 

@@ -123,7 +123,7 @@ describe("gegen den Mehrplatz-Server", () => {
   let t: TestServer;
   beforeAll(async () => {
     t = await testServer();
-  }, 30000);
+  });
   afterAll(async () => {
     await t?.beenden();
   });
@@ -199,7 +199,7 @@ describe("gegen den Mehrplatz-Server", () => {
     expect(d.netz.entkoppeln()).toEqual({ ok: true });
     expect(existsSync(path.join(d.ordner, "mehrplatz-kopplung.json"))).toBe(false);
     expect(d.netz.geraetId()).toEqual(gid);
-  }, 30000);
+  });
 
   it("eine abgewiesene Sperre reicht die Hülle mit Tabelle, Id und Meldung des Servers an die Seite weiter", async () => {
     const d = client();
