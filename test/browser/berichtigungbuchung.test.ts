@@ -89,6 +89,7 @@ describe("Berichtigung und Buchung an derselben Rechnung zugleich", () => {
     await mehrplatzErstanmeldung(c, mandant, "bert", otp, "Bert wählt ein langes Passwort");
     await c.click('nav [data-view="rechnungen"]');
     await expect.poll(() => geldstand(c), LANG).toEqual(beiA);
-    expect(await chipText(c)).toBe("Mehrplatz verbunden");
+    // der neue Platz sendet noch seine eigenen Protokollzeilen der Anmeldung; dann steht nichts mehr aus
+    await expect.poll(() => chipText(c), LANG).toBe("Mehrplatz verbunden");
   });
 });
