@@ -213,6 +213,24 @@ describe("Überzahlung auf andere offene Belege desselben Zahlers", () => {
     expect(document.querySelector("#reAusgegeben [data-ueberzahlung-anrechnen]")).toBeNull();
   });
 
+  it("eine zurückgegangene Zahlung gibt nichts her: der Überschuss geht von der Zahlung, die blieb", async () => {
+    const pauschale = re("p", "RE-202607-01", 100, "2026-07-01");
+    const kommission = re("k", "RE-202606-05", 70, "2026-06-30", { unterart: "kommission" });
+    daten.rechnungen = [pauschale, kommission];
+    daten.zahlungen = [
+      zahlung("z2", "p", 110, "2026-07-03"),
+      zahlung("z1", "p", 100, "2026-07-05"),
+      { ...zahlung("r1", "p", -100, "2026-07-08"), rueckgabeVon: "z1" },
+    ];
+    expect(zahlstandText(pauschale, zahlstand(pauschale))).toBe("Überzahlt · 10,00 € zurückzuzahlen");
+    const { ueberzahlungAnrechnen } = await import("./umbuchen");
+    await ueberzahlungAnrechnen(pauschale);
+    expect((daten.zahlungen as Satz[]).map((z) => [z.rechnungId, z.betrag, z.datum])).toEqual([
+      ["p", 100, "2026-07-03"], ["p", 100, "2026-07-05"], ["p", -100, "2026-07-08"], ["k", 10, "2026-07-03"],
+    ]);
+    expect([zahlstandText(pauschale, zahlstand(pauschale)), zahlstandText(kommission, zahlstand(kommission))]).toEqual(["Bezahlt 03.07.2026", "Teilbezahlt · Rest 60,00 €"]);
+  });
+
   it("scheitert das Schreiben, steht die Überzahlung wieder da", async () => {
     const pauschale = re("p", "RE-202607-01", 290, "2026-07-01");
     daten.rechnungen = [pauschale, re("k", "RE-202606-05", 70, "2026-06-30")];

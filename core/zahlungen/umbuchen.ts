@@ -109,10 +109,15 @@ export async function ueberzahlungAnrechnen(r: Rechnung): Promise<string> {
   if (!plan.length) return "";
   const belege = korrekturGruppe(r)?.belege ?? [r];
   const ids = new Set(belege.map((b) => b.id));
-  // die jüngsten Zahlungen zuerst; je Zahlung, was ihr noch bleibt
-  const quellen = alleZahlungen()
-    .filter((z) => !!z && !z.durchlauf && ids.has(String(z.rechnungId)) && inCent(z.betrag) > 0)
-    .map((z, i) => ({ z, i, rest: inCent(z.betrag) }))
+  // die jüngsten Zahlungen zuerst; je Zahlung, was ihr noch bleibt: eine zurückgegangene gibt nur, was die
+  // Rückbuchungen ihr ließen (eine ganz zurückgegangene nichts)
+  const eigene = alleZahlungen().filter((z) => !!z && !z.durchlauf && ids.has(String(z.rechnungId)));
+  const zurueck = new Map<string, number>();
+  for (const z of eigene) if (z.rueckgabeVon !== undefined) zurueck.set(String(z.rueckgabeVon), (zurueck.get(String(z.rueckgabeVon)) ?? 0) + inCent(z.betrag));
+  const quellen = eigene
+    .filter((z) => inCent(z.betrag) > 0)
+    .map((z, i) => ({ z, i, rest: inCent(z.betrag) + Math.min(0, zurueck.get(String(z.id)) ?? 0) }))
+    .filter((q) => q.rest > 0)
     .sort((a, b) => String(b.z.datum ?? "").localeCompare(String(a.z.datum ?? "")) || b.i - a.i);
   const lauf = new Buchungslauf();
   const am = iso();
