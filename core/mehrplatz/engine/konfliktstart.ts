@@ -129,7 +129,9 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
     return { ok: false, fehler: "TOMBSTONE_UNGUELTIG", meldung };
   }
   // nach dem Fassungsgraphen, wo beide Seiten ihn kennen: wer von wem ausgeht, und sonst der gemeinsame Stand
-  const urteil = mischbar(z, e.tabelle) ? await graphUrteil(z, e, fremdZeile) : null;
+  // ein Konflikt vor dem Senden wegen einer festen Serverfassung: sie ist der Stand, von dem der Eintrag ausgeht, und
+  // doch wird gefragt (vorspulen hieße, die ausgegebene Rechnung still zu ändern)
+  const urteil = mischbar(z, e.tabelle) && daten.fest !== true ? await graphUrteil(z, e, fremdZeile) : null;
   if (!gilt()) return null;
   if (urteil && (await graphEntscheiden(z, eintrag, urteil, eigen, fremdZeile, fremdObj, fremdGeloescht, freigabe, gilt))) return null;
   // beim Heilen entstanden: nach der Herkunft ist die Serverzeile die Fassung, die der Eintrag unverändert wieder sendet,
@@ -492,6 +494,6 @@ export async function festVorDemSenden(z: SyncZustand, eintrag: AusgangZeile, la
     if (jetzt.geloescht || Number(jetzt.zeile.version) !== e.basisVersion || !jetzt.obj || typeof jetzt.obj !== "object") return false;
     if (!festBeruehrt(cfg, ausstehend, null, null, jetzt.obj as Record<string, unknown>)) return false;
   }
-  await konfliktStarten(z, eintrag, { konflikte: [{ id: e.id, aktuelle: jetzt.zeile }] }, lauf);
+  await konfliktStarten(z, eintrag, { konflikte: [{ id: e.id, aktuelle: jetzt.zeile }], fest: true }, lauf);
   return true;
 }
