@@ -4,7 +4,7 @@
 import { aadBauen, ausB64, b64, subtle, type Bytes } from "../grundlagen/grundlagen";
 import { kanonisch } from "../grundlagen/geraete";
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
-import { metaLesen, type AusgangEintrag, type MetaEintrag } from "./syncspeicher";
+import { metaLesen, type AusgangEintrag, type Fassung, type MetaEintrag } from "./syncspeicher";
 import type { ServerZeile, SyncZustand } from "./syncstand";
 
 /** So viele Vorfahren einer Fassung werden geführt (die jüngsten). */
@@ -52,13 +52,7 @@ export interface Herkunft {
 
 // ---- der Fassungsgraph (HEILEN.md): jede Fassung hat eine Kennung und nennt ihre Eltern ----
 
-/** Eine Fassung im Graphen: ihre Kennung, die ihrer Eltern (zwei bei einer Zusammenführung) und bekannte Vorfahren. */
-export interface Fassung {
-  id: string;
-  eltern: string[];
-  /** Vorfahren, die jüngsten zuerst, die Eltern vorn; so weit bekannt */
-  ahnen: string[];
-}
+export type { Fassung };
 
 /** So viele Vorfahren reisen mit einer Fassung zum Server; am Arbeitsplatz, der sie schrieb, bleiben mehr. */
 export const AHNEN_REISE = 64;

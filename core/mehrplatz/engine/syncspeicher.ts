@@ -3,7 +3,14 @@
 import { erweiterbar } from "../../grund/naht";
 import { MP_DB_NAME, melden, zustand } from "./syncstand";
 import { seqB, seqMax, seqWache } from "./seqwerte";
-import type { Fassung } from "./herkunft";
+
+/** Eine Fassung im Graphen: ihre Kennung, die ihrer Eltern (zwei bei einer Zusammenführung) und bekannte Vorfahren. */
+export interface Fassung {
+  id: string;
+  eltern: string[];
+  /** Vorfahren, die jüngsten zuerst, die Eltern vorn; so weit bekannt */
+  ahnen: string[];
+}
 
 /** Ein ausstehender Zeilenstand, verschlüsselt; höchstens einer je Mandant, Tabelle und Id. */
 export interface AusgangEintrag {
