@@ -178,13 +178,13 @@ function linieLesen(t: string): Linie | null {
 
 // ältere Herkunft ohne Linie: drei Teile, so gesiegelt wie immer; mit Fassung fünf (Linie dann auch leer)
 const siegelDaten = (
-  z: SyncZustand, tabelle: string, id: string, version: number, iv: string, vorher: readonly string[], gleich: string, linie: string | null, graph: string | null,
+  z: Pick<SyncZustand, "mandant">, tabelle: string, id: string, version: number, iv: string, vorher: readonly string[], gleich: string, linie: string | null, graph: string | null,
 ): Bytes =>
   aadBauen(["herkunft", z.mandant, tabelle, id, version, iv, vorher.join("."), gleich, ...(linie === null && graph === null ? [] : [linie ?? ""]), ...(graph === null ? [] : [graph])]);
 
 /** Die Herkunft als Text für den Server, an Zeile, Version und IV gebunden; null ohne Prüfschlüssel, Vorfahren und Fassung. */
 export async function herkunftText(
-  z: SyncZustand, tabelle: string, id: string, version: number, iv: string, vorher: readonly string[], gleich: string | null, linie?: Linie | null, fassung?: Fassung | null,
+  z: Pick<SyncZustand, "pruefKey" | "mandant">, tabelle: string, id: string, version: number, iv: string, vorher: readonly string[], gleich: string | null, linie?: Linie | null, fassung?: Fassung | null,
 ): Promise<string | null> {
   if (vorher.length === 0 && !fassung) return null;
   if (!z.pruefKey) return null;
