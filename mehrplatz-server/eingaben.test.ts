@@ -31,7 +31,7 @@ const FAELLE: Fall[] = [
   ["ct mit Zeilenende", "POST", "/api/v1/push", mitCt("ABCD\n"), KEIN_BASE64],
   ["iv leer", "POST", "/api/v1/push", mitCt("ABCD", ""), KEIN_BASE64],
   ["Herkunft mit Anführungszeichen", "POST", "/api/v1/push", () => ({ body: { tabelle: "kunden", zeilen: [{ ...zeile("t1"), herkunft: 'abc~~x","version":99' }] } }), "Zeile t1: ungültige Herkunft."],
-  ["Herkunft zu lang", "POST", "/api/v1/push", () => ({ body: { tabelle: "kunden", zeilen: [{ ...zeile("t1"), herkunft: "a".repeat(601) }] } }), "Zeile t1: ungültige Herkunft."],
+  ["Herkunft zu lang", "POST", "/api/v1/push", () => ({ body: { tabelle: "kunden", zeilen: [{ ...zeile("t1"), herkunft: "a".repeat(2001) }] } }), "Zeile t1: ungültige Herkunft."],
   ["Herkunft als Zahl", "POST", "/api/v1/push", () => ({ body: { tabelle: "kunden", zeilen: [{ ...zeile("t1"), herkunft: 7 }] } }), "Zeile t1: ungültige Herkunft."],
   ["NUL im Anmeldenamen", "POST", "/api/v1/login", (k) => ({ body: { mandant: k.mandant, login: "Ad" + NUL + "min", auth: k.auth }, ohneToken: true }), STEUER],
   ["NUL im Anmeldenamen beim Salz", "POST", "/api/v1/salt", (k) => ({ body: { mandant: k.mandant, login: NUL }, ohneToken: true }), STEUER],
@@ -86,5 +86,24 @@ describe.each(MASCHINEN)("Eingaben mit $name", (maschine) => {
     expect((await push(t, k.token, "kunden", [{ ...zeile("h1"), herkunft }, zeile("h2")])).status).toBe(200);
     const zeilen = (await pull(t, k.token, "kunden")).json.zeilen;
     expect(zeilen.map((z: { id: string; herkunft?: string }) => [z.id, z.herkunft])).toEqual([["h1", herkunft], ["h2", undefined]]);
+  });
+
+  it("jede geschriebene Fassung bleibt bewahrt und ist je Zeile zu haben, die jüngste zuerst; andere Zeilen und Mandanten nicht", async () => {
+    const k = await mandantMitAdmin(t);
+    const fremd = await mandantMitAdmin(t);
+    const erst = zeile("f1");
+    expect((await push(t, k.token, "kunden", [{ ...erst, herkunft: "~~~x~m" }, zeile("f2")])).status).toBe(200);
+    const dann = zeile("f1", 1);
+    expect((await push(t, k.token, "kunden", [dann])).status).toBe(200);
+    expect((await push(t, fremd.token, "kunden", [zeile("f1")])).status).toBe(200);
+    const r = await anfrage(t.port, "POST", "/api/v1/fassungen", { token: k.token, body: { tabelle: "kunden", ids: ["f1"] } });
+    expect(r.status).toBe(200);
+    expect(r.json.zeilen.map((z: { id: string; version: number; ct: string; herkunft?: string }) => [z.id, z.version, z.ct, z.herkunft])).toEqual([
+      ["f1", 2, dann.ct, undefined],
+      ["f1", 1, erst.ct, "~~~x~m"],
+    ]);
+    const falsch = await anfrage(t.port, "POST", "/api/v1/fassungen", { token: k.token, body: { tabelle: "kunden", ids: Array.from({ length: 101 }, (_, i) => "f" + i) } });
+    expect(falsch.status).toBe(400);
+    expect((await anfrage(t.port, "POST", "/api/v1/fassungen", { body: { tabelle: "kunden", ids: ["f1"] } })).status).toBe(401);
   });
 });

@@ -18,7 +18,7 @@ import { beendeteSitzungen } from "./beendet";
 import {
   benutzerAnlegen, benutzerDeaktivieren, benutzerListe, geraetBezeichnen, geraeteListe, geraetSperren, neuesEinmalPasswort,
 } from "./verwaltung";
-import { pushen, siegelMelden, verlaufLesen, wiederaufnehmen, ziehen } from "./zeilen";
+import { fassungenLesen, pushen, siegelMelden, verlaufLesen, wiederaufnehmen, ziehen } from "./zeilen";
 
 /** Eingriffe nur für Tests im selben Prozess, nie über die Befehlszeile erreichbar. */
 export interface Fehlerhaken {
@@ -132,6 +132,11 @@ const ROUTEN: Record<string, Handler> = {
     const s = await sitzung();
     await schemaDerSitzung(u, req, s);
     return verlaufLesen(u, s, body);
+  },
+  "POST /api/v1/fassungen": async ({ u, body, req, sitzung }) => {
+    const s = await sitzung();
+    await schemaDerSitzung(u, req, s);
+    return fassungenLesen(u, s, body);
   },
   "POST /api/v1/wiederaufnahme": async ({ u, body, sitzung }) => wiederaufnehmen(u, await sitzung(), body),
   "POST /api/v1/siegel": async ({ u, body, sitzung }) => siegelMelden(u, await sitzung(), body),

@@ -73,6 +73,10 @@ export const SCHEMA = [
   // wenn ein zurückgespielter Stand seine seq schon wieder überholt hat
   `CREATE TABLE IF NOT EXISTS verlauf (mandant TEXT NOT NULL, tabelle TEXT NOT NULL, seq BIGINT NOT NULL, kette TEXT NOT NULL,
      PRIMARY KEY (mandant, tabelle, seq))`,
+  // jede geschriebene Fassung einer Zeile, wie sie gespeichert wurde: der Inhalt des letzten gemeinsamen Stands zweier
+  // Zweige ist so immer da, wie spät ein Arbeitsplatz ein Zurückspielen auch bemerkt (ältere lesen die Tabelle nicht)
+  `CREATE TABLE IF NOT EXISTS fassungen (mandant TEXT NOT NULL, tabelle TEXT NOT NULL, id TEXT NOT NULL, seq BIGINT NOT NULL,
+     roh BLOB NOT NULL, PRIMARY KEY (mandant, tabelle, id, seq))`,
   // je Mandant die Marke der letzten Wiederaufnahme durch einen Admin: wer einen anderen Verlauf sieht und eine neuere
   // Marke, als er kannte, nimmt diesen Verlauf an, statt anzuhalten
   `CREATE TABLE IF NOT EXISTS wiederaufnahmen (mandant TEXT PRIMARY KEY, epoche BIGINT NOT NULL, login TEXT NOT NULL, zeit TEXT NOT NULL)`,

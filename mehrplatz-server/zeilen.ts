@@ -13,12 +13,12 @@ interface PushZeile {
   version: number;
   geloescht: boolean;
   bi: string | null;
-  /** die gesiegelte Herkunft eines beim Heilen wieder gesendeten Stands; der Server reicht sie nur weiter */
+  /** die gesiegelte Herkunft der Fassung (ihre Kennung und die ihrer Eltern); der Server reicht sie nur weiter */
   herkunft: string | null;
 }
 
 /** Die Herkunft: Kurzformen von Verlaufswerten, ein Siegel in Base64, durch „.“ und „~“ getrennt. */
-const HERKUNFT = /^[A-Za-z0-9_\-.~+/=]{1,600}$/;
+const HERKUNFT = /^[A-Za-z0-9_\-.~+/=]{1,2000}$/;
 
 export function tabelleLesen(w: unknown): string {
   if (typeof w !== "string" || !TABELLEN_MUSTER.test(w)) throw eingabeFehler("Ungültiger Tabellenname.");
@@ -159,13 +159,16 @@ export async function pushen(u: Umgebung, s: Sitzung, body: unknown): Promise<Re
     const jetzt = istoZeit(u.jetzt());
     const werte: (string | bigint | number | null | Buffer)[] = [];
     const verlauf: (string | bigint)[] = [];
+    const fassungen: (string | bigint | Buffer)[] = [];
     // ein Stand von vor dem Verlauf beginnt ihn neu
     let kette = vorher ? String(vorher.kette) : "";
     // Reihenfolge der Spalten wie im INSERT unten
     const uebernommen = zeilen.map((z, i) => {
       const seq = stand + BigInt(i + 1);
       kette = ketteWeiter(kette, z, seq);
-      werte.push(s.mandant, tabelle, z.id, seq, z.version + 1, z.geloescht ? 1 : 0, z.bi, Buffer.from(zeileAlsJson(z, seq, s.login, geraet, jetzt, kette)));
+      const roh = Buffer.from(zeileAlsJson(z, seq, s.login, geraet, jetzt, kette));
+      werte.push(s.mandant, tabelle, z.id, seq, z.version + 1, z.geloescht ? 1 : 0, z.bi, roh);
+      fassungen.push(s.mandant, tabelle, z.id, seq, roh);
       verlauf.push(s.mandant, tabelle, seq, kette);
       return { id: z.id, seq: seq.toString(), version: z.version + 1, kette };
     });
@@ -179,6 +182,7 @@ export async function pushen(u: Umgebung, s: Sitzung, body: unknown): Promise<Re
         werte,
       ),
       tx.ausfuehren(`INSERT INTO verlauf (mandant, tabelle, seq, kette) VALUES ` + zeilen.map(() => "(?, ?, ?, ?)").join(", "), verlauf),
+      tx.ausfuehren(`INSERT INTO fassungen (mandant, tabelle, id, seq, roh) VALUES ` + zeilen.map(() => "(?, ?, ?, ?, ?)").join(", "), fassungen),
     ]);
     // die übergangenen stehen mit einer seq bis zum Stand vor diesem Bündel; alles andere dieses Bündels passte schon
     if (geschrieben !== zeilen.length) throw await konflikteFinden(u.speicher, tx, s.mandant, tabelle, zeilen.filter((z) => z.version === 0), stand);
@@ -296,6 +300,28 @@ export async function ziehen(u: Umgebung, s: Sitzung, body: unknown): Promise<Js
     const siegel = await siegelVon(tx, s.mandant);
     const ende = `],"max_seq":"${maxSeq}","weitere":${weitere},"kette":${JSON.stringify(kette)}${bei},"epoche":"${epoche}","siegel":${siegel}}`;
     return new JsonText(seiteSchreiben(rows.length > limit ? rows.slice(0, limit) : rows, ende));
+  });
+}
+
+/** So viele Fassungen je Zeile nennt `fassungenLesen` höchstens (die jüngsten). */
+const FASSUNGEN_JE_ZEILE = 200;
+
+/**
+ * Die gespeicherten Fassungen der erfragten Zeilen (`ids`), je Zeile die jüngsten zuerst, in der Form der Pull-Zeilen:
+ * daraus liest ein Arbeitsplatz beim Heilen den Inhalt des letzten gemeinsamen Stands zweier Zweige.
+ */
+export async function fassungenLesen(u: Umgebung, s: Sitzung, body: unknown): Promise<JsonText> {
+  const b = objekt(body);
+  const tabelle = tabelleLesen(b.tabelle);
+  const ids = idsLesen(b.ids);
+  if (!ids || ids.length > 100) throw eingabeFehler("ids muss eine Liste von höchstens 100 Zeilen-ids sein.");
+  return u.speicher.lesen(async (tx) => {
+    const rows: Array<string | Buffer> = [];
+    for (const id of ids) {
+      const sql = `SELECT ${u.speicher.inhalt("roh")} FROM fassungen WHERE mandant = ? AND tabelle = ? AND id = ? ORDER BY seq DESC LIMIT ?`;
+      rows.push(...((await tx.spalte(sql, [s.mandant, tabelle, id, FASSUNGEN_JE_ZEILE])) as Array<string | Buffer>));
+    }
+    return new JsonText(seiteSchreiben(rows, "]}"));
   });
 }
 

@@ -5,7 +5,7 @@
 import { gleichWert } from "../../grund/zusammenfuehren";
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
 import { inSchleuse } from "./ausgang";
-import { eigeneLinie, herkunftLesen, verwandt } from "./herkunft";
+import { eigeneLinie, gehtAus, herkunftLesen, verwandt, zeilenFassung } from "./herkunft";
 import { neuereUebernehmen, type LaufWache } from "./konfliktstart";
 import { gehoertZu } from "./konfliktmischen";
 import { outboxAlle, outboxLesen, outboxSetzen, outboxStatusMelden, type AusgangZeile } from "./syncspeicher";
@@ -17,14 +17,17 @@ export const ABSCHRIFT_FRAGE = 200;
 
 /** Gilt die Serverzeile für diese Abschrift (dieselbe Fassung mit gleichem Inhalt, oder eine, die von ihr ausgeht)? */
 async function giltServer(z: SyncZustand, e: AusgangZeile["wert"], zeile: ServerZeile): Promise<{ obj: unknown } | null> {
-  if (!z.dek || e.gehalten?.gleich !== true || typeof zeile.ct !== "string" || typeof zeile.iv !== "string") return null;
+  if (!z.dek || (e.gehalten?.gleich !== true && !e.fassung) || typeof zeile.ct !== "string" || typeof zeile.iv !== "string") return null;
   const ctx = { mandant: z.mandant, tabelle: e.tabelle, id: e.id };
   try {
     const fremd = await zeileEntschluesseln(zeile, z.dek, { ...ctx, version: Number(zeile.version) });
     const fremdGeloescht = zeile.geloescht === true;
     // eine Löschung, die ihr Inhalt nicht bestätigt, entscheidet der Push wie sonst
     if (fremdGeloescht && (fremd as { geloescht?: unknown } | null)?.geloescht !== true) return null;
-    const art = verwandt(zeile, await herkunftLesen(z, e.tabelle, zeile), e.gehalten.id, e.vorher, eigeneLinie(e));
+    // im Graphen: die Serverfassung ist sie oder geht von ihr aus
+    const graph = e.fassung ? await zeilenFassung(z, e.tabelle, zeile) : null;
+    if (e.fassung) return graph && gehtAus(graph, e.fassung.id) ? { obj: fremd } : null;
+    const art = verwandt(zeile, await herkunftLesen(z, e.tabelle, zeile), e.gehalten!.id, e.vorher, eigeneLinie(e));
     if (art === "nachfahr") return { obj: fremd };
     if (art !== "gleich") return null;
     const eigen = e.geloescht ? null : await zeileEntschluesseln(e, z.dek, { ...ctx, version: e.zielVersion });

@@ -5,7 +5,7 @@ import type { MpErgebnis } from "./transport";
 import { metaSchreiben, metasSchreiben, type MetaEintrag, type VerlaufPunkt } from "./syncspeicher";
 import { seqB } from "./seqwerte";
 import { rollbackErgebnis } from "./rueckschrittwache";
-import { herkunftLesen, mitSich, vorherVerbinden } from "./herkunft";
+import { fassungFelder, herkunftLesen, mitSich, vorherVerbinden, zeilenFassung } from "./herkunft";
 import { lokalUngesichert, zeileVerglichen, zeilenPruefsumme } from "./ausgang";
 import {
   gefuehrteZeilen,
@@ -179,7 +179,11 @@ export async function fernAnwendenEntschluesselt(
   const kette = typeof zeile.kette === "string" ? { kette: zeile.kette } : {};
   const eigen = eigenVermerk(z, zeile);
   const herkunft = vorher?.length ? { vorher } : {};
-  const metaVon = (p: string | null): MetaEintrag => ({ version: Number(zeile.version), seq: String(zeile.seq), geloescht, ...(p ? { pruef: p } : {}), ...kette, ...eigen, ...herkunft });
+  // die Fassung im Graphen, wie die Zeile sie gesiegelt mitbringt
+  const fassung = zeilenFassung(z, cfg.name, zeile).catch(() => null);
+  const metaVon = async (p: string | null): Promise<MetaEintrag> => ({
+    version: Number(zeile.version), seq: String(zeile.seq), geloescht, ...(p ? { pruef: p } : {}), ...kette, ...eigen, ...herkunft, ...fassungFelder(await fassung),
+  });
   if (sammel) {
     // die Prüfsumme entsteht nebenher; die Seite wartet auf alle, bevor sie die Meta-Einträge schreibt
     sammel.metas.push([id, pruef.then(metaVon)]);
@@ -191,7 +195,7 @@ export async function fernAnwendenEntschluesselt(
     }
     return true;
   }
-  const meta = metaVon(await pruef);
+  const meta = await metaVon(await pruef);
   await metaSchreiben(z.mandant, cfg.name, id, meta);
   nachAnwendungRufen(cfg, zeile, obj);
   return true;

@@ -3,7 +3,7 @@
 import { markenAbholen, markenAusschalten, markenEinschalten, satzGeaendert, satzMarkiert } from "../../speicher/aenderungsmarken";
 import { aadBauen, b64, bytesNullen, subtle, utf8, type Bytes } from "../grundlagen/grundlagen";
 import { blindIndex, blindIndexFueller, blindIndexNormalisieren, zeileEntschluesseln, zeileVerschluesseln } from "../grundlagen/zeilen";
-import { mitSich } from "./herkunft";
+import { alsKind, mitSich } from "./herkunft";
 import {
   outboxMehrereSetzen,
   outboxSetzen,
@@ -113,6 +113,8 @@ export interface Einreihung {
   /** beim Heilen: die Vorfahren der wieder gesendeten Fassung und die gehaltene (sonst aus dem Meta-Eintrag) */
   vorfahren?: string[];
   gehalten?: AusgangEintrag["gehalten"];
+  /** beim Heilen: die Fassung im Graphen, die unverändert wieder geht, oder weitere Eltern (siehe `AusgangEintrag`) */
+  graph?: Pick<AusgangEintrag, "fassung" | "auchEltern" | "auchAhnen" | "basisFassung">;
 }
 
 /** Wie weit ein Bündel kam: die ersten `erledigt` Posten sind durch (eingereiht oder zu Recht draußen), dann `fehler`. */
@@ -168,7 +170,7 @@ export function eintraegeEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, po
           // die erste Änderung seit dem letzten Serverstand merkt sich diesen; eine zusammengeführte behält ihn
           // ohne Serverversion (Basis 0) gibt es keinen Basisstand
           bestehend
-            ? { basisCt: bestehend.wert.basisCt, basisIv: bestehend.wert.basisIv, basisVon: bestehend.wert.basisVon }
+            ? { basisCt: bestehend.wert.basisCt, basisIv: bestehend.wert.basisIv, basisVon: bestehend.wert.basisVon, basisFassung: bestehend.wert.basisFassung }
             : p.basisJson && (p.basisVon ?? basis) > 0
               ? basisVerschluesseln(z, cfg.name, p.id, p.basisVon ?? basis, JSON.parse(p.basisJson)).then((b) => ({ ...b, basisVon: p.basisVon }))
               : {},
@@ -176,6 +178,7 @@ export function eintraegeEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, po
         const wert: AusgangEintrag = { mandant: z.mandant, tabelle: cfg.name, id: p.id, basisVersion: basis, zielVersion: basis + 1, ct, iv, geloescht: p.geloescht, bi, t: new Date().toISOString() };
         if (basisStand.basisCt && basisStand.basisIv) Object.assign(wert, { basisCt: basisStand.basisCt, basisIv: basisStand.basisIv });
         if (wert.basisCt && basisStand.basisVon !== undefined && basisStand.basisVon !== basis) wert.basisVon = basisStand.basisVon;
+        if (wert.basisCt && "basisFassung" in basisStand && basisStand.basisFassung) wert.basisFassung = basisStand.basisFassung;
         if (p.pruef !== null) wert.pruef = p.pruef;
         if (p.heilung) wert.heilung = true;
         if (p.zweig) wert.zweig = true;
@@ -186,6 +189,8 @@ export function eintraegeEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, po
         const gehalten = p.gehalten ?? bestehend?.wert.gehalten;
         // von einer Person weiter geändert, sendet er die gehaltene Fassung nicht mehr unverändert
         if (gehalten) wert.gehalten = p.gehalten ? gehalten : ohneGleich(gehalten);
+        // im Graphen: was der Posten sagt; sonst ist die neue Fassung ein Kind dessen, was der Eintrag schon trug
+        Object.assign(wert, p.graph ?? (bestehend ? alsKind(bestehend.wert) : {}));
         return { schluessel: bestehend?.schluessel ?? null, wert };
       }),
     );
@@ -241,7 +246,7 @@ export async function eintragRebasieren(
   const ctx = { mandant: wert.mandant, tabelle: wert.tabelle, id: wert.id };
   const inhalt = wert.geloescht ? grabstein(wert.id) : await zeileEntschluesseln(wert, dek, { ...ctx, version: wert.zielVersion });
   const { iv, ct } = await zeileVerschluesseln(inhalt, dek, { ...ctx, version: bestaetigteVersion + 1 });
-  const { basisCt: _c, basisIv: _i, basisVon: _v, ...rest } = wert;
+  const { basisCt: _c, basisIv: _i, basisVon: _v, basisFassung: _f, ...rest } = wert;
   const b = basis === undefined || bestaetigteVersion < 1 ? {} : await basisVerschluesseln(z, wert.tabelle, wert.id, bestaetigteVersion, basis);
   if (!gilt()) return;
   await outboxSetzen(schluessel, { ...rest, ...b, basisVersion: bestaetigteVersion, zielVersion: bestaetigteVersion + 1, ct, iv, t: new Date().toISOString() });

@@ -58,6 +58,22 @@ async function zeitVergeht(ms: number): Promise<void> {
   }
 }
 
+/**
+ * Die Uhr geht in kleinen Schritten vor, bis `bedingung` gilt: gewartet wird auf das Zeichen, nie auf eine Zahl von
+ * Runden (Verschlüsselung und Datenbank brauchen unter Last mehr davon); die Grenze ist die des Tests.
+ */
+async function bisDann(bedingung: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await bedingung())) await zeitVergeht(50);
+}
+
+/**
+ * Ohne dass die Uhr weitergeht, bis `bedingung` gilt: was ein Zeitgeber eben anstieß, kommt zu Ende (unter Last
+ * brauchen Verschlüsselung und Datenbank mehr Runden), und die Uhr sagt weiter, wann es anfing.
+ */
+async function gleichDanach(bedingung: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await bedingung())) await new Promise((r) => setImmediate(r));
+}
+
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -886,6 +902,7 @@ describe("Push und Konflikte", () => {
     expect(await ausgang()).toHaveLength(1);
     // der geplante Anstoß des Speicherns läuft noch
     await zeitVergeht(50);
+    await gleichDanach(() => !p.stand.zustand!.replayLaeuft);
     const versuche = gesendet().length;
     const meldungen = p.ereignisse.filter((e) => e.art === "abgemeldet").length;
     // jeder weitere Versuch scheiterte ebenso und meldete es wieder
@@ -949,10 +966,13 @@ describe("Push und Konflikte", () => {
     expect(gesendet()).toEqual([["k1", 0]]);
     // nichts stößt an: nur die Zeit vergeht; die Abstände wachsen, bis einer durchgeht
     await zeitVergeht(1300);
+    await gleichDanach(() => gesendet().length >= 2 && !p.stand.zustand!.replayLaeuft);
     expect(gesendet()).toHaveLength(2);
     await zeitVergeht(2500);
+    await gleichDanach(() => gesendet().length >= 3 && !p.stand.zustand!.replayLaeuft);
     expect(gesendet()).toHaveLength(3);
     await zeitVergeht(5000);
+    await gleichDanach(async () => gesendet().length >= 5 && (await ausgang()).length === 0);
     expect(gesendet()).toEqual([["k1", 0], ["k1", 0], ["k1", 0], ["k1", 0], ["k2", 0]]);
     expect(await ausgang()).toEqual([]);
     // leer: kein Versuch mehr
@@ -984,6 +1004,8 @@ describe("Push und Konflikte", () => {
     netz = true;
     melde({ art: "verbunden" });
     await zeitVergeht(3000);
+    // binnen dieser drei Sekunden angestoßen: ohne weitere Zeit zu Ende gebracht
+    await gleichDanach(async () => (await ausgang()).length === 0);
     expect(gesendet().length).toBeGreaterThan(offline);
     expect(await ausgang()).toEqual([]);
     expect(p.stand.zustand!.fehlversuche).toBe(0);
@@ -1010,6 +1032,8 @@ describe("Push und Konflikte", () => {
     netz = true;
     melde({ art: "nachricht", nachricht: { typ: "aenderung", tabelle: "kunden" } });
     await zeitVergeht(3000);
+    // binnen dieser drei Sekunden angestoßen: ohne weitere Zeit zu Ende gebracht
+    if (vonVorn) await gleichDanach(async () => (await ausgang()).length === 0);
     expect(gesendet().length > vorher).toBe(vonVorn);
     expect((await ausgang()).length).toBe(vonVorn ? 0 : 1);
   });
@@ -1046,7 +1070,8 @@ describe("Push und Konflikte", () => {
     await zeitVergeht(haengtMs - 100);
     expect(gesendet()).toHaveLength(1);
     expect(await push()).toEqual({ ok: true, laeuft: true });
-    await zeitVergeht(200);
+    // nach der Wachzeit sendet ein neuer Lauf
+    await bisDann(async () => gesendet().length >= 2 && (await ausgang()).length === 0);
     expect(gesendet()).toEqual([["k1", 0], ["k1", 0]]);
     expect(await ausgang()).toEqual([]);
     // die späte Antwort des hängenden Laufs ändert nichts mehr
@@ -1069,7 +1094,7 @@ describe("Push und Konflikte", () => {
     await p.speichern(true);
     await push();
     // die Löschung geht mit dem nächsten geplanten Anstoß: gewartet, bis sie hinaus und der Ausgang leer ist
-    for (let i = 0; i < 400 && (gesendet().length < 3 || (await ausgang()).length > 0); i++) await zeitVergeht(50);
+    await bisDann(async () => gesendet().length >= 3 && (await ausgang()).length === 0);
     expect(konflikte).toEqual([]);
     // die Löschung trifft die eigene Zeile, hebt sich auf ihre Version und geht darauf hinaus
     expect(gesendet()).toEqual([["k1", 0], ["k1", 0], ["k1", 1]]);
@@ -1110,7 +1135,7 @@ describe("Push und Konflikte", () => {
       // bis hinaus ist, was die Person ließ (oder nichts mehr kommt): das Einreihen ist entprellt
       const letzte = () => anfragen.at(-1)!.body.zeilen[0];
       const hinaus = async () => letzte().geloescht === (danach === null) && (danach === null || anfragen.length > 1) && (await ausgang()).length === 0;
-      for (let i = 0; i < 400 && !(await hinaus()); i++) await zeitVergeht(50);
+      await bisDann(hinaus);
       expect(konflikte).toEqual([]);
       expect(kunden).toEqual(danach ? [danach] : []);
       // zuletzt ging, was die Person ließ, auf der Version der Serverzeile (oder dem eben daraus Zusammengeführten)
@@ -1135,7 +1160,7 @@ describe("Push und Konflikte", () => {
     });
     await p.speichern(true);
     void push();
-    await zeitVergeht(100);
+    await bisDann(() => gesendet().length > 0);
     expect(gesendet()).toEqual([["k1", 0]]);
     // gespeichert, während der Lauf die Schleuse hält: das Einreihen wartet auf sie
     kunden.push({ id: "k2", n: 2 });
@@ -1146,7 +1171,7 @@ describe("Push und Konflikte", () => {
     expect(gesendet()).toHaveLength(1);
     // nach der Wachzeit: bis eingereiht und beides hinaus ist (unter Last brauchen die Speicherschritte mehr Runden)
     const fertig = async () => eingereiht && gesendet().length >= 3 && (await ausgang()).length === 0;
-    for (let i = 0; i < 400 && !(await fertig()); i++) await zeitVergeht(50);
+    await bisDann(fertig);
     expect(eingereiht).toBe(true);
     expect(gesendet()).toEqual([["k1", 0], ["k1", 0], ["k2", 0]]);
     expect(await ausgang()).toEqual([]);

@@ -5,6 +5,7 @@
 // vergleicht danach jede Zeile mit dem Stand am Server.
 import { cursorSchluessel, kvLesen, kvSchreiben, metasSchreiben, outboxIdsDerTabelle, punktAus, type MetaEintrag } from "./syncspeicher";
 import { seqB } from "./seqwerte";
+import { fassungFelder, type Fassung } from "./herkunft";
 import { schnapp, versionGesehen, type SyncZustand } from "./syncstand";
 
 /** Eine Zeile, die dieser Arbeitsplatz als neue Zeile schob, mit dem, was der Server dazu bestätigte. */
@@ -18,6 +19,8 @@ export interface GeschobeneZeile {
   version: number;
   /** der Verlaufswert des Servers bei `seq` */
   kette?: string;
+  /** die erste Fassung der Zeile im Fassungsgraphen; null ohne Prüfschlüssel */
+  fassung?: Fassung | null;
 }
 
 /** Die geschobenen Zeilen einer Tabelle, deren Meta-Einträge stehen. */
@@ -52,7 +55,7 @@ export function geschobenBestaetigen(mandant: string, kuerzel: string, tabelle: 
   const eigen = kuerzel !== "" ? { eigen: true as const } : {};
   const metas = zeilen.map((zl): [string, MetaEintrag] => [
     zl.id,
-    { version: zl.version, seq: seqB(zl.seq).toString(), geloescht: false, ...(zl.pruef ? { pruef: zl.pruef } : {}), ...(zl.kette ? { kette: zl.kette } : {}), ...eigen },
+    { version: zl.version, seq: seqB(zl.seq).toString(), geloescht: false, ...(zl.pruef ? { pruef: zl.pruef } : {}), ...(zl.kette ? { kette: zl.kette } : {}), ...eigen, ...fassungFelder(zl.fassung) },
   ]);
   return metasSchreiben(mandant, tabelle, metas, maxSeq, punktAus(maxSeq, kette));
 }

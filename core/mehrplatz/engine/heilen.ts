@@ -8,13 +8,14 @@
 import { gleichWert } from "../../grund/zusammenfuehren";
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
 import { anfrage, type MpErgebnis } from "./transport";
-import { cursorSchluessel, kvLesen, kvSchluessel, kvSchreiben, metaSchreiben, metasDerTabelle, outboxFinden, outboxStatusMelden, punktLesen, punktSchluessel, seqSchluessel, type AusgangEintrag, type MetaEintrag, type Wurzel } from "./syncspeicher";
+import { cursorSchluessel, kvLesen, kvSchluessel, kvSchreiben, metaSchreiben, metasDerTabelle, outboxFinden, outboxLesen, outboxSetzen, outboxStatusMelden, punktLesen, punktSchluessel, seqSchluessel, type AusgangEintrag, type MetaEintrag, type Wurzel } from "./syncspeicher";
 import { seqB } from "./seqwerte";
 import { epocheHeben, epocheLesen, haltBeobachten, haltLesen, haltLoeschen, siegelBauen, siegelGefolgtLesen, siegelGesehenHeben, siegelGesehenLesen, siegelPruefen, wiederaufnahmeName } from "./rueckschrittwache";
 import { siegelMeldenImHalt, siegelNummerNeu, siegelVorausWarnen, type ServerEpoche } from "./siegelnummer";
 import { aenderungenEinreihen, basisVerschluesseln, eintraegeEinreihen, eintragBasis, eintragRebasieren, einreihenFehlerMelden, inSchleuse, type Einreihung } from "./ausgang";
-import { herkunftLesen, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
+import { alsKind, fassungFelder, graphVerwandt, herkunftLesen, kurz, metaFassung, mitSich, verwandt, vorherVerbinden, zeilenFassung } from "./herkunft";
 import { fernAnwendenEntschluesselt } from "./anwenden";
+import { mischbar } from "./konfliktmischen";
 import {
   ereignis,
   melden,
@@ -191,8 +192,11 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
   const v = await vergleichen(z, cfg);
   if (v === null) return 0;
   if (!istVergleich(v)) return v;
-  const { server, verloren } = v;
-  if (verloren.length === 0) return 0;
+  const { server } = v;
+  // Zeilen, deren gehaltene Fassung im Graphen steht, entscheidet der Graph; die übrigen (von früher) wie bisher
+  const ueberGraph = await graphHeilen(z, cfg, v);
+  const verloren = v.verloren.filter(([id]) => !ueberGraph.erledigt.has(id));
+  if (verloren.length === 0) return ueberGraph.erneut;
   const stamm = await stammLesen(z.mandant, cfg.name);
   // was nach dem Erkennen am Server geschrieben wurde, liegt nicht in beiden Verläufen
   const vorDemAuseinander = (s: ServerStand, m: MetaEintrag): boolean => v.vorDemAuseinander(s, m) && (stamm.bis === null || seqB(s.seq) <= seqB(stamm.bis));
@@ -322,7 +326,109 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
     if (r.fehler) throw r.fehler;
     erneut += r.eingereiht;
   }
-  return erneut;
+  return erneut + ueberGraph.erneut;
+}
+
+/**
+ * Heilen nach dem Fassungsgraphen, für jede Zeile, deren gehaltene Fassung eine Kennung hat und deren Serverzeile
+ * (wo es sie gibt) auch: hält der Server sie oder eine, die von ihr ausgeht, gilt der Server; geht sie von der
+ * Serverzeile aus oder fehlt diese, geht sie wieder hinaus, als dieselbe Fassung (dieselbe Kennung, wer sie auch
+ * sendet); sind es zwei Köpfe, trifft ihr Push auf die Serverzeile, und zusammengeführt wird gegen die letzte Fassung,
+ * die beide enthalten (ihr Inhalt aus den Fassungen, die der Server bewahrt). Eine Abschrift (die Zeile eines
+ * anderen, hier unverändert) geht nach allem anderen und fragt vorher den Server, ob ihr Schreiber sie schon brachte.
+ */
+async function graphHeilen(z: SyncZustand, cfg: TabellenBeschreibung, v: Vergleich): Promise<{ erledigt: Set<string>; erneut: number }> {
+  const erledigt = new Set<string>();
+  const posten: Einreihung[] = [];
+  const abschriften: Einreihung[] = [];
+  let erneut = 0;
+  // Schlüssel-Wert- und Anhängetabellen haben eigene Regeln: für sie gilt, was bisher galt
+  if (!mischbar(z, cfg.name)) return { erledigt, erneut };
+  let liste: unknown;
+  try {
+    liste = cfg.liste();
+  } catch {
+    return { erledigt, erneut };
+  }
+  const lokal = new Map<string, Record<string, unknown>>();
+  if (Array.isArray(liste)) for (const el of liste as Array<Record<string, unknown>>) if (el && typeof el === "object") lokal.set(String(el.id), el);
+  // der jetzige Verlauf des Servers gilt: seine Zeilen dürfen unter den bisher gesehenen Versionen liegen
+  versionenVergessen(z, cfg.name);
+  for (const [id, m] of v.metas) {
+    const gehalten = metaFassung(m);
+    if (!gehalten) continue;
+    const s = v.server.get(id);
+    const dort = s ? await zeilenFassung(z, cfg.name, s.zeile) : null;
+    // eine Serverzeile ohne Fassung im Graphen (von früher): wie bisher
+    if (s && !dort) continue;
+    erledigt.add(id);
+    const art = dort ? graphVerwandt(dort, gehalten) : "fehlt";
+    // der Server hält sie unter denselben Nummern: nichts zu tun (so die allermeisten Zeilen)
+    if (art === "gleich" && s && s.version === m.version && seqB(s.seq) === seqB(m.seq) && s.zeile.kette === m.kette) continue;
+    const eintrag = await outboxFinden(z.mandant, cfg.name, id);
+    const obj = lokal.get(id);
+    const gehaltenJson = schnapp(z, cfg.name).get(id) ?? null;
+    const unveraendert = !eintrag && (obj ? gehaltenJson !== null && JSON.stringify(obj) === gehaltenJson : m.geloescht);
+    const serverMeta = async (): Promise<MetaEintrag> =>
+      s ? { version: s.version, seq: s.seq, geloescht: s.geloescht, ...(typeof s.zeile.kette === "string" ? { kette: s.zeile.kette } : {}), ...fassungFelder(dort) } : { version: 0, seq: "0", geloescht: m.geloescht };
+    if (art === "gleich" && s) {
+      // der Server hält sie: nur ihre Nummern am Server gelten jetzt
+      if (s.version !== m.version || seqB(s.seq) !== seqB(m.seq) || s.zeile.kette !== m.kette) {
+        await inSchleuse(async () => {
+          await metaSchreiben(z.mandant, cfg.name, id, { ...m, version: s.version, seq: s.seq, geloescht: s.geloescht, ...(typeof s.zeile.kette === "string" ? { kette: s.zeile.kette } : {}) });
+          if (eintrag) await eintragRebasieren(z, eintrag.schluessel, eintrag.wert, s.version, gehaltenJson === null ? undefined : JSON.parse(gehaltenJson));
+        });
+      }
+      continue;
+    }
+    const dortInhalt = s ? await serverInhalt(z, cfg.name, id, s) : null;
+    if (art === "nachfahr" && s && unveraendert) {
+      // der Server ist weiter: übernommen wie ein Zug
+      const satz = s.geloescht ? { id, geloescht: true } : dortInhalt;
+      if (satz) await inSchleuse(() => fernAnwendenEntschluesselt(z, cfg, s.zeile, satz));
+      continue;
+    }
+    const heldInhalt = gehaltenJson === null ? null : (JSON.parse(gehaltenJson) as Record<string, unknown>);
+    // wovon das Gesendete ausgeht: dieselbe Fassung, oder (mit Änderungen seither) ein Kind von ihr
+    // geht sie von der Serverzeile aus oder fehlt diese: auf deren Version, sonst trifft der Push auf sie (409)
+    const aufsetzen = art === "vorfahr" || art === "fehlt";
+    const graph: NonNullable<Einreihung["graph"]> = {
+      ...(unveraendert ? { fassung: gehalten } : alsKind({ fassung: gehalten })), ...(aufsetzen && dortInhalt ? {} : { basisFassung: gehalten.id }),
+    };
+    const basis = !s ? 0 : aufsetzen ? s.version : s.version - 1;
+    const meta: MetaEintrag = aufsetzen ? await serverMeta() : { version: basis, seq: "0", geloescht: false };
+    if (eintrag) {
+      // die ausstehende Änderung geht von ihrem Stand aus (meist der gehaltenen Fassung): er bleibt ihr Ausgangsstand
+      const { fassung: _f, ...wert } = eintrag.wert;
+      const vonGehalten = eintrag.wert.basisVersion === m.version && eintrag.wert.basisVon === undefined;
+      const ausgang = (await eintragBasis(z, eintrag.wert)) ?? (vonGehalten ? null : heldInhalt);
+      const ausgangsFassung = eintrag.wert.basisFassung ?? (vonGehalten ? gehalten.id : undefined);
+      await inSchleuse(async () => {
+        await metaSchreiben(z.mandant, cfg.name, id, meta);
+        await eintragRebasieren(z, eintrag.schluessel, { ...wert, ...alsKind(eintrag.wert, gehalten), heilung: true }, basis, aufsetzen ? (dortInhalt ?? undefined) : (ausgang ?? undefined));
+        // der mitgeführte Stand ist dann der Ausgangsstand: so heißt er im Graphen
+        const jetzt = aufsetzen ? null : await outboxLesen(eintrag.schluessel);
+        if (jetzt?.basisCt && ausgangsFassung) await outboxSetzen(eintrag.schluessel, { ...jetzt, basisFassung: ausgangsFassung });
+      });
+      erneut++;
+      continue;
+    }
+    await metaSchreiben(z.mandant, cfg.name, id, meta);
+    // unverändert die Zeile eines anderen: nach allem anderen, und erst, wenn ihr Schreiber sie nicht schon brachte
+    const abschrift = unveraendert && m.eigen !== true;
+    (abschrift ? abschriften : posten).push({
+      id, obj: obj ?? { id }, geloescht: !obj, pruef: null, wennNeu: false, heilung: true, ...(abschrift ? { abschrift: true } : {}),
+      basisJson: aufsetzen && dortInhalt ? JSON.stringify(dortInhalt) : gehaltenJson, ...(!aufsetzen || !dortInhalt ? { basisVon: m.version } : {}),
+      vorfahren: mitSich(m), graph,
+    });
+  }
+  posten.push(...abschriften);
+  if (posten.length > 0) {
+    const r = await eintraegeEinreihen(z, cfg, posten);
+    if (r.fehler) throw r.fehler;
+    erneut += r.eingereiht;
+  }
+  return { erledigt, erneut };
 }
 
 /**

@@ -2,7 +2,7 @@
 // hinzufügen noch die Herkunft an eine andere Zeile, Version oder Verschlüsselung hängen.
 import { describe, expect, it } from "vitest";
 import { pruefSchluesselAbleiten } from "./ausgang";
-import { herkunftLesen, herkunftText, verwandt, vorherVerbinden, VORHER_MAX } from "./herkunft";
+import { AHNEN_HIER, AHNEN_REISE, fassungBilden, fassungsKennung, graphVerwandt, herkunftLesen, herkunftText, verwandt, vorherVerbinden, VORHER_MAX } from "./herkunft";
 import { mandantSchluessel } from "./sync.testhilfe";
 import type { ServerZeile, SyncZustand } from "./syncstand";
 
@@ -79,5 +79,42 @@ describe("Herkunft", () => {
     expect(verwandt(ZEILE, { ...unveraendert, gleich: null, linie: { ...l, version: 2 } }, "cccccccccccc", ["cccccccccccc"], { wurzel: "wwwwwwwwwwww", version: 41 })).toBeNull();
     expect(verwandt(ZEILE, unveraendert, "cccccccccccc", ["cccccccccccc"], { wurzel: "anderewurzel", version: 2 })).toBeNull();
     expect(verwandt(ZEILE, unveraendert, "cccccccccccc", ["cccccccccccc"], null)).toBeNull();
+  });
+
+  it("die Kennung einer Fassung: gleich für gleichen Inhalt auf denselben Eltern, wie die Felder auch geordnet sind; anders für anderen Inhalt, andere Eltern, eine Löschung oder einen anderen Mandanten", async () => {
+    const z = await zustandMit();
+    const k = (inhalt: unknown, eltern: string[], geloescht = false, zz: typeof z = z) => fassungsKennung(zz, "kunden", "k1", inhalt, geloescht, eltern);
+    const a = await k({ id: "k1", name: "A", adresse: { ort: "Graz", plz: "8010" } }, ["eeeeeeeeeeeeeeee", "ffffffffffffffff"]);
+    expect(a).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect(await k({ adresse: { plz: "8010", ort: "Graz" }, name: "A", id: "k1" }, ["ffffffffffffffff", "eeeeeeeeeeeeeeee"])).toBe(a);
+    const anders = [
+      await k({ id: "k1", name: "B", adresse: { ort: "Graz", plz: "8010" } }, ["eeeeeeeeeeeeeeee", "ffffffffffffffff"]),
+      await k({ id: "k1", name: "A", adresse: { ort: "Graz", plz: "8010" } }, ["eeeeeeeeeeeeeeee"]),
+      await k(null, ["eeeeeeeeeeeeeeee", "ffffffffffffffff"], true),
+      await k({ id: "k1", name: "A", adresse: { ort: "Graz", plz: "8010" } }, ["eeeeeeeeeeeeeeee", "ffffffffffffffff"], false, await zustandMit()),
+    ];
+    expect(new Set([a, ...anders]).size).toBe(5);
+  });
+
+  it("die Fassung ist mitgesiegelt: Kennung, Eltern und Vorfahren gelesen wie gesendet, jede Änderung daran ungültig; ältere Arbeitsplätze lesen fünf Teile nicht", async () => {
+    const z = await zustandMit();
+    const wurzel = (await fassungBilden(z, "kunden", "k1", { id: "k1", n: 0 }, false, []))!;
+    const kind = (await fassungBilden(z, "kunden", "k1", { id: "k1", n: 1 }, false, [wurzel.id], wurzel.ahnen))!;
+    const zweig = (await fassungBilden(z, "kunden", "k1", { id: "k1", n: 2 }, false, [wurzel.id]))!;
+    const merge = (await fassungBilden(z, "kunden", "k1", { id: "k1", n: 3 }, false, [kind.id, zweig.id], kind.ahnen, zweig.ahnen))!;
+    expect(merge.eltern).toEqual([kind.id, zweig.id].sort());
+    expect(merge.ahnen).toEqual(expect.arrayContaining([kind.id, zweig.id, wurzel.id]));
+    expect([graphVerwandt(merge, kind), graphVerwandt(kind, merge), graphVerwandt(kind, zweig), graphVerwandt(kind, kind)]).toEqual(["nachfahr", "vorfahr", "zweige", "gleich"]);
+    const text = (await herkunftText(z, "kunden", "k1", 3, ZEILE.iv, [], null, null, merge))!;
+    expect(text.split("~")).toHaveLength(5);
+    expect(await herkunftLesen(z, "kunden", { ...ZEILE, herkunft: text })).toEqual({ vorher: [], gleich: null, fassung: merge });
+    for (const falsch of [text.replace(kind.id, zweig.id), text.replace("=" + [kind.id, zweig.id].sort().join("."), "=" + kind.id), text.replace("~~~", "~aaaaaaaaaaaa~~")]) {
+      expect(await herkunftLesen(z, "kunden", { ...ZEILE, herkunft: falsch })).toBeNull();
+    }
+    // so viele Vorfahren, wie reisen: der Text bleibt in der Grenze des Servers
+    const lang = { ...merge, ahnen: Array.from({ length: AHNEN_HIER }, (_, i) => String(i).padStart(16, "a")) };
+    const langText = (await herkunftText(z, "kunden", "k1", 3, ZEILE.iv, Array.from({ length: VORHER_MAX }, () => "bbbbbbbbbbbb"), "bbbbbbbbbbbb", { wurzel: "wwwwwwwwwwww", wurzelVersion: 3, wurzelSeq: "41", version: 57 }, lang))!;
+    expect(langText.length).toBeLessThanOrEqual(2000);
+    expect((await herkunftLesen(z, "kunden", { ...ZEILE, herkunft: langText }))?.fassung?.ahnen).toHaveLength(AHNEN_REISE);
   });
 });

@@ -2,7 +2,9 @@
 // vorausgingen, je als Kurzform ihres Verlaufswerts. Jeder Arbeitsplatz führt sie im Meta-Eintrag und im Ausgang mit;
 // ein beim Heilen wieder gesendeter Stand trägt sie zum Server, unter dem Prüfschlüssel des Mandanten gesiegelt.
 import { aadBauen, ausB64, b64, subtle, type Bytes } from "../grundlagen/grundlagen";
-import type { AusgangEintrag, MetaEintrag } from "./syncspeicher";
+import { kanonisch } from "../grundlagen/geraete";
+import { zeileEntschluesseln } from "../grundlagen/zeilen";
+import { metaLesen, type AusgangEintrag, type Fassung, type MetaEintrag } from "./syncspeicher";
 import type { ServerZeile, SyncZustand } from "./syncstand";
 
 /** So viele Vorfahren einer Fassung werden geführt (die jüngsten). */
@@ -44,6 +46,126 @@ export interface Herkunft {
   /** die Fassung, deren Inhalt sie unverändert wieder sendet; null, wo sie etwas dazu änderte */
   gleich: string | null;
   linie?: Linie;
+  /** ihr Platz im Fassungsgraphen (fehlt bei Fassungen von früher) */
+  fassung?: Fassung;
+}
+
+// ---- der Fassungsgraph (HEILEN.md): jede Fassung hat eine Kennung und nennt ihre Eltern ----
+
+export type { Fassung };
+
+/** So viele Vorfahren reisen mit einer Fassung zum Server; am Arbeitsplatz, der sie schrieb, bleiben mehr. */
+export const AHNEN_REISE = 64;
+export const AHNEN_HIER = 200;
+
+const KENNUNG = /^[A-Za-z0-9_-]{16}$/;
+
+/** Vereinigt Listen von Kennungen in ihrer Reihenfolge, ohne Doppelte, die ersten `max`. */
+export function ahnenVerbinden(max: number, ...teile: Array<ReadonlyArray<string> | null | undefined>): string[] {
+  const aus: string[] = [];
+  const da = new Set<string>();
+  for (const t of teile) {
+    for (const k of t ?? []) {
+      if (aus.length >= max) return aus;
+      if (!da.has(k)) {
+        da.add(k);
+        aus.push(k);
+      }
+    }
+  }
+  return aus;
+}
+
+/**
+ * Die Kennung einer Fassung: HMAC unter dem Prüfschlüssel des Mandanten über Tabelle, Id, Inhalt (kanonisch; eine
+ * Löschung als solche) und Eltern. Gleicher Inhalt auf denselben Eltern gibt an jedem Platz dieselbe Kennung; der
+ * Server sieht nie eine Prüfsumme des Inhalts allein. null ohne Prüfschlüssel.
+ */
+export async function fassungsKennung(
+  z: Pick<SyncZustand, "pruefKey" | "mandant">, tabelle: string, id: string, inhalt: unknown, geloescht: boolean, eltern: readonly string[],
+): Promise<string | null> {
+  if (!z.pruefKey) return null;
+  const daten = aadBauen(["fassung", z.mandant, tabelle, id, geloescht ? "-" : "+" + kanonisch(inhalt), [...eltern].sort().join(".")]);
+  const mac = new Uint8Array(await subtle().sign("HMAC", z.pruefKey, daten)).slice(0, 12);
+  return b64(mac).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+/** Die Fassung, die auf `eltern` (mit ihren bekannten Vorfahren `ahnen`) mit diesem Inhalt entsteht. */
+export async function fassungBilden(
+  z: Pick<SyncZustand, "pruefKey" | "mandant">, tabelle: string, id: string, inhalt: unknown, geloescht: boolean, eltern: readonly string[], ...ahnen: Array<readonly string[] | undefined>
+): Promise<Fassung | null> {
+  const e = [...new Set(eltern.filter((k) => KENNUNG.test(k)))].sort();
+  const kennung = await fassungsKennung(z, tabelle, id, inhalt, geloescht, e);
+  return kennung ? { id: kennung, eltern: e, ahnen: ahnenVerbinden(AHNEN_HIER, e, ...ahnen).filter((k) => k !== kennung) } : null;
+}
+
+/** Die Fassung eines Meta-Eintrags, wo er eine kennt. */
+export function metaFassung(m: MetaEintrag | null | undefined): Fassung | null {
+  return m?.fassung ? { id: m.fassung, eltern: m.eltern ?? [], ahnen: m.ahnen ?? [] } : null;
+}
+
+/** Die Fassung einer Serverzeile nach ihrer gesiegelten Herkunft; null, wo sie keine trägt (von früher). */
+export async function zeilenFassung(z: SyncZustand, tabelle: string, zeile: ServerZeile): Promise<Fassung | null> {
+  return typeof zeile.herkunft === "string" ? ((await herkunftLesen(z, tabelle, zeile))?.fassung ?? null) : null;
+}
+
+/**
+ * Was ein Eintrag über seine Eltern trägt, wenn er nicht mehr (nur) die Fassung `e.fassung` unverändert sendet: sie
+ * und `weitere` werden Eltern der Fassung, die er bestätigt bekommt.
+ */
+export function alsKind(e: Pick<AusgangEintrag, "fassung" | "auchEltern" | "auchAhnen">, ...weitere: Array<Fassung | null | undefined>): Pick<AusgangEintrag, "auchEltern" | "auchAhnen"> {
+  const teile = [e.fassung, ...weitere].filter((f): f is Fassung => !!f);
+  const auchEltern = ahnenVerbinden(2, e.auchEltern, teile.map((f) => f.id));
+  const auchAhnen = ahnenVerbinden(AHNEN_HIER, e.auchAhnen, ...teile.map((f) => f.ahnen));
+  return { ...(auchEltern.length ? { auchEltern } : {}), ...(auchAhnen.length ? { auchAhnen } : {}) };
+}
+
+/** Die Felder eines Meta-Eintrags für diese Fassung (keine, wo sie fehlt). */
+export function fassungFelder(f: Fassung | null | undefined): Pick<MetaEintrag, "fassung" | "eltern" | "ahnen"> {
+  return f ? { fassung: f.id, eltern: f.eltern, ahnen: f.ahnen } : {};
+}
+
+/** Geht `b` nach dem Graphen von `a` aus (oder ist sie es)? Nur was die Vorfahren von `b` nennen. */
+export const gehtAus = (b: Fassung, a: string): boolean => b.id === a || b.ahnen.includes(a);
+
+/**
+ * Wie zwei Fassungen einer Zeile nach dem Graphen zueinander stehen: "gleich", "nachfahr" (die fremde geht von der
+ * gehaltenen aus), "vorfahr" (die gehaltene geht von der fremden aus) oder "zweige" (zwei Köpfe).
+ */
+export function graphVerwandt(fremd: Fassung, gehalten: Fassung): "gleich" | "nachfahr" | "vorfahr" | "zweige" {
+  if (fremd.id === gehalten.id) return "gleich";
+  if (gehtAus(fremd, gehalten.id)) return "nachfahr";
+  if (gehtAus(gehalten, fremd.id)) return "vorfahr";
+  return "zweige";
+}
+
+/**
+ * Die Fassung, die ein Eintrag bestätigt bekommt: eine unverändert wieder gesendete bleibt, was sie war; sonst entsteht
+ * sie auf der Fassung, auf deren Version der Eintrag aufsetzt (nach dem Meta-Eintrag), und den weiteren Eltern des
+ * Eintrags. null ohne Prüfschlüssel oder Datenschlüssel.
+ */
+export async function eintragFassung(z: SyncZustand, e: AusgangEintrag): Promise<Fassung | null> {
+  if (e.fassung) return e.fassung;
+  if (!z.pruefKey || !z.dek) return null;
+  const meta = e.basisVersion > 0 ? await metaLesen(e.mandant, e.tabelle, e.id) : null;
+  const basis = meta && meta.version === e.basisVersion ? metaFassung(meta) : null;
+  const inhalt = e.geloescht ? null : await zeileEntschluesseln(e, z.dek, { mandant: e.mandant, tabelle: e.tabelle, id: e.id, version: e.zielVersion }).catch(() => undefined);
+  if (inhalt === undefined) return null;
+  return fassungBilden(z, e.tabelle, e.id, inhalt, e.geloescht, [...(basis ? [basis.id] : []), ...(e.auchEltern ?? [])], basis?.ahnen, e.auchAhnen);
+}
+
+const graphText = (f: Fassung): string => [f.id, f.eltern.join("."), f.ahnen.slice(0, AHNEN_REISE).join(".")].join("=");
+
+function graphLesen(t: string): Fassung | null {
+  const [id, eltern, ahnen, ...rest] = t.split("=");
+  const liste = (x: string | undefined): string[] | null => {
+    const l = (x ?? "").split(".").filter((k) => k !== "");
+    return l.every((k) => KENNUNG.test(k)) ? l : null;
+  };
+  const e = liste(eltern);
+  const a = liste(ahnen);
+  if (rest.length > 0 || !id || !KENNUNG.test(id) || !e || !a || e.length > 2) return null;
+  return { id, eltern: e, ahnen: a };
 }
 
 const linieText = (l: Linie): string => [l.wurzel, l.wurzelVersion, l.wurzelSeq, l.version].join(".");
@@ -54,47 +176,60 @@ function linieLesen(t: string): Linie | null {
   return { wurzel, wurzelVersion: Number(wv), wurzelSeq: ws!, version: Number(v) };
 }
 
-// ältere Herkunft ohne Linie: drei Teile, so gesiegelt wie immer
-const siegelDaten = (z: SyncZustand, tabelle: string, id: string, version: number, iv: string, vorher: readonly string[], gleich: string, linie: string | null): Bytes =>
-  aadBauen(["herkunft", z.mandant, tabelle, id, version, iv, vorher.join("."), gleich, ...(linie === null ? [] : [linie])]);
+// ältere Herkunft ohne Linie: drei Teile, so gesiegelt wie immer; mit Fassung fünf (Linie dann auch leer)
+const siegelDaten = (
+  z: Pick<SyncZustand, "mandant">, tabelle: string, id: string, version: number, iv: string, vorher: readonly string[], gleich: string, linie: string | null, graph: string | null,
+): Bytes =>
+  aadBauen(["herkunft", z.mandant, tabelle, id, version, iv, vorher.join("."), gleich, ...(linie === null && graph === null ? [] : [linie ?? ""]), ...(graph === null ? [] : [graph])]);
 
-async function siegel(z: SyncZustand, tabelle: string, id: string, version: number, iv: string, vorher: readonly string[], gleich: string, linie: string | null): Promise<string | null> {
-  if (!z.pruefKey) return null;
-  return b64(new Uint8Array(await subtle().sign("HMAC", z.pruefKey, siegelDaten(z, tabelle, id, version, iv, vorher, gleich, linie))));
-}
-
-/** Die Herkunft als Text für den Server, an Zeile, Version und IV gebunden; null ohne Prüfschlüssel oder Vorfahren. */
+/** Die Herkunft als Text für den Server, an Zeile, Version und IV gebunden; null ohne Prüfschlüssel, Vorfahren und Fassung. */
 export async function herkunftText(
-  z: SyncZustand, tabelle: string, id: string, version: number, iv: string, vorher: readonly string[], gleich: string | null, linie?: Linie | null,
+  z: Pick<SyncZustand, "pruefKey" | "mandant">, tabelle: string, id: string, version: number, iv: string, vorher: readonly string[], gleich: string | null, linie?: Linie | null, fassung?: Fassung | null,
 ): Promise<string | null> {
-  if (vorher.length === 0) return null;
+  if (vorher.length === 0 && !fassung) return null;
+  if (!z.pruefKey) return null;
   const l = linie ? linieText(linie) : null;
-  const mac = await siegel(z, tabelle, id, version, iv, vorher, gleich ?? "", l);
-  return mac ? vorher.join(".") + "~" + (gleich ?? "") + "~" + (l === null ? "" : l + "~") + mac : null;
+  const g = fassung ? graphText(fassung) : null;
+  const mac = b64(new Uint8Array(await subtle().sign("HMAC", z.pruefKey, siegelDaten(z, tabelle, id, version, iv, vorher, gleich ?? "", l, g))));
+  return vorher.join(".") + "~" + (gleich ?? "") + "~" + (l === null && g === null ? "" : (l ?? "") + "~") + (g === null ? "" : g + "~") + mac;
 }
+
+/** Je Serverzeile (Objekt einer Antwort) ihre schon geprüfte Herkunft: jede wird einmal geprüft, wer sie auch liest. */
+const geprueft = new WeakMap<ServerZeile, { tabelle: string; schluessel: CryptoKey | null; text: unknown; h: Promise<Herkunft | null> }>();
 
 /** Die Herkunft einer Serverzeile, wenn sie eine trägt und ihr Siegel stimmt; sonst null. */
-export async function herkunftLesen(z: SyncZustand, tabelle: string, zeile: ServerZeile): Promise<Herkunft | null> {
+export function herkunftLesen(z: SyncZustand, tabelle: string, zeile: ServerZeile): Promise<Herkunft | null> {
+  const g = geprueft.get(zeile);
+  if (g && g.tabelle === tabelle && g.schluessel === z.pruefKey && g.text === zeile.herkunft) return g.h;
+  const h = herkunftPruefen(z, tabelle, zeile);
+  if (zeile && typeof zeile === "object") geprueft.set(zeile, { tabelle, schluessel: z.pruefKey, text: zeile.herkunft, h });
+  return h;
+}
+
+async function herkunftPruefen(z: SyncZustand, tabelle: string, zeile: ServerZeile): Promise<Herkunft | null> {
   const t = zeile.herkunft;
   if (typeof t !== "string" || typeof zeile.iv !== "string") return null;
   const teile = t.split("~");
-  if (teile.length !== 3 && teile.length !== 4) return null;
+  if (teile.length < 3 || teile.length > 5) return null;
   const [liste, gleich] = teile as [string, string];
   const mac = teile.at(-1)!;
-  const l = teile.length === 4 ? teile[2]! : null;
-  const linie = l === null ? null : linieLesen(l);
-  if (l !== null && !linie) return null;
+  const l = teile.length >= 4 ? teile[2]! : null;
+  const g = teile.length === 5 ? teile[3]! : null;
+  const linie = l === null || (g !== null && l === "") ? null : linieLesen(l);
+  if (l !== null && !linie && !(g !== null && l === "")) return null;
+  const fassung = g === null ? null : graphLesen(g);
+  if (g !== null && !fassung) return null;
   if (!z.pruefKey) return null;
   const vorher = liste.split(".").filter((k) => k !== "");
   let echt = false;
   try {
     // in gleicher Zeit, wie weit die Prüfsumme auch stimmt
-    const daten = siegelDaten(z, tabelle, String(zeile.id), Number(zeile.version), zeile.iv, vorher, gleich, l);
+    const daten = siegelDaten(z, tabelle, String(zeile.id), Number(zeile.version), zeile.iv, vorher, gleich, l, g);
     echt = await subtle().verify("HMAC", z.pruefKey, ausB64(mac), daten);
   } catch {
     return null; // kein Base64 oder kein Schlüssel zum Prüfen: keine Herkunft
   }
-  return echt ? { vorher, gleich: gleich || null, ...(linie ? { linie } : {}) } : null;
+  return echt ? { vorher, gleich: gleich || null, ...(linie ? { linie } : {}), ...(fassung ? { fassung } : {}) } : null;
 }
 
 /** Wie eine Serverzeile zu einer gehaltenen Fassung (`gehalten`, mit ihren Vorfahren `mitVorfahren`) steht. */

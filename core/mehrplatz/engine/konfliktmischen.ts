@@ -3,7 +3,8 @@
 import { gleichWert, zusammenfuehren, type Zusammenfuehrung } from "../../grund/zusammenfuehren";
 import { basisVerschluesseln, blindWerte, eintragBasis, lokalUngesichert, ohneGleich, zeilenPruefsumme } from "./ausgang";
 import { fernAnwendenEntschluesselt } from "./anwenden";
-import { eigeneLinie, herkunftLesen, kurz, verwandt, vorherVerbinden } from "./herkunft";
+import { alsKind, eigeneLinie, fassungFelder, herkunftLesen, kurz, verwandt, vorherVerbinden, zeilenFassung } from "./herkunft";
+import { graphUrteil } from "./fassungsgraph";
 import { metaSchreiben, outboxIdsDerTabelle, outboxLesen, outboxLoeschen, outboxSetzen, type AusgangEintrag, type AusgangZeile } from "./syncspeicher";
 import { zeileEntschluesseln, zeileVerschluesseln } from "../grundlagen/zeilen";
 import { eigenVermerk, schnapp, tabelleFinden, versionGesehen, type Festgelegt, type ServerZeile, type SyncZustand, type TabellenBeschreibung } from "./syncstand";
@@ -25,6 +26,9 @@ export function mischbar(z: SyncZustand, tabelle: string): TabellenBeschreibung 
  * der Serverzeile aus, ist sie es (vorgespult: der Eintrag gilt ganz).
  */
 async function mischBasis(z: SyncZustand, e: AusgangEintrag, fremdZeile: ServerZeile, fremd: Satz): Promise<Satz | null> {
+  // nach dem Fassungsgraphen, wo beide Seiten ihn kennen: der gemeinsame Stand, oder die Serverfassung, von der der Eintrag ausgeht
+  const urteil = await graphUrteil(z, e, fremdZeile);
+  if (urteil) return urteil.art === "mischen" ? urteil.basis : fremd;
   if (eigenesSenden(z, e, fremdZeile)) return fremd;
   if (e.vorher || e.gehalten) {
     const art = verwandt(fremdZeile, await herkunftLesen(z, e.tabelle, fremdZeile), e.gehalten?.id, e.vorher, eigeneLinie(e));
@@ -135,7 +139,8 @@ export async function zusammengefuehrtAblegen(
 
   const fremdVersion = Number(fremdZeile.version);
   // was das Ergebnis hält, geht von der Serverzeile und von allem aus, wovon der Eintrag ausging
-  const fremdVorher = (await herkunftLesen(z, e.tabelle, fremdZeile))?.vorher;
+  const fremdHerkunft = await herkunftLesen(z, e.tabelle, fremdZeile);
+  const fremdVorher = fremdHerkunft?.vorher;
   const vorher = vorherVerbinden((aktuell ?? e).vorher, fremdVorher, [kurz(fremdZeile.kette)]);
   if (!gilt()) return false;
   if (gleichWert(ergebnis, fremd)) {
@@ -156,15 +161,18 @@ export async function zusammengefuehrtAblegen(
     zeilenPruefsumme(z, e.tabelle, e.id, json),
   ]);
   if (!gilt()) return false;
-  await metaSchreiben(z.mandant, e.tabelle, e.id, { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: false, ...(pruef ? { pruef } : {}), ...(fremdVorher?.length ? { vorher: fremdVorher } : {}) });
+  await metaSchreiben(z.mandant, e.tabelle, e.id, {
+    version: fremdVersion, seq: String(fremdZeile.seq), geloescht: false, ...(pruef ? { pruef } : {}), ...(fremdVorher?.length ? { vorher: fremdVorher } : {}), ...fassungFelder(fremdHerkunft?.fassung),
+  });
   // in der Liste: das Ergebnis, und was lokal seit dem Einreihen dazukam, darüber
   const lokal = listenSatz(cfg, e.id);
   if (!lokalGeloescht(z, cfg, e.id, lokal)) listenSatzSetzen(cfg, e.id, lokal && !gleichWert(lokal, eigen) ? zusammenfuehren(eigen, lokal, ergebnis).satz : ergebnis);
   schnapp(z, e.tabelle).set(e.id, json);
-  const { basisCt: _c, basisIv: _i, basisVon: _v, pruef: _p, ...rest } = aktuell ?? e;
+  const { basisCt: _c, basisIv: _i, basisVon: _v, basisFassung: _b, pruef: _p, fassung: _f, ...rest } = aktuell ?? e;
   // die gehaltene Fassung geht nur unverändert hinaus, wo das Ergebnis der eigene Stand blieb
   if (rest.gehalten?.gleich && !gleichWert(ergebnis, eigen)) rest.gehalten = ohneGleich(rest.gehalten);
-  const neu: AusgangEintrag = { ...rest, ...basis, vorher, basisVersion: fremdVersion, zielVersion: fremdVersion + 1, ct, iv, geloescht: false, bi, t: new Date().toISOString() };
+  // die Zusammenführung ist ein Kind der Serverfassung (über den Meta-Eintrag) und dessen, wovon der Eintrag ausging
+  const neu: AusgangEintrag = { ...rest, ...alsKind(aktuell ?? e), ...basis, vorher, basisVersion: fremdVersion, zielVersion: fremdVersion + 1, ct, iv, geloescht: false, bi, t: new Date().toISOString() };
   if (eigenPruef) neu.pruef = eigenPruef;
   await outboxSetzen(eintrag.schluessel, neu);
   try {
@@ -204,7 +212,10 @@ async function serverstandVermerken(z: SyncZustand, tabelle: string, id: string,
   versionGesehen(z, tabelle, id, version);
   const pruef = await zeilenPruefsumme(z, tabelle, id, json);
   const kette = typeof fremdZeile.kette === "string" ? { kette: fremdZeile.kette } : {};
-  await metaSchreiben(z.mandant, tabelle, id, { version, seq: String(fremdZeile.seq), geloescht: false, ...(pruef ? { pruef } : {}), ...kette, ...eigenVermerk(z, fremdZeile), ...(vorher?.length ? { vorher } : {}) });
+  const fassung = await zeilenFassung(z, tabelle, fremdZeile);
+  await metaSchreiben(z.mandant, tabelle, id, {
+    version, seq: String(fremdZeile.seq), geloescht: false, ...(pruef ? { pruef } : {}), ...kette, ...eigenVermerk(z, fremdZeile), ...(vorher?.length ? { vorher } : {}), ...fassungFelder(fassung),
+  });
 }
 
 function listenSatz(cfg: TabellenBeschreibung, id: string): Satz | null {

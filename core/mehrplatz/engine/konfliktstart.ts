@@ -4,11 +4,12 @@ import { anfrage, type MpErgebnis } from "./transport";
 import { zeileEntschluesseln, zeileVerschluesseln } from "../grundlagen/zeilen";
 import { metaSchreiben, outboxLesen, outboxLoeschen, outboxSetzen, outboxStatusMelden, type AusgangZeile, type MetaEintrag } from "./syncspeicher";
 import { rollbackErgebnis } from "./rueckschrittwache";
-import { eintragBasis, eintragRebasieren, grabstein, inSchleuse, lokalUngesichert, zeilenPruefsumme } from "./ausgang";
+import { eintragBasis, eintragRebasieren, grabstein, inSchleuse, lokalUngesichert, ohneGleich, zeilenPruefsumme } from "./ausgang";
+import { graphUrteil, type Urteil } from "./fassungsgraph";
 import { ausstehendLesen, eigenesSenden, festBeruehrt, gehoertZu, mischbar, serverfassungAnwenden, streitigeFelder, zusammengefuehrtAblegen } from "./konfliktmischen";
 import { fernAnwendenEntschluesselt } from "./anwenden";
 import { gleichWert } from "../../grund/zusammenfuehren";
-import { eigeneLinie, herkunftLesen, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
+import { alsKind, eigeneLinie, fassungFelder, herkunftLesen, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
 import {
   MehrplatzSyncFehler,
   anstossenPlanen,
@@ -127,10 +128,16 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
     melden({ art: "fehler", code: "TOMBSTONE_UNGUELTIG", meldung });
     return { ok: false, fehler: "TOMBSTONE_UNGUELTIG", meldung };
   }
+  // nach dem Fassungsgraphen, wo beide Seiten ihn kennen: wer von wem ausgeht, und sonst der gemeinsame Stand
+  // ein Konflikt vor dem Senden wegen einer festen Serverfassung: sie ist der Stand, von dem der Eintrag ausgeht, und
+  // doch wird gefragt (vorspulen hieße, die ausgegebene Rechnung still zu ändern)
+  const urteil = mischbar(z, e.tabelle) && daten.fest !== true ? await graphUrteil(z, e, fremdZeile) : null;
+  if (!gilt()) return null;
+  if (urteil && (await graphEntscheiden(z, eintrag, urteil, eigen, fremdZeile, fremdObj, fremdGeloescht, freigabe, gilt))) return null;
   // beim Heilen entstanden: nach der Herkunft ist die Serverzeile die Fassung, die der Eintrag unverändert wieder sendet,
   // oder sie geht von ihr aus (sie gilt, der Eintrag geht); oder der Eintrag geht von ihr aus (vorgespult, auch eine
   // Löschung); sonst wird zusammengeführt
-  const art = e.gehalten ? verwandt(fremdZeile, await herkunftLesen(z, e.tabelle, fremdZeile), e.gehalten.id, e.vorher, eigeneLinie(e)) : null;
+  const art = e.gehalten && !urteil ? verwandt(fremdZeile, await herkunftLesen(z, e.tabelle, fremdZeile), e.gehalten.id, e.vorher, eigeneLinie(e)) : null;
   if (!gilt()) return null;
   // „gleich“ nur, wo auch der Inhalt gleich ist: der Verlaufswert allein kommt ungesiegelt vom Server
   const inhaltGleich = e.geloescht ? fremdGeloescht : !fremdGeloescht && gleichWert(eigen, fremdObj);
@@ -146,7 +153,7 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
     anstossenPlanen();
     return null;
   }
-  if (e.heilung && !e.zweig && (e.geloescht || fremdGeloescht)) {
+  if (!urteil && e.heilung && !e.zweig && (e.geloescht || fremdGeloescht)) {
     // beim Heilen wieder gesendet, und eine Seite ist eine Löschung (oder beide): gelöscht ist endgültig, ohne Dialog;
     // nur wo beide Zweige auseinanderliefen, entscheidet eine Person
     await inSchleuse(() => heilungGegenLoeschung(z, eintrag, fremdZeile, fremdObj, fremdGeloescht, gilt), freigabe);
@@ -156,7 +163,7 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
     anstossenPlanen();
     return null;
   }
-  if ((e.geloescht || fremdGeloescht) && eigenesSenden(z, e, fremdZeile)) {
+  if (!urteil && (e.geloescht || fremdGeloescht) && eigenesSenden(z, e, fremdZeile)) {
     // die Antwort auf ein früheres Senden (einer Löschung oder vor einer) ging verloren: der Eintrag geht von der eigenen Serverzeile aus
     await inSchleuse(() => aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, fremdGeloescht, gilt), freigabe);
     if (!gilt()) return null;
@@ -190,16 +197,46 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
 }
 
 /**
+ * Nach dem Urteil des Graphen: der Eintrag geht von der Serverfassung aus (aufsetzen), sie geht von ihm aus (sie gilt),
+ * oder zwei Köpfe mit einer Löschung, deren andere Seite beim gemeinsamen Stand blieb (die Löschung gilt still). true,
+ * wenn damit entschieden ist; sonst führt der Aufrufer gegen den gemeinsamen Stand zusammen (oder fragt).
+ */
+async function graphEntscheiden(
+  z: SyncZustand, eintrag: AusgangZeile, urteil: Urteil, eigen: unknown, fremdZeile: ServerZeile, fremdObj: unknown, fremdGeloescht: boolean,
+  freigabe: Promise<void> | undefined, gilt: () => boolean,
+): Promise<boolean> {
+  const e = eintrag.wert;
+  let tun: (() => Promise<unknown>) | null = null;
+  if (urteil.art === "vorspulen") tun = () => aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, fremdGeloescht, gilt);
+  else if (urteil.art === "uebernehmen") tun = () => neuereUebernehmen(z, eintrag, fremdZeile, fremdObj, gilt);
+  else if (e.geloescht && fremdGeloescht) tun = () => aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, true, gilt);
+  else if (e.geloescht || fremdGeloescht) {
+    // eine Seite löschte: still nur, wo die andere beim gemeinsamen Stand blieb
+    const lebend = e.geloescht ? fremdObj : eigen;
+    if (!urteil.basis || !gleichWert(lebend, urteil.basis)) return false;
+    tun = e.geloescht ? () => aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, false, gilt) : () => heilungGegenLoeschung(z, eintrag, fremdZeile, fremdObj, true, gilt, true);
+  }
+  if (!tun) return false;
+  await inSchleuse(tun, freigabe);
+  if (!gilt()) return true;
+  await lokalSichern();
+  await outboxStatusMelden();
+  anstossenPlanen();
+  return true;
+}
+
+/**
  * Unter der Schleuse: ein beim Heilen wieder gesendeter Stand trifft auf die Serverfassung, und eine von beiden ist eine
  * Löschung. Löscht der Server, gilt das hier; löscht der Eintrag, geht er über die Serverfassung. Hat inzwischen eine
  * Person den Eintrag geändert, entscheidet der nächste Push wie sonst.
  */
 async function heilungGegenLoeschung(
-  z: SyncZustand, eintrag: AusgangZeile, fremdZeile: ServerZeile, fremdObj: unknown, fremdGeloescht: boolean, gilt: () => boolean,
+  z: SyncZustand, eintrag: AusgangZeile, fremdZeile: ServerZeile, fremdObj: unknown, fremdGeloescht: boolean, gilt: () => boolean, nachGraph = false,
 ): Promise<void> {
   const e = eintrag.wert;
   const jetzt = await outboxLesen(eintrag.schluessel);
-  if (!gehoertZu(e, jetzt) || jetzt.heilung !== true || !gilt()) return;
+  // nach dem Graphen nur, wo der Eintrag noch derselbe ist (eine Person kann ihn inzwischen geändert haben)
+  if (!gehoertZu(e, jetzt) || (nachGraph ? jetzt.ct !== e.ct : jetzt.heilung !== true) || !gilt()) return;
   // ein Zug sah inzwischen eine neuere Fassung und überging sie wegen dieses Eintrags: der Eintrag bleibt, sein
   // nächster Push trifft sie
   if (neuereUebergangen(z, e.tabelle, e.id, Number(fremdZeile.version))) return;
@@ -223,14 +260,16 @@ async function heilungGegenLoeschung(
 export async function neuereUebernehmen(z: SyncZustand, eintrag: AusgangZeile, fremdZeile: ServerZeile, fremdObj: unknown, gilt: () => boolean): Promise<void> {
   const e = eintrag.wert;
   const jetzt = await outboxLesen(eintrag.schluessel);
-  if (!gehoertZu(e, jetzt) || jetzt.gehalten?.gleich !== true || !gilt()) return;
+  // unverändert wieder gesendet: nach der Herkunft, oder im Graphen als dieselbe Fassung
+  const unveraendert = jetzt?.gehalten?.gleich === true || (!!e.fassung && jetzt?.fassung?.id === e.fassung.id);
+  if (!gehoertZu(e, jetzt) || !unveraendert || !gilt()) return;
   const cfg = tabelleFinden(z, e.tabelle);
   const liste = cfg ? gefuehrteZeilen(cfg) : null;
   const el = liste?.find((x) => !!x && typeof x === "object" && String((x as { id?: unknown }).id) === e.id);
   // ebenso, wenn ein Zug inzwischen eine neuere Fassung sah (und wegen des Eintrags überging): über sie entscheidet der Push
   if (lokalUngesichert(z, e.tabelle, e.id, el) || neuereUebergangen(z, e.tabelle, e.id, Number(fremdZeile.version))) {
-    const { gleich: _g, ...gehalten } = jetzt.gehalten;
-    await outboxSetzen(eintrag.schluessel, { ...jetzt, gehalten });
+    const { fassung: _f, ...ohne } = jetzt;
+    await outboxSetzen(eintrag.schluessel, { ...ohne, ...alsKind(jetzt), ...(jetzt.gehalten ? { gehalten: ohneGleich(jetzt.gehalten) } : {}) });
     return;
   }
   const vorher = vorherVerbinden(e.vorher, (await herkunftLesen(z, e.tabelle, fremdZeile))?.vorher);
@@ -268,8 +307,12 @@ async function aufServerstandHeben(
   const e = eintrag.wert;
   const fremdVersion = Number(fremdZeile.version);
   const pruef = fremdGeloescht ? null : await zeilenPruefsumme(z, e.tabelle, e.id, JSON.stringify(fremdObj));
-  const fremdVorher = (await herkunftLesen(z, e.tabelle, fremdZeile))?.vorher;
-  const meta: MetaEintrag = { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: fremdGeloescht, ...(pruef ? { pruef } : {}), ...(typeof fremdZeile.kette === "string" ? { kette: fremdZeile.kette } : {}), ...eigenVermerk(z, fremdZeile) };
+  const fremdHerkunft = await herkunftLesen(z, e.tabelle, fremdZeile);
+  const fremdVorher = fremdHerkunft?.vorher;
+  const meta: MetaEintrag = {
+    version: fremdVersion, seq: String(fremdZeile.seq), geloescht: fremdGeloescht, ...(pruef ? { pruef } : {}), ...(typeof fremdZeile.kette === "string" ? { kette: fremdZeile.kette } : {}),
+    ...eigenVermerk(z, fremdZeile), ...fassungFelder(fremdHerkunft?.fassung),
+  };
   if (fremdVorher?.length) meta.vorher = fremdVorher;
   if (!gilt()) return false;
   await metaSchreiben(z.mandant, e.tabelle, e.id, meta);
@@ -404,8 +447,11 @@ function konfliktBauen(
         if (!z.dek) throw new MehrplatzSyncFehler("Der Datenschlüssel ist nicht verfügbar (gesperrt).");
         const inhalt = e.geloescht ? grabstein(e.id) : eigen;
         const { iv, ct } = await zeileVerschluesseln(inhalt, z.dek, { mandant: z.mandant, tabelle: e.tabelle, id: e.id, version: fremdVersion + 1 });
-        const vorher = vorherVerbinden(e.vorher, (await herkunftLesen(z, e.tabelle, fremdZeile))?.vorher, [kurz(fremdZeile.kette)]);
-        await outboxSetzen(eintrag.schluessel, { ...e, vorher, basisVersion: fremdVersion, zielVersion: fremdVersion + 1, ct, iv, t: new Date().toISOString() });
+        const fremdHerkunft = await herkunftLesen(z, e.tabelle, fremdZeile);
+        const vorher = vorherVerbinden(e.vorher, fremdHerkunft?.vorher, [kurz(fremdZeile.kette)]);
+        // die eigene Fassung geht über die fremde: beide sind ihre Eltern
+        const { fassung: _f, ...rest } = e;
+        await outboxSetzen(eintrag.schluessel, { ...rest, ...alsKind(e, fremdHerkunft?.fassung), vorher, basisVersion: fremdVersion, zielVersion: fremdVersion + 1, ct, iv, t: new Date().toISOString() });
       }));
       z.konflikt = null;
       protokollSicher("mehrplatz_konflikt", "Eigene Version behalten: " + e.tabelle + "/" + e.id + " (überschreibt Stand v" + fremdVersion + " von " + schreiber + ")");
@@ -448,6 +494,6 @@ export async function festVorDemSenden(z: SyncZustand, eintrag: AusgangZeile, la
     if (jetzt.geloescht || Number(jetzt.zeile.version) !== e.basisVersion || !jetzt.obj || typeof jetzt.obj !== "object") return false;
     if (!festBeruehrt(cfg, ausstehend, null, null, jetzt.obj as Record<string, unknown>)) return false;
   }
-  await konfliktStarten(z, eintrag, { konflikte: [{ id: e.id, aktuelle: jetzt.zeile }] }, lauf);
+  await konfliktStarten(z, eintrag, { konflikte: [{ id: e.id, aktuelle: jetzt.zeile }], fest: true }, lauf);
   return true;
 }

@@ -17,8 +17,8 @@ import { seqRueckschritt, verlaufAbgewiesen, verlaufGeprueft } from "./rueckschr
 import { eintragRebasieren, inSchleuse } from "./ausgang";
 import { festVorDemSenden, konfliktStarten } from "./konfliktstart";
 import { abschriftenPruefen } from "./abschriften";
-import { eintragLinie, herkunftText, mitSich } from "./herkunft";
-import { haltPruefung, melden, protokollSicher, sendeZeiten, syncBereit, versionGesehen, zustand, type SyncZustand } from "./syncstand";
+import { eintragFassung, eintragLinie, fassungFelder, herkunftText, mitSich, type Fassung } from "./herkunft";
+import { anstossenPlanen, haltPruefung, melden, protokollSicher, sendeZeiten, syncBereit, versionGesehen, zustand, type SyncZustand } from "./syncstand";
 
 export const GESPERRT_MELDUNG =
   "Der Mehrplatzbetrieb ist gesperrt – es wird nichts übertragen. Die Änderungen bleiben lokal erhalten und werden nach dem Entsperren nachgereicht.";
@@ -32,13 +32,14 @@ export function pushZeile(e: AusgangEintrag): Record<string, unknown> {
   return { tabelle: e.tabelle, zeilen: [zeile] };
 }
 
-/** Die Anfrage eines Eintrags, der beim Heilen entstand: dazu seine gesiegelte Herkunft. */
-async function pushAnfrage(z: SyncZustand, e: AusgangEintrag): Promise<Record<string, unknown>> {
+/** Die Anfrage eines Eintrags mit seiner gesiegelten Herkunft: die Fassung, die er bestätigt bekommt, und beim Heilen die Linie. */
+async function pushAnfrage(z: SyncZustand, e: AusgangEintrag): Promise<{ body: Record<string, unknown>; fassung: Fassung | null }> {
   const body = pushZeile(e);
-  if (!e.gehalten) return body;
-  const herkunft = await herkunftText(z, e.tabelle, e.id, e.zielVersion, e.iv, e.vorher ?? [], e.gehalten.gleich ? e.gehalten.id : null, eintragLinie(e));
+  const fassung = await eintragFassung(z, e);
+  const g = e.gehalten;
+  const herkunft = await herkunftText(z, e.tabelle, e.id, e.zielVersion, e.iv, g ? e.vorher ?? [] : [], g?.gleich ? g.id : null, g ? eintragLinie(e) : null, fassung);
   if (herkunft) (body.zeilen as Array<Record<string, unknown>>)[0]!.herkunft = herkunft;
-  return body;
+  return { body, fassung };
 }
 
 /**
@@ -186,6 +187,8 @@ export async function anstossen(): Promise<MpErgebnis> {
   let abbruch: MpErgebnis | null = null;
   let offen = 0;
   let abgewiesen = false;
+  /** der Lauf ging den Ausgang durch, ohne zu scheitern: ein Anstoß während seines Endes gilt noch */
+  let durch = false;
   try {
     for (;;) {
       z.nochmal = false;
@@ -195,7 +198,10 @@ export async function anstossen(): Promise<MpErgebnis> {
       if (r === ABGEWIESEN) abgewiesen = true;
       if (r === GESCHEITERT || r === ABGEWIESEN) break;
       abbruch = r;
-      if (abbruch || !z.nochmal || z.replayLauf !== l.nr || zustand !== z || !syncBereit(z) || z.konflikt) break;
+      if (abbruch || !z.nochmal || z.replayLauf !== l.nr || zustand !== z || !syncBereit(z) || z.konflikt) {
+        durch = !abbruch;
+        break;
+      }
     }
     if (abbruch?.fehler === "ROLLBACK_ERKANNT") void haltPruefung.ausfuehren();
     // noch unter der Wache gezählt: auch ein Zählen, das nie fertig wird, lässt den Ausgang nicht liegen
@@ -213,6 +219,12 @@ export async function anstossen(): Promise<MpErgebnis> {
   if (z.replayLauf !== l.nr) return { ok: true, laeuft: true };
   // ohne Sitzung scheiterte jeder weitere Versuch nur und meldete es wieder
   naechsterVersuch(z, abgewiesen ? 0 : offen);
+  // ein Anstoß, der kam, als der Lauf schon zum Ende ging (etwa nach einem 409, das den Eintrag neu aufsetzte), wartet
+  // nicht auf den nächsten Versuch: der Eintrag geht gleich
+  if (durch && z.nochmal && zustand === z && syncBereit(z) && !z.konflikt) {
+    z.nochmal = false;
+    anstossenPlanen();
+  }
   if (abbruch) return abbruch;
   if (zustand !== z) return { ok: false, fehler: "INAKTIV" };
   if (z.fehler) return haltGemeldet(z);
@@ -251,8 +263,8 @@ async function abspielen(z: SyncZustand, l: Lauf): Promise<MpErgebnis | null | t
     const wache = { freigabe: l.aufgegeben, gilt: () => zustand === z && z.replayLauf === l.nr };
     // eine feste Serverfassung (ausgegebene Rechnung) ändert kein Eintrag still: er wird ein Konflikt
     if (await schritt(z, l, festVorDemSenden(z, erster, wache))) return null;
-    const { seq: standBeimSenden, punkt } = await schritt(z, l, sendeStandLesen(z.mandant, erster.wert.tabelle));
-    const body = { ...(await schritt(z, l, pushAnfrage(z, erster.wert))), ...(punkt ? { pruef_seq: punkt.seq, pruef_kette: punkt.kette } : {}) };
+    const [{ seq: standBeimSenden, punkt }, anf] = await schritt(z, l, Promise.all([sendeStandLesen(z.mandant, erster.wert.tabelle), pushAnfrage(z, erster.wert)]));
+    const body = { ...anf.body, ...(punkt ? { pruef_seq: punkt.seq, pruef_kette: punkt.kette } : {}) };
     const sitzung = z.sitzung;
     // kam die Antwort eines abgebrochenen Pushes nie an, trifft das nächste Senden auf die eigene Fassung (ein 409)
     const a = await schritt(z, l, anfrage("/api/v1/push", "POST", body, { schemaVersion: z.schemaVersion, fristMs: sendeZeiten.pushFristMs }));
@@ -271,7 +283,7 @@ async function abspielen(z: SyncZustand, l: Lauf): Promise<MpErgebnis | null | t
       const anderer = verlaufGeprueft(erster.wert.tabelle, punkt, daten.kette_bei);
       if (anderer) return anderer;
       // der seq-Wächter läuft in der Transaktion der Bestätigung: trifft er, bleibt der Eintrag und nichts ist geschrieben
-      const aus: Abschluss = await schritt(z, l, inSchleuse<Abschluss>(() => abschliessen(z, l, erster, b, daten.max_seq, standBeimSenden), l.aufgegeben));
+      const aus: Abschluss = await schritt(z, l, inSchleuse<Abschluss>(() => abschliessen(z, l, erster, b, daten.max_seq, standBeimSenden, anf.fassung), l.aufgegeben));
       if (!aus.weiter) return aus.ergebnis;
       naechster = aus.naechster;
       await schritt(z, l, outboxStatusMelden());
@@ -309,14 +321,14 @@ type Abschluss = { weiter: true; naechster: AusgangZeile | null } | { weiter: fa
  * inzwischen aufgab (ein neuer sendet den Eintrag wieder).
  */
 async function abschliessen(
-  z: SyncZustand, l: Lauf, gesendet: AusgangZeile, b: Bestaetigt, maxSeq: unknown, standBeimSenden: string,
+  z: SyncZustand, l: Lauf, gesendet: AusgangZeile, b: Bestaetigt, maxSeq: unknown, standBeimSenden: string, fassung: Fassung | null = null,
 ): Promise<Abschluss> {
   const e = gesendet.wert;
   const version = Number(b.version);
   const punkt = punktAus(b.seq, b.kette);
   const meta: MetaEintrag = {
     version, seq: String(b.seq), geloescht: e.geloescht, ...(e.pruef ? { pruef: e.pruef } : {}), ...(punkt ? { kette: punkt.kette } : {}), eigen: true,
-    ...(e.vorher?.length ? { vorher: e.vorher } : {}),
+    ...(e.vorher?.length ? { vorher: e.vorher } : {}), ...fassungFelder(fassung),
   };
   // schon jetzt: kein Zug legt mehr eine ältere Fassung über das Bestätigte
   versionGesehen(z, e.tabelle, e.id, version);
@@ -333,7 +345,7 @@ async function abschliessen(
   const bestaetigt = e.geloescht ? undefined : await zeileEntschluesseln(e, z.dek, { mandant: e.mandant, tabelle: e.tabelle, id: e.id, version: e.zielVersion }).catch(() => undefined);
   if (z.replayLauf !== l.nr) return { weiter: false, ergebnis: null };
   // er geht nun vom Bestätigten aus, nicht mehr von einer beim Heilen gehaltenen Fassung
-  const { gehalten: _g, ...weiter } = jetzt;
+  const { gehalten: _g, fassung: _f, auchEltern: _e, auchAhnen: _a, ...weiter } = jetzt;
   await eintragRebasieren(z, gesendet.schluessel, { ...weiter, vorher: mitSich(meta) }, version, bestaetigt, () => z.replayLauf === l.nr);
   return { weiter: true, naechster: null };
 }

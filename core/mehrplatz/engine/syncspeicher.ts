@@ -4,6 +4,14 @@ import { erweiterbar } from "../../grund/naht";
 import { MP_DB_NAME, melden, zustand } from "./syncstand";
 import { seqB, seqMax, seqWache } from "./seqwerte";
 
+/** Eine Fassung im Graphen: ihre Kennung, die ihrer Eltern (zwei bei einer Zusammenführung) und bekannte Vorfahren. */
+export interface Fassung {
+  id: string;
+  eltern: string[];
+  /** Vorfahren, die jüngsten zuerst, die Eltern vorn; so weit bekannt */
+  ahnen: string[];
+}
+
 /** Ein ausstehender Zeilenstand, verschlüsselt; höchstens einer je Mandant, Tabelle und Id. */
 export interface AusgangEintrag {
   mandant: string;
@@ -36,6 +44,13 @@ export interface AusgangEintrag {
    * Version gebunden; bei einer Löschung ohne Inhalt), und ob der Eintrag sie unverändert wieder sendet
    */
   gehalten?: { id: string; version: number; ct?: string; iv?: string; gleich?: true; wurzel?: Wurzel };
+  /** sendet eine bekannte Fassung unverändert wieder: ihre Kennung, Eltern und Vorfahren bleiben (siehe herkunft.ts) */
+  fassung?: Fassung;
+  /** weitere Eltern der Fassung, die dieser Eintrag bestätigt bekommt (die andere Seite einer Zusammenführung), mit ihren Vorfahren */
+  auchEltern?: string[];
+  auchAhnen?: string[];
+  /** die Fassung, deren Inhalt `basisCt` hält, wo sie nicht die der Basisversion ist (beim Heilen: der gemeinsame Stand) */
+  basisFassung?: string;
 }
 
 /** Der zurückgespielte Stand, von dem ein verlorener Zweig ausging: Kurzform, Version und seq am Server. */
@@ -63,6 +78,10 @@ export interface MetaEintrag {
   eigen?: true;
   /** die bekannten Vorfahren dieses Stands (siehe herkunft.ts) */
   vorher?: string[];
+  /** die Kennung dieser Fassung im Fassungsgraphen, ihre Eltern und bekannte Vorfahren (fehlt bei Fassungen von früher) */
+  fassung?: string;
+  eltern?: string[];
+  ahnen?: string[];
 }
 
 /** Ein Punkt im Verlauf des Servers: bei dieser seq galt dieser Verlaufswert. */

@@ -1,12 +1,15 @@
-// Zufällige Verläufe gegen einen echten Mehrplatz-Server (127.0.0.1, SQLite und PostgreSQL): drei bis fünf
-// Arbeitsplätze ändern Felder (oben und in der Adresse), legen an und löschen, sind zeitweise getrennt; der Server wird
-// abgeschossen, gesichert, zurückgespielt und wieder aufgenommen. Jeder Platz merkt sich, was ihm über jede Änderung
-// gesagt wurde. Zur Ruhe gekommen hält jeder, was der Server hält, und jede Änderung, die einem Platz als gespeichert
-// galt, ist am Server, wurde später überschrieben oder lag einer Person in einem Dialog vor.
+// Zufällige Verläufe gegen einen echten Mehrplatz-Server (127.0.0.1, SQLite und PostgreSQL), modellbasiert mit
+// fast-check: drei bis fünf Arbeitsplätze ändern Felder (oben und in der Adresse), legen an und löschen, sind zeitweise
+// getrennt; der Server wird abgeschossen, gesichert, zurückgespielt und wieder aufgenommen. Das Modell hält fest, was
+// jedem Platz über jede Änderung gesagt wurde: gespeichert gilt sie erst, wenn seine Anzeige danach „keine ausstehenden
+// Änderungen“ zeigte (das Ereignis `outbox` mit 0, nicht angehalten). Zur Ruhe gekommen hält jeder, was der Server
+// hält, und jede gespeicherte Änderung ist am Server, wurde später überschrieben oder lag einer Person in einem Dialog
+// vor. Eine Saat wiederholt einen Lauf; scheitert er, verkleinert fast-check die Folge und nennt Saat und Pfad.
 import "fake-indexeddb/auto";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
-import { zufall } from "./buero.testhilfe";
+import { mandantMitAdmin } from "../../../mehrplatz-server/server.testhilfe";
 import { abweichungenVomServer } from "./gleichstand.testhilfe";
 import { sicherbarerServer } from "./sicherung.testhilfe";
 import type { Arbeitsplatz } from "./sync.testhilfe";
@@ -14,11 +17,12 @@ import type { Verbindung } from "./serverquelle.testhilfe";
 
 const MASCHINEN = beideMaschinen("vl");
 /** Die Saaten, die jeder Lauf prüft; eine, die einmal scheiterte, bleibt hier stehen. */
-const SAATEN = [1, 2, 3, 13, 24, 75, 153];
-/** Zum Suchen weiterer Saaten: VERLAUF_SAATEN=von-bis. */
+const SAATEN = [1, 2, 3, 4, 7, 10, 13, 24, 75, 153];
+/** Zum Suchen weiterer Saaten: VERLAUF_SAATEN=von-bis; einen verkleinerten Lauf wiederholt VERLAUF_PFAD (mit seiner Saat). */
 const GESUCHT = /^(\d+)-(\d+)$/.exec(process.env.VERLAUF_SAATEN ?? "");
 const LAUF = GESUCHT ? Array.from({ length: Number(GESUCHT[2]) - Number(GESUCHT[1]) + 1 }, (_, i) => Number(GESUCHT[1]) + i) : SAATEN;
-const SCHRITTE = 45;
+/** höchstens so viele Schritte je Lauf (im Mittel die Hälfte) */
+const SCHRITTE = 90;
 const PFADE = ["name", "telefon", "adresse.ort", "adresse.plz"] as const;
 
 type Satz = Record<string, unknown>;
@@ -30,6 +34,8 @@ interface Aenderung {
   /** null: gelöscht */
   pfad: string | null;
   wert: string;
+  /** ab diesem Ereignis des Platzes zählt, was seine Anzeige sagt */
+  ab: number;
   gespeichert: boolean;
 }
 
@@ -43,6 +49,19 @@ interface Platz {
   vorgelegt: Set<string>;
 }
 
+/** Was das Modell weiß: was jedem Platz gesagt wurde, und den Stand von Sicherung und Zurückspielen. */
+interface Modell {
+  aenderungen: Aenderung[];
+  schritt: number;
+  sicherung: number;
+  zurueckgespielt: boolean;
+  protokoll: string[];
+}
+
+interface Echt {
+  plaetze: Platz[];
+}
+
 function wertBei(s: Satz | undefined, pfad: string): unknown {
   let w: unknown = s;
   for (const t of pfad.split(".")) w = w && typeof w === "object" ? (w as Satz)[t] : undefined;
@@ -54,122 +73,223 @@ function wertSetzen(s: Satz, pfad: string, wert: string): Satz {
   return b === undefined ? { ...s, [a]: wert } : { ...s, [a]: { ...((s[a] as Satz) ?? {}), [b]: wert } };
 }
 
+/**
+ * Hat die Anzeige des Platzes seit dem Ereignis `ab` einmal „keine ausstehenden Änderungen“ gezeigt, ohne dass der
+ * Abgleich angehalten war? Angehalten ab einem `rollback`, bis `wiederaufgenommen`.
+ */
+function alsGespeichertGezeigt(ereignisse: ReadonlyArray<{ art: string; [k: string]: unknown }>, ab: number): boolean {
+  let angehalten = false;
+  for (let i = 0; i < ereignisse.length; i++) {
+    const e = ereignisse[i]!;
+    if (e.art === "rollback") angehalten = true;
+    else if (e.art === "wiederaufgenommen") angehalten = false;
+    else if (i >= ab && e.art === "outbox" && Number(e.anzahl) === 0 && !angehalten) return true;
+  }
+  return false;
+}
+
 describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
   const { s: srv, optionen, platz, angehalten, sichern, zurueckspielen, bestand } = sicherbarerServer(maschine);
 
-  it.each(LAUF)("Saat %i", async (saat) => {
-    const w = zufall(saat);
-    const wahl = <T>(l: readonly T[]): T => l[Math.floor(w() * l.length)]!;
-    const plaetze: Platz[] = [];
-    for (let i = 0; i < 3 + Math.floor(w() * 3); i++) {
-      const kuerzel = "P" + i;
-      const zeilen: Satz[] = [];
-      const { p, v, konflikte } = await platz(kuerzel, zeilen);
-      plaetze.push({ kuerzel, p, v, zeilen, konflikte, vorgelegt: new Set() });
+  /** Nach jedem Schritt: was jedem Platz als gespeichert gezeigt wurde, gilt als gespeichert. */
+  const anzeigenLesen = (m: Modell, r: Echt): void => {
+    for (const a of m.aenderungen) {
+      const x = r.plaetze.find((p) => p.kuerzel === a.platz)!;
+      if (!a.gespeichert && alsGespeichertGezeigt(x.p.ereignisse, a.ab)) a.gespeichert = true;
     }
-    const aenderungen: Aenderung[] = [];
-    let sicherung = 0;
-    let zurueckgespielt = false;
-    const protokoll: string[] = [];
+  };
 
-    /** Eine offene Entscheidung trifft die Person zufällig. */
-    const entscheiden = async (x: Platz): Promise<void> => {
-      for (const k of x.konflikte.splice(0)) {
-        x.vorgelegt.add(String(k.id));
-        const meine = w() < 0.5 && !k.eigenGeloescht;
-        await (meine ? k.meineSpeichern() : k.fremdeUebernehmen()).catch(() => undefined);
-      }
-    };
-    /** Nach einem Abgleich: ist der Ausgang leer und läuft alles, galt dem Platz alles Bisherige als gespeichert. */
-    const abgleichen = async (x: Platz): Promise<void> => {
-      await entscheiden(x);
-      await x.p.engine.MehrplatzSync.abgleichen();
-      const info = x.p.engine.zustandInfo();
-      if (info.fehler === null && !info.konfliktOffen && x.konflikte.length === 0 && (await x.p.engine.outboxAnzahl()) === 0) {
-        for (const a of aenderungen) if (a.platz === x.kuerzel) a.gespeichert = true;
-      }
-    };
+  /** Eine offene Entscheidung trifft die Person, wie die Saat es will. */
+  const entscheiden = async (x: Platz, meine: boolean): Promise<void> => {
+    for (const k of x.konflikte.splice(0)) {
+      x.vorgelegt.add(String(k.id));
+      await (meine && !k.eigenGeloescht ? k.meineSpeichern() : k.fremdeUebernehmen()).catch(() => undefined);
+    }
+  };
 
-    for (let schritt = 0; schritt < SCHRITTE; schritt++) {
-      // die Uhr des Servers geht weiter, wie während der Arbeit
+  /** Ein Schritt der Folge; `tu` ändert am echten System, was er beschreibt. */
+  const schritt = (
+    name: string, tu: (m: Modell, r: Echt) => Promise<string | null>, darf: (m: Modell) => boolean = () => true,
+  ): fc.AsyncCommand<Modell, Echt> => ({
+    check: darf,
+    async run(m, r) {
       srv.t.uhr.vor(1000);
-      const x = wahl(plaetze);
-      const r = w();
-      const wert = x.kuerzel + "-" + schritt;
-      if (r < 0.35 && x.zeilen.length > 0) {
-        const i = Math.floor(w() * x.zeilen.length);
-        const pfad = wahl(PFADE);
-        const id = String(x.zeilen[i]!.id);
-        x.zeilen[i] = wertSetzen(x.zeilen[i]!, pfad, wert);
-        aenderungen.push({ platz: x.kuerzel, schritt, id, pfad, wert, gespeichert: false });
-        await x.p.speichern(true);
-        protokoll.push(schritt + " " + x.kuerzel + " ändert " + id + "." + pfad);
-      } else if (r < 0.5) {
-        const id = x.kuerzel + "n" + schritt;
-        x.zeilen.push({ id, name: wert, telefon: wert, adresse: { ort: wert, plz: wert } });
-        for (const pfad of PFADE) aenderungen.push({ platz: x.kuerzel, schritt, id, pfad, wert, gespeichert: false });
-        await x.p.speichern(true);
-        protokoll.push(schritt + " " + x.kuerzel + " legt " + id + " an");
-      } else if (r < 0.57 && x.zeilen.length > 1) {
-        const i = Math.floor(w() * x.zeilen.length);
-        const id = String(x.zeilen[i]!.id);
-        x.zeilen.splice(i, 1);
-        aenderungen.push({ platz: x.kuerzel, schritt, id, pfad: null, wert: "", gespeichert: false });
-        await x.p.speichern(true);
-        protokoll.push(schritt + " " + x.kuerzel + " löscht " + id);
-      } else if (r < 0.65) {
-        x.v.getrennt = !x.v.getrennt;
-        protokoll.push(schritt + " " + x.kuerzel + (x.v.getrennt ? " getrennt" : " verbunden"));
-      } else if (r < 0.68) {
-        await angehalten();
-        protokoll.push(schritt + " Server abgeschossen und neu gestartet");
-      } else if (r < 0.72 && !zurueckgespielt) {
-        sicherung++;
-        await sichern(String(sicherung));
-        protokoll.push(schritt + " gesichert");
-      } else if (r < 0.76 && sicherung > 0 && !zurueckgespielt) {
-        await zurueckspielen(String(sicherung));
-        zurueckgespielt = true;
-        protokoll.push(schritt + " zurückgespielt");
-      } else if (r < 0.82 && zurueckgespielt && x.p.engine.zustandInfo().fehler === "ROLLBACK_ERKANNT" && !x.v.getrennt) {
-        // die Administratorin nimmt an einem angehaltenen Platz wieder auf
-        const ergebnis = await x.p.engine.aktivieren(optionen(x.kuerzel, x.zeilen, true));
-        if (ergebnis.ok || ergebnis.fehler === "KONFLIKT_OFFEN") zurueckgespielt = false;
-        protokoll.push(schritt + " " + x.kuerzel + " nimmt wieder auf (" + String(ergebnis.ok) + ")");
-      } else {
-        await abgleichen(x);
-        protokoll.push(schritt + " " + x.kuerzel + " gleicht ab");
-      }
-    }
+      const was = await tu(m, r);
+      if (was !== null) m.protokoll.push(m.schritt + " " + was);
+      anzeigenLesen(m, r);
+      m.schritt++;
+    },
+    toString: () => name,
+  });
 
-    // zur Ruhe: alle verbunden, ein letztes Zurückspielen wieder aufgenommen, abgeglichen, bis nichts mehr aussteht
+  const wen = fc.nat(4);
+  const befehle = fc.oneof(
+    { weight: 35, arbitrary: fc.tuple(wen, fc.nat(), fc.constantFrom(...PFADE)).map(([w, i, pfad]) => schritt("ändern(" + w + "," + i + "," + pfad + ")", async (m, r) => {
+      const x = r.plaetze[w % r.plaetze.length]!;
+      if (x.zeilen.length === 0) return null;
+      const k = i % x.zeilen.length;
+      const id = String(x.zeilen[k]!.id);
+      const wert = x.kuerzel + "-" + m.schritt;
+      x.zeilen[k] = wertSetzen(x.zeilen[k]!, pfad, wert);
+      m.aenderungen.push({ platz: x.kuerzel, schritt: m.schritt, id, pfad, wert, ab: x.p.ereignisse.length, gespeichert: false });
+      await x.p.speichern(true);
+      return x.kuerzel + " ändert " + id + "." + pfad;
+    })) },
+    { weight: 15, arbitrary: wen.map((w) => schritt("anlegen(" + w + ")", async (m, r) => {
+      const x = r.plaetze[w % r.plaetze.length]!;
+      const id = x.kuerzel + "n" + m.schritt;
+      const wert = x.kuerzel + "-" + m.schritt;
+      x.zeilen.push({ id, name: wert, telefon: wert, adresse: { ort: wert, plz: wert } });
+      for (const pfad of PFADE) m.aenderungen.push({ platz: x.kuerzel, schritt: m.schritt, id, pfad, wert, ab: x.p.ereignisse.length, gespeichert: false });
+      await x.p.speichern(true);
+      return x.kuerzel + " legt " + id + " an";
+    })) },
+    { weight: 7, arbitrary: fc.tuple(wen, fc.nat()).map(([w, i]) => schritt("löschen(" + w + "," + i + ")", async (m, r) => {
+      const x = r.plaetze[w % r.plaetze.length]!;
+      if (x.zeilen.length < 2) return null;
+      const k = i % x.zeilen.length;
+      const id = String(x.zeilen[k]!.id);
+      x.zeilen.splice(k, 1);
+      m.aenderungen.push({ platz: x.kuerzel, schritt: m.schritt, id, pfad: null, wert: "", ab: x.p.ereignisse.length, gespeichert: false });
+      await x.p.speichern(true);
+      return x.kuerzel + " löscht " + id;
+    })) },
+    { weight: 8, arbitrary: wen.map((w) => schritt("trennen(" + w + ")", async (_m, r) => {
+      const x = r.plaetze[w % r.plaetze.length]!;
+      x.v.getrennt = !x.v.getrennt;
+      return x.kuerzel + (x.v.getrennt ? " getrennt" : " verbunden");
+    })) },
+    { weight: 3, arbitrary: fc.constant(schritt("abschiessen", async () => {
+      await angehalten();
+      return "Server abgeschossen und neu gestartet";
+    })) },
+    { weight: 4, arbitrary: fc.constant(schritt("sichern", async (m) => {
+      m.sicherung++;
+      await sichern(String(m.sicherung));
+      return "gesichert";
+    }, (m) => !m.zurueckgespielt)) },
+    { weight: 4, arbitrary: fc.constant(schritt("zurückspielen", async (m) => {
+      await zurueckspielen(String(m.sicherung));
+      m.zurueckgespielt = true;
+      return "zurückgespielt";
+    }, (m) => m.sicherung > 0 && !m.zurueckgespielt)) },
+    {
+      // gesichert; x ändert zweimal eine Zeile, die auch y hält, während y getrennt ist; zurückgespielt; y ändert dieselbe Zeile
+      // auf dem zurückgespielten Server, bevor x es bemerkt
+      weight: 5,
+      arbitrary: fc.tuple(wen, wen, fc.nat(), fc.constantFrom(...PFADE), fc.constantFrom(...PFADE)).map(([w1, w2, i, p1, p2]) => schritt("spät bemerkt(" + [w1, w2, i, p1, p2] + ")", async (m, r) => {
+        const x = r.plaetze[w1 % r.plaetze.length]!;
+        const y = r.plaetze[(w1 + 1 + (w2 % (r.plaetze.length - 1))) % r.plaetze.length]!;
+        const gemeinsam = x.zeilen.map((z) => String(z.id)).filter((id) => y.zeilen.some((z) => String(z.id) === id));
+        if (gemeinsam.length === 0 || x.v.getrennt || y.v.getrennt) return null;
+        const id = gemeinsam[i % gemeinsam.length]!;
+        m.sicherung++;
+        await sichern(String(m.sicherung));
+        y.v.getrennt = true;
+        const aendern = async (z: Platz, pfad: string): Promise<void> => {
+          const k = z.zeilen.findIndex((s) => String(s.id) === id);
+          if (k < 0) return;
+          const wert = z.kuerzel + "-" + m.schritt;
+          z.zeilen[k] = wertSetzen(z.zeilen[k]!, pfad, wert);
+          m.aenderungen.push({ platz: z.kuerzel, schritt: m.schritt, id, pfad, wert, ab: z.p.ereignisse.length, gespeichert: false });
+          await z.p.speichern(true);
+          await z.p.engine.MehrplatzSync.abgleichen();
+          anzeigenLesen(m, r);
+        };
+        // zwei bestätigte Fassungen bei x: über die Nummern käme x's Zweig „weiter“ als der von y
+        await aendern(x, p1);
+        m.schritt++;
+        await aendern(x, PFADE[(PFADE.indexOf(p1) + 1) % PFADE.length]!);
+        await zurueckspielen(String(m.sicherung));
+        m.zurueckgespielt = true;
+        y.v.getrennt = false;
+        m.schritt++;
+        await aendern(y, p2);
+        return x.kuerzel + " ändert " + id + "." + p1 + ", gesichert davor, zurückgespielt, " + y.kuerzel + " ändert " + id + "." + p2;
+      }, (m) => !m.zurueckgespielt)),
+    },
+    { weight: 6, arbitrary: wen.map((w) => schritt("wiederaufnehmen(" + w + ")", async (m, r) => {
+      const x = r.plaetze[w % r.plaetze.length]!;
+      // die Administratorin nimmt an einem angehaltenen, verbundenen Platz wieder auf
+      if (x.p.engine.zustandInfo().fehler !== "ROLLBACK_ERKANNT" || x.v.getrennt) return null;
+      const ergebnis = await x.p.engine.aktivieren(optionen(x.kuerzel, x.zeilen, true));
+      if (ergebnis.ok || ergebnis.fehler === "KONFLIKT_OFFEN") m.zurueckgespielt = false;
+      return x.kuerzel + " nimmt wieder auf (" + String(ergebnis.ok) + ")";
+    }, (m) => m.zurueckgespielt)) },
+    { weight: 18, arbitrary: fc.tuple(wen, fc.boolean()).map(([w, meine]) => schritt("abgleichen(" + w + "," + meine + ")", async (_m, r) => {
+      const x = r.plaetze[w % r.plaetze.length]!;
+      await entscheiden(x, meine);
+      await x.p.engine.MehrplatzSync.abgleichen();
+      return x.kuerzel + " gleicht ab";
+    })) },
+  );
+
+  /** Ein Lauf: frischer Mandant, seine Plätze, die Folge, dann zur Ruhe und geprüft. */
+  async function lauf(anzahl: number, folge: Iterable<fc.AsyncCommand<Modell, Echt>>): Promise<void> {
+    // jeder Lauf (auch jeder beim Verkleinern) auf einem eigenen Mandanten desselben Servers
+    const k = await mandantMitAdmin(srv.t, "Admin");
+    Object.assign(srv, { mandant: k.mandant, auth: k.auth });
+    srv.verbindungen.splice(0);
+    const plaetze: Platz[] = [];
+    const m: Modell = { aenderungen: [], schritt: 0, sicherung: 0, zurueckgespielt: false, protokoll: [] };
+    try {
+      for (let i = 0; i < anzahl; i++) {
+        const kuerzel = "P" + i;
+        const zeilen: Satz[] = [];
+        const { p, v, konflikte } = await platz(kuerzel, zeilen);
+        plaetze.push({ kuerzel, p, v, zeilen, konflikte, vorgelegt: new Set() });
+      }
+      const r: Echt = { plaetze };
+      await fc.asyncModelRun(() => ({ model: m, real: r }), folge);
+      await zurRuhe(m, r);
+      await pruefen(m, r);
+    } finally {
+      for (const x of plaetze) x.p.engine.deaktivieren();
+    }
+  }
+
+  /** Alle verbunden, ein letztes Zurückspielen wieder aufgenommen, abgeglichen, bis nichts mehr aussteht. */
+  async function zurRuhe(m: Modell, r: Echt): Promise<void> {
+    const { plaetze } = r;
     for (const x of plaetze) x.v.getrennt = false;
-    for (let runde = 0; runde < 8; runde++) {
-      for (const x of plaetze) await abgleichen(x);
+    for (let runde = 0; ; runde++) {
+      for (const x of plaetze) {
+        await entscheiden(x, runde % 2 === 0);
+        await x.p.engine.MehrplatzSync.abgleichen();
+      }
       const halt = plaetze.find((x) => x.p.engine.zustandInfo().fehler === "ROLLBACK_ERKANNT");
-      if (zurueckgespielt && halt) {
+      if (m.zurueckgespielt && halt) {
         const ergebnis = await halt.p.engine.aktivieren(optionen(halt.kuerzel, halt.zeilen, true));
         // wieder aufgenommen; ein Konflikt danach wartet auf die Person
-        expect(ergebnis.ok || ergebnis.fehler === "KONFLIKT_OFFEN", JSON.stringify(ergebnis) + "\n" + protokoll.join("\n")).toBe(true);
-        zurueckgespielt = false;
+        expect(ergebnis.ok || ergebnis.fehler === "KONFLIKT_OFFEN", JSON.stringify(ergebnis) + "\n" + m.protokoll.join("\n")).toBe(true);
+        m.zurueckgespielt = false;
       }
+      anzeigenLesen(m, r);
       const ruhig = await Promise.all(plaetze.map(async (x) => (await x.p.engine.outboxAnzahl()) === 0 && x.konflikte.length === 0 && !x.p.engine.zustandInfo().konfliktOffen && x.p.engine.zustandInfo().fehler === null));
       if (ruhig.every(Boolean) && runde > 0) break;
+      // zur Ruhe kommt es in wenigen Runden; so viele sind ein Fehler, kein Warten
+      expect(runde, "kommt nicht zur Ruhe\n" + m.protokoll.join("\n")).toBeLessThan(20);
     }
     for (const x of plaetze) await x.p.engine.MehrplatzSync.abgleichen();
+    anzeigenLesen(m, r);
+  }
 
+  /**
+   * Das erwartete Ende, vom Test selbst aus dem gerechnet, was jedem Platz gesagt wurde: jeder hält den Server, und
+   * jede gespeicherte Änderung ist am Server, wurde später überschrieben oder gelöscht oder lag einer Person vor.
+   */
+  async function pruefen(m: Modell, { plaetze }: Echt): Promise<void> {
     const server = await bestand();
-    const bericht = "\n" + protokoll.join("\n");
+    const bericht = "\n" + m.protokoll.join("\n");
     for (const x of plaetze) {
       expect(x.p.engine.zustandInfo().fehler, x.kuerzel + bericht).toBeNull();
       expect(await abweichungenVomServer(x.p, x.zeilen, server, srv.mandant), x.kuerzel + bericht).toEqual([]);
     }
     const vorgelegt = new Set(plaetze.flatMap((x) => [...x.vorgelegt, ...x.konflikte.map((k) => String(k.id))]));
     const fehlt: string[] = [];
-    for (const a of aenderungen.filter((a) => a.gespeichert)) {
+    for (const a of m.aenderungen.filter((a) => a.gespeichert)) {
       if (vorgelegt.has(a.id)) continue;
-      // später überschrieben oder gelöscht (von wem auch immer)
-      if (aenderungen.some((b) => b.id === a.id && b.schritt > a.schritt && (b.pfad === null || b.pfad === a.pfad))) continue;
+      if (m.aenderungen.some((b) => b.id === a.id && b.schritt > a.schritt && (b.pfad === null || b.pfad === a.pfad))) continue;
       const s = server.get(a.id);
       const dort = s?.text ? (JSON.parse(s.text) as Satz) : undefined;
       // eine Löschung: gelöscht oder nie am Server (angelegt und gelöscht, bevor etwas hinausging)
@@ -177,5 +297,12 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
       fehlt.push(a.schritt + " " + a.platz + " " + a.id + " " + (a.pfad ?? "gelöscht") + "=" + a.wert + ", am Server " + (s ? (s.geloescht ? "gelöscht" : s.text) : "unbekannt"));
     }
     expect(fehlt, bericht).toEqual([]);
-  }, 120000);
+  }
+
+  it.each(LAUF)("Saat %i", async (saat) => {
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 3, max: 5 }), fc.commands([befehle], { maxCommands: SCHRITTE, size: "max" }), (anzahl, folge) => lauf(anzahl, folge)),
+      { seed: saat, numRuns: 1, endOnFailure: true, ...(process.env.VERLAUF_PFAD ? { path: process.env.VERLAUF_PFAD } : {}), interruptAfterTimeLimit: 240_000, markInterruptAsFailure: true },
+    );
+  }, 300000);
 });

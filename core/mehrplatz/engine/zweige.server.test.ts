@@ -166,13 +166,11 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
     expect(a).toEqual([{ ...START, name: "Weinberger-Huber", telefon: "0664 2", adresse: { ort: "Leoben", plz: "8010" } }]);
   }, 60000);
 
-  it("A bemerkt das Zurückspielen erst, nachdem B weiterschrieb: ohne gemeinsamen Stand liegt jedes verschiedene Feld einer Person vor", async () => {
+  it("A bemerkt das Zurückspielen erst, nachdem B weiterschrieb: der gemeinsame Stand ist bekannt, beide Änderungen bleiben ohne Dialog", async () => {
     const { a, b, A, B } = await zweiZweige([name], telefon, { spaetErkannt: true });
-    expect(A.konflikte).toHaveLength(1);
-    expect([...A.konflikte[0].streitig].sort()).toEqual(["name", "telefon"]);
-    await A.konflikte[0].meineSpeichern();
     await beideWieDerServer(a, b, A, B);
-    expect(a).toEqual([name(START)]);
+    expect(A.konflikte).toEqual([]);
+    expect(a).toEqual([telefon(name(START))]);
   }, 60000);
 
   it("x fehlt der Sicherung; B sendet seinen Zweig wieder, es wird noch einmal zurückgespielt, A sendet seinen: nichts von B geht still verloren", async () => {
@@ -242,7 +240,7 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
     expect(a).toEqual([{ ...START, name: "Weinberger-Maier", adresse: { ort: "Graz", plz: "8700" } }]);
   }, 60000);
 
-  it("B sendet auf seiner verlorenen Version weiter, ohne vorher zu ziehen, A schrieb dieselbe Versionsnummer neu: der Server nimmt B's Push nicht an, B hält an, und A's Postleitzahl liegt B vor", async () => {
+  it("B sendet auf seiner verlorenen Version weiter, ohne vorher zu ziehen, A schrieb dieselbe Versionsnummer neu: der Server nimmt B's Push nicht an, B hält an, und alle drei Änderungen bleiben", async () => {
     const { a, b, A, B } = await xBeiBeiden();
     await sichern();
     // B ändert den Namen (bestätigt, nach der Sicherung); A sieht es nicht
@@ -265,13 +263,10 @@ describe.each(MASCHINEN)("zwei Zweige einer Zeile ($name)", (maschine) => {
     expect(dort.version).toBe(2);
     expect(JSON.parse(dort.text!)).toEqual(plz(START));
     expect(await B.p.engine.aktivieren(optionen("B2", b, true))).toMatchObject({ ok: true });
-    while (B.konflikte.length === 0) await B.p.engine.MehrplatzSync.abgleichen();
-    expect(B.konflikte).toHaveLength(1);
-    expect(B.konflikte[0].fremd).toEqual(plz(START));
-    expect(B.konflikte[0].streitig).toContain("adresse.plz");
-    await B.konflikte[0].fremdeUebernehmen();
+    // gegen den gemeinsamen Stand (x, wie gesichert) ist nichts strittig: B's Name und Telefonnummer, A's Postleitzahl
     await beideWieDerServer(a, b, A, B);
-    expect(a).toEqual([plz(START)]);
+    expect(B.konflikte).toEqual([]);
+    expect(a).toEqual([telefon(name(plz(START)))]);
   }, 60000);
 
   /** Die i-te Änderung: abwechselnd der Name und der Ort der Adresse, jede anders. */

@@ -12,6 +12,7 @@ import { nummernkreisStichtagSicherstellen } from "../ablaeufe/arbeitsplatznumme
 import type { TabellenBeschreibung } from "../engine/syncstand";
 import { pruefSchluesselAbleiten, zeilenPruefsumme } from "../engine/ausgang";
 import { geschobenBestaetigen, type GeschobeneTabelle, type GeschobeneZeile } from "../engine/geschoben";
+import { fassungBilden, herkunftText, type Fassung } from "../engine/herkunft";
 import {
   MP_BUENDEL, MP_FEHLER_GRENZE, MP_WARTE_MS, anfrage, atemholen, bandEntfernen, bandZeigen, blindwert,
   cursorZuruecksetzen, haltHinweis, idsVon, markerSchreiben, mig, protokollSicher, rechnungenSummeCent,
@@ -147,10 +148,20 @@ export async function geschobenSammlung(): Promise<GeschobenSammlung> {
   return { pruefKey, tabellen: new Map(), ausstehend: [] };
 }
 
-/** Ein verschlüsseltes Bündel: die Push-Zeilen und je Zeile ihr JSON-Text und dessen Prüfsumme. */
+/** Ein verschlüsseltes Bündel: die Push-Zeilen und je Zeile ihr JSON-Text, dessen Prüfsumme und ihre erste Fassung. */
 interface Buendel {
   zeilen: unknown[];
-  texte: Array<{ json: string; pruef: string | null }>;
+  texte: Array<{ json: string; pruef: string | null; fassung: Fassung | null }>;
+}
+
+/**
+ * Die erste Fassung einer geschobenen Zeile (ohne Eltern) und ihre gesiegelte Herkunft für Version 1: jede spätere
+ * Änderung an jedem Platz nennt sie als Elternteil, so ist der gemeinsame Stand zweier Zweige von Anfang an bekannt.
+ */
+async function ersteFassung(pruefKey: CryptoKey | null, tabelle: string, id: string, json: string, iv: string): Promise<{ fassung: Fassung | null; herkunft: string | null }> {
+  const z = { pruefKey, mandant: mig.mandant! };
+  const fassung = await fassungBilden(z, tabelle, id, JSON.parse(json) as unknown, false, []);
+  return { fassung, herkunft: fassung ? await herkunftText(z, tabelle, id, 1, iv, [], null, null, fassung) : null };
 }
 
 /** Die Zeilen eines Bündels verschlüsselt (alle zugleich), mit Blindindex, in der Reihenfolge des Bündels. */
@@ -165,7 +176,9 @@ async function buendelVerschluesseln(cfg: TabellenBeschreibung, buendel: Array<{
         biWerte(cfg, zeile, id),
         zeilenPruefsumme({ pruefKey }, cfg.name, id, json),
       ]);
-      return { zeile: bi ? { id, ct, iv, version: 0, geloescht: false, bi } : { id, ct, iv, version: 0, geloescht: false }, text: { json, pruef } };
+      const { fassung, herkunft } = await ersteFassung(pruefKey, cfg.name, id, json, iv);
+      const push = { id, ct, iv, version: 0, geloescht: false, ...(bi ? { bi } : {}), ...(herkunft ? { herkunft } : {}) };
+      return { zeile: push, text: { json, pruef, fassung } };
     }),
   );
   return { zeilen: fertig.map((f) => f.zeile), texte: fertig.map((f) => f.text) };
