@@ -70,6 +70,14 @@ async function bisDann(bedingung: () => boolean | Promise<boolean>): Promise<voi
  * Ohne dass die Uhr weitergeht, bis `bedingung` gilt: was ein Zeitgeber eben anstieß, kommt zu Ende (unter Last
  * brauchen Verschlüsselung und Datenbank mehr Runden), und die Uhr sagt weiter, wann es anfing.
  */
+/** Wie `bisDann`, doch in Schritten einer halben Sekunde: für das Warten über viele wachsende Abstände. */
+async function grobBis(bedingung: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await bedingung())) {
+    await vi.advanceTimersByTimeAsync(500);
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  }
+}
+
 async function gleichDanach(bedingung: () => boolean | Promise<boolean>): Promise<void> {
   while (!(await bedingung())) await new Promise((r) => setImmediate(r));
 }
@@ -999,7 +1007,7 @@ describe("Push und Konflikte", () => {
     await p.speichern(true);
     await push();
     // ohne Netz wächst der Abstand bis zum längsten: der nächste Versuch wäre erst in einer halben Minute
-    while (p.stand.zustand!.fehlversuche < 6) await zeitVergeht(500);
+    await grobBis(() => p.stand.zustand!.fehlversuche >= 6);
     const offline = gesendet().length;
     netz = true;
     melde({ art: "verbunden" });
@@ -1026,7 +1034,7 @@ describe("Push und Konflikte", () => {
     });
     await p.speichern(true);
     await push();
-    while (p.stand.zustand!.fehlversuche < 6) await zeitVergeht(500);
+    await grobBis(() => p.stand.zustand!.fehlversuche >= 6);
     const vorher = gesendet().length;
     // nur der Weg des Pushs war fort; kein neues Verbinden, aber eine Meldung und ihr Zug kommen an
     netz = true;
