@@ -65,6 +65,8 @@ interface Verbindung {
   nachrichten: Vorrat & { abgewiesen: boolean };
   /** zählt die Verbindung nicht mehr zu den unangemeldeten ihrer Adresse (einmal wirksam) */
   vorAnmeldungFrei: () => void;
+  /** seit wann sie offen ist (Uhr des Servers): ohne Anmeldung ist sie nach WS_ANMELDE_FRIST_MS fort */
+  seit: number;
 }
 
 interface Sperre {
@@ -285,6 +287,14 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
 
   function verfallPruefen(): void {
     for (const m of [...mandanten.keys()]) verfallMandant(m);
+    for (const v of verbindungen) anmeldeFristPruefen(v);
+  }
+
+  /** Ohne Anmeldung bis zur Frist (nach der Uhr des Servers): geschlossen; wer nicht antwortet, ist kurz danach fort. */
+  function anmeldeFristPruefen(v: Verbindung): void {
+    if (v.angemeldet || v.beendet || v.ws.readyState !== WebSocket.OPEN || u.jetzt() - v.seit < WS_ANMELDE_FRIST_MS) return;
+    v.ws.close(WS_CODE.SITZUNG, "keine_anmeldung");
+    setTimeout(() => v.ws.terminate(), WS_SCHLIESS_FRIST_MS).unref();
   }
   const meldungen = meldungsBuendel((mandant, tabelle, maxSeq, ausser) => {
     const t = JSON.stringify({ typ: "aenderung", tabelle, max_seq: maxSeq.toString() });
@@ -492,16 +502,12 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
       ws, angemeldet: false, mandant: "", login: "", tokenHash: "", halterRef: "", geraetId: null, sitzungGeraet: null, arbeitsplatz: "", kuerzel: null,
       beendet: false, aenderungen: false, herzschlaege: vorratVoll(HERZSCHLAG, u.jetzt()),
       sperrVorrat: { ...vorratVoll(SPERR_VORRAT_VERBINDUNG, u.jetzt()), abgewiesen: false }, schlange: [], vorAnmeldungFrei,
-      nachrichten: { ...vorratVoll(WS_NACHRICHTEN_VORRAT, u.jetzt()), abgewiesen: false },
+      nachrichten: { ...vorratVoll(WS_NACHRICHTEN_VORRAT, u.jetzt()), abgewiesen: false }, seit: u.jetzt(),
     };
     verbindungen.add(v);
     let anmeldungLaeuft = false;
-    const frist = setTimeout(() => {
-      if (v.angemeldet) return;
-      ws.close(WS_CODE.SITZUNG, "keine_anmeldung");
-      // wer auf das Schließen nicht antwortet, hält seinen Platz nicht länger
-      setTimeout(() => ws.terminate(), WS_SCHLIESS_FRIST_MS).unref();
-    }, WS_ANMELDE_FRIST_MS);
+    // zur Frist geprüft, danach mit jedem Rundgang: es gilt die Uhr des Servers
+    const frist = setTimeout(() => anmeldeFristPruefen(v), WS_ANMELDE_FRIST_MS);
     frist.unref();
     ws.on("close", () => {
       clearTimeout(frist);

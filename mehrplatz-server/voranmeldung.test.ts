@@ -115,7 +115,9 @@ describe.each(MASCHINEN)("WebSockets vor der Anmeldung mit $name", (maschine) =>
     await vi.waitFor(() => expect(t.server.ws.unangemeldet()).toBe(1));
     // liest nichts mehr und schickt nie ein Schließen zurück
     roh.pause();
-    await vi.waitFor(() => expect(t.server.ws.unangemeldet()).toBe(0), { timeout: WS_ANMELDE_FRIST_MS + WS_SCHLIESS_FRIST_MS + 20000, interval: 200 });
+    // die Frist nach der Uhr des Servers beendet sie
+    t.uhr.vor(WS_ANMELDE_FRIST_MS);
+    await vi.waitFor(() => expect(t.server.ws.unangemeldet()).toBe(0), { timeout: WS_SCHLIESS_FRIST_MS + 30000, interval: 200 });
     roh.destroy();
   }, 60000);
 
