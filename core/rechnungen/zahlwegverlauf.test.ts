@@ -9,7 +9,7 @@ import { satzFelderSetzen, satzTuerAnmelden } from "../speicher/satztuer";
 import { daten } from "../speicher/zustand";
 import { kundenTuer } from "../../tandora/kunden/bestand";
 import { kommissionsAenderung } from "../../tandora/vertraege/kommissionsweg";
-import { monatBerichtigung, startseitenMonate } from "./berichtigen";
+import { monatBerichtigung, startseitenMonate } from "./berichtigungsbedarf";
 import { kommissionRechnungImMonat } from "./kommissionsregeln";
 import { kundeKommissionEinhaengen, zahlwegMerkerLeeren } from "./kommission";
 import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "./laeufe";
