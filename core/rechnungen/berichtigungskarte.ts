@@ -14,8 +14,8 @@ import { korrekturAngebot } from "./editor";
 import { abgerechnetCent, istNachtrag, korrekturenVon, istStorno } from "./korrektur";
 import { autoPauschalenErstellen, monatsRechnungenErstellen } from "./laeufe";
 import { rechnungListeZeigen } from "./liste";
-import { kundenOhneBeginn } from "./laufplan";
 import { PAUSCHALE_OHNE_BEGINN } from "./pauschale";
+import { kundenOhneBeginn } from "./pauschalplan";
 import { geloeschteKundenAuf } from "./geloescht";
 import { betraegeCent, positionsSumme, type Rechnung } from "./satz";
 

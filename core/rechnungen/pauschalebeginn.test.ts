@@ -12,7 +12,7 @@ import { monatBerichtigung } from "./berichtigungsbedarf";
 import { berichtigenKarte } from "./berichtigungskarte";
 import { kundeKommissionEinhaengen, zahlwegMerkerLeeren } from "./kommission";
 import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "./laeufe";
-import { kundenOhneBeginn } from "./laufplan";
+import { kundenOhneBeginn } from "./pauschalplan";
 import { feld, markupSetzen, rechnungsSeite, statusText } from "./rechnungen.testhilfe";
 import { reBetraegeCent, type Rechnung } from "./satz";
 markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
