@@ -5,21 +5,10 @@
 import { csvParsen, trennerErkennen } from "../grund/csv";
 import { datumIsoBrauchbar } from "../grund/datum";
 import { eur, fmt, zahl } from "../grund/format";
-import {
-  STAND_STRENGE,
-  fruehereZuordnungen,
-  istBetragsWert,
-  istNeutral,
-  kennzeichenLesen,
-  lastschriftImText,
-  spaltenErkennen,
-  standLesen,
-  standSpalten,
-  waehrungErkennen,
-  waehrungsWert,
-  type Stand,
-  type Zuordnung,
-} from "./spalten";
+import { STAND_STRENGE, istNeutral, kennzeichenLesen, lastschriftImText, standLesen, standSpalten, type Stand } from "./kennzeichen";
+import { fruehereZuordnungen, spaltenErkennen } from "./spalten";
+import { istBetragsWert, type Zuordnung } from "./spaltenzuordnung";
+import { waehrungErkennen, waehrungsWert } from "./waehrungsspalte";
 import { RUECKNAHME, keineNeueZahlung, kennung, referenzen, zurueckgenommen, type Rueckgabe } from "./ruecknahme";
 import { lesartAnwenden, lesartSchluessel, spaltenLesarten, type Lesart, type SpaltenLesart } from "./spaltenrollen";
 import {
