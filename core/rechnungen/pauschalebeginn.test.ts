@@ -1,10 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-vi.hoisted(() => {
-  process.env.TZ = "Europe/Vienna";
-});
-import { readFileSync } from "node:fs";
-import path from "node:path";
+import "./zeitzone.testhilfe";
 import { satzFelderSetzen } from "../speicher/satztuer";
 import { daten } from "../speicher/zustand";
 import { beginnEintragen } from "./berichtigen";
@@ -15,7 +11,6 @@ import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "./laeu
 import { kundenOhneBeginn } from "./pauschalplan";
 import { feld, markupSetzen, rechnungsSeite, statusText } from "./rechnungen.testhilfe";
 import { reBetraegeCent, type Rechnung } from "./satz";
-markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
 type Satz = Record<string, unknown>;
 kundeKommissionEinhaengen();

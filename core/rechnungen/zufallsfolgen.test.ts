@@ -10,19 +10,15 @@
 // ZUFALLSSAAT=… ZUFALLSPFAD=… (aus der Meldung von fast-check).
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-vi.hoisted(() => {
-  process.env.TZ = "Europe/Vienna";
-});
-import { readFileSync } from "node:fs";
+import "./zeitzone.testhilfe";
 import path from "node:path";
 import { dienstAnmelden } from "../grund/dienste";
 import { iso } from "../grund/format";
 import { zavbReferenzierteAnhangSchluessel } from "../sicherung/inventar";
-import { satzTuerAnmelden } from "../speicher/satztuer";
 import { sperreFluechtigesVerwerfen } from "../speicher/sperre";
 import { aktKundeIdSetzen, daten } from "../speicher/zustand";
 import { kundenEditorEinhaengen, zahlungenEinhaengen } from "../../tandora/einhaengen";
-import { kundeAendern, kundenTuer } from "../../tandora/kunden/bestand";
+import { kundeAendern } from "../../tandora/kunden/bestand";
 import { kundeLoeschen } from "../../tandora/kunden/loeschen";
 import { betreuerEndgueltigLoeschen } from "../../tandora/betreuer/bestand";
 import { einsatzAblegen, einsatzEntfernen, einsaetze } from "../../tandora/planung/bestand";
@@ -41,17 +37,16 @@ import { geloeschteKundenAuf } from "./geloescht";
 import { AUSGEGEBEN_UNVERAENDERLICH, alleRechnungen, rechnungAusgegeben, rechnungenHinausgegeben, rechnungLoeschHindernis } from "./bestand";
 import { firmaEinstellungen, rechnungQr, reWerteVon, standZeilen, zahlungsAbsaetze } from "./druckwerte";
 import { rechnungBearbeiten, rechnungSpeichern, rechnungZurueck } from "./editor";
-import { kundeKommissionEinhaengen, zahlwegMerkerLeeren } from "./kommission";
+import { zahlwegMerkerLeeren } from "./kommission";
 import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "./laeufe";
 import { listeLoeschen, rechnungenAuswaehlen } from "./liste";
 import { feld, markupSetzen, rechnungsSeite, statusText } from "./rechnungen.testhilfe";
+import { kundenMitKommission } from "./kommission.testhilfe";
 import type { Rechnung } from "./satz";
 import { offenePosten, zahlPosten, zahlstand } from "./zahlstand";
-markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
 type Satz = Record<string, unknown>;
-satzTuerAnmelden("kunde", kundenTuer);
-kundeKommissionEinhaengen();
+kundenMitKommission();
 kundenEditorEinhaengen();
 zahlungenEinhaengen();
 dienstAnmelden("zavbReferenzierteAnhangSchluessel", zavbReferenzierteAnhangSchluessel);
