@@ -99,6 +99,7 @@ export interface Vorschlag {
   vorher?: ImportZeile[];
 }
 
+/** Eine Zeile, die der Import nicht übernimmt: Nummer der Dateizeile und der Grund für die Anwenderin. */
 export interface AbgewieseneZeile {
   zeile: number;
   grund: string;
