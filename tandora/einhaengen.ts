@@ -69,7 +69,7 @@ import { mailsigKarteFuellen } from "./firma/mailsignatur";
 import { kundeKommissionEinhaengen } from "../core/rechnungen/kommission";
 import { rotationEinhaengen, rotationHakenFuellen } from "../core/rechnungen/rotation";
 import { vorschauEinhaengen } from "../core/rechnungen/vorschau";
-import { berichtigenEinhaengen } from "../core/rechnungen/berichtigen";
+import { berichtigenEinhaengen } from "../core/rechnungen/berichtigungskarte";
 import { ausgabenEinhaengen } from "../core/ausgaben/einrichten";
 import { betriebsausgabenEinhaengen } from "../core/ausgaben/karte";
 import { einnahmenAusgabenEinhaengen } from "../core/einnahmen/einrichten";

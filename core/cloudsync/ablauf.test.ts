@@ -119,7 +119,7 @@ describe("drei Geräte", () => {
       expect(B.z.daten.protokoll.map((p) => p.e)).toContain("cloudsync_wiederherstellung_entsperrt");
 
       // die Gerätetabelle zeigt Namen maskiert und entfernte Geräte ohne Knopf
-      const html = B.karte.geraeteTabelleHtml(await B.ger.cloudSyncGeraeteListeMitAlias(TEST_ORDNER), bId);
+      const html = B.tabelle.geraeteTabelleHtml(await B.ger.cloudSyncGeraeteListeMitAlias(TEST_ORDNER), bId);
       // die Namen der Geräte mit neuem Schlüssel und der entfernten gingen mit; maskiert
       expect(html).toContain("Laptop &lt;B&gt; (dieses Gerät)");
       expect(html).not.toContain("Alias nicht lesbar");

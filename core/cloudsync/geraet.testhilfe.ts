@@ -47,6 +47,7 @@ export async function geraet(kunden: Array<Record<string, unknown>> = [], o: { l
     speichern: (await import("../speicher/speichern")).speichern,
     umzug: await import("./umzug"),
     karte: await import("./karte"),
+    tabelle: await import("./geraetetabelle"),
   };
 }
 export type Geraet = Awaited<ReturnType<typeof geraet>>;

@@ -1,38 +1,25 @@
 // Die Karte des Cloud-Ordner-Abgleichs auf der Firmenseite und ihre Dialoge: aktivieren, Wiederherstellungsschlüssel
 // zeigen oder neu ausstellen, Kopplungscode zeigen, dieses Gerät koppeln, aus der Cloud übernehmen, Gerät entfernen.
 // Jeder Wert aus dem Ordner oder aus Eingaben geht maskiert in die Anzeige.
-import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt, frageDialog, wahlDialog } from "../grund/dialog";
+import { dialogSchliessen, dialogZeigen, frageDialog, wahlDialog } from "../grund/dialog";
 import { esc, uhrzeitText, zeitpunktText } from "../grund/format";
 import { status } from "../grund/status";
-import { STILL, speichern } from "../speicher/speichern";
 import { cloudSyncAktivierenMitWiederherstellung, cloudSyncWiederherstellungAusstellen } from "./aktivierung";
-import { daten } from "../speicher/zustand";
-import { abgleichAusBlock, abgleichStand, abgleichZeit, aenderungenText, keineAenderungen, seitAbgleich } from "./abgleich";
-import { cloudSyncGeraetBlock, cloudSyncOrdnerPfad } from "./dateien";
-import { fdsZeit } from "./datenspeicherung";
-import {
-  ALIAS_UNLESBAR,
-  GT,
-  cloudSyncGeraetEntfernen,
-  cloudSyncGeraeteListeMitAlias,
-  eigeneLage,
-  geprueftLesen,
-  geraeteUebersicht,
-  lageVerlangtAktuell,
-  type GeraeteListenEintrag,
-  type Lage,
-} from "./geraete";
-import { cloudSyncAktualisierenDialog, entferntUebernehmenText, listePflegen, nachziehen, nurMitPinNachzuholen } from "./nachziehen";
+import { cloudSyncOrdnerPfad } from "./dateien";
+import { cloudSyncGeraetEntfernen, cloudSyncGeraeteListeMitAlias, eigeneLage, geprueftLesen, geraeteUebersicht, lageVerlangtAktuell, type GeraeteListenEintrag, type Lage } from "./geraete";
+import { entferntUebernehmenText, listePflegen } from "./nachziehen";
 import { cloudSyncKopplungAbbrechen, cloudSyncKopplungAbschliessen, cloudSyncKopplungenAuflisten, cloudSyncKopplungStarten, KT } from "./kopplung";
-import { cloudSyncBruecke, csOrdnerWaehlen } from "./ordner";
+import { cloudSyncBruecke } from "./ordner";
 import { pinBestaetigenDialog } from "./pindialoge";
 import { FehlerMitSchluessel, fehlerText } from "./schluessel";
-import { AelterAlsEigenerFehler, behaelterKopf, cloudSyncVolltransferAnwenden, cloudSyncVolltransferLesen, cloudSyncVolltransferSchreiben, schreiberVon } from "./volltransfer";
+import { AelterAlsEigenerFehler, cloudSyncVolltransferAnwenden, cloudSyncVolltransferLesen, cloudSyncVolltransferSchreiben, schreiberVon } from "./volltransfer";
 import { cloudSyncAktiv, csDek, csMetaCache } from "./zustand";
 import { listeBefolgtVerlangt } from "./echtheit";
-import { basisVermerk, enthaeltAlles } from "./basis";
-import { eigeneBeitraege, fremdeBeitraege } from "./mischen";
-import { namenListe, streitEntscheiden, vorbereiten, type Vorbereitet } from "./mischdialog";
+import { eigeneBeitraege } from "./mischen";
+import { streitEntscheiden, vorbereiten } from "./mischdialog";
+import { el, fehlerFeld, fehlerMeldung, klick, knopf, ordnerWahlBinden, ordnerZeile, vorDialog, wert, zeitenText, zeitpunktMerken } from "./kartenhilfen";
+import { geraeteTabelleHtml, lageZeigen } from "./geraetetabelle";
+import { nachholenWennNoetig, neuererStandFrage, uebernehmenFrage, zusammenfuehrenFrage } from "./uebernahmefragen";
 
 export const KARTE_TITEL = "☁️ Cloud-Sync (Mehrgeräte-Betrieb)";
 const KARTE_HINWEIS =
@@ -51,36 +38,9 @@ const ENTFERNEN_TEXT =
   "Damit das entfernte Gerät nicht mehr an die Daten kommt, erhalten alle verbleibenden Geräte einen neuen Schlüssel. " +
   "Bitte die Cloud-Sync-PIN dieses Geräts eingeben; die PIN eines anderen verbleibenden Geräts nur, wenn es gerade greifbar ist – was für ein Gerät gilt, dessen Feld leer bleibt, steht bei seinem Feld. " +
   "Ihr bisheriger Cloud-Sync-Wiederherstellungsschlüssel gilt danach nicht mehr; Sie erhalten gleich einen neuen.";
-const NACHHOLEN_ABGEBROCHEN = "Neuer Schlüssel nicht übernommen – ohne die PIN dieses Geräts bleibt es beim bisherigen und kann den aktuellen Stand im Cloud-Ordner nicht lesen.";
-const NACHHOLEN_TITEL = "🔑 Neuen Schlüssel dieses Geräts übernehmen";
 const LEER_MIT_SCHLUESSEL = "Bleibt das Feld leer, übernimmt dieses Gerät seinen neuen Schlüssel beim nächsten Entsperren selbst.";
 const LEER_OHNE_SCHLUESSEL =
   "Bleibt das Feld leer, kommt dieses Gerät erst mit dem neuen Cloud-Sync-Wiederherstellungsschlüssel wieder an die Daten (es hat noch keinen Geräteschlüssel, weil es seit dem Update nicht entsperrt wurde).";
-
-const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
-const wert = (id: string): string => (el<HTMLInputElement>(id)?.value ?? "").toString();
-const fehlerMeldung = (e: unknown, ersatz: string): string => fehlerText(e) || ersatz;
-
-function klick(id: string, fn: () => unknown): void {
-  el(id)?.addEventListener("click", () => {
-    try {
-      void Promise.resolve(fn()).catch((e: unknown) => console.warn("Cloud-Sync " + id + ":", e));
-    } catch (e) {
-      console.warn("Cloud-Sync " + id + ":", e);
-    }
-  });
-}
-
-function fehlerFeld(id: string, text: string): void {
-  const f = el(id);
-  if (f) f.textContent = text;
-}
-
-function vorDialog(): boolean {
-  if (!dialogGesperrt()) return true;
-  dialogGesperrtMelden();
-  return false;
-}
 
 // ---- Karte ----
 
@@ -98,55 +58,6 @@ export function cloudSyncFirmaKarteEinhaengen(): void {
     seite.appendChild(karte);
   }
   void cloudSyncFirmaStatusFuellen().catch((e: unknown) => console.warn("Cloud-Sync-Karte:", e));
-}
-
-function knopf(id: string, text: string, primaer = false, aus = false): string {
-  return `<button type="button" class="btn${primaer ? " primaer" : ""}" id="${id}"${aus ? " disabled" : ""}>${esc(text)}</button>`;
-}
-
-/** Ein Zeitpunkt aus dem Ordner in Ortszeit; was keiner ist, so, wie es steht. */
-const zeitOderText = (w: string): string => zeitpunktText(w) || w;
-
-/** Wann dieses Gerät zuletzt in den Ordner schrieb und von dort übernahm. */
-function zeitenText(): string {
-  const b = cloudSyncGeraetBlock();
-  const wann = (w: unknown): string => zeitpunktText(w) || "noch nie";
-  return `Zuletzt in den Cloud-Ordner geschrieben: ${wann(b?.zuletztGeschrieben)} · zuletzt aus der Cloud übernommen: ${wann(b?.zuletztUebernommen)}`;
-}
-
-/** Hält fest, wann dieses Gerät schrieb oder übernahm (still gespeichert, ein Fehler dabei ändert am Ergebnis nichts). */
-async function zeitpunktMerken(feld: "zuletztGeschrieben" | "zuletztUebernommen"): Promise<string> {
-  const jetzt = new Date().toISOString();
-  const b = cloudSyncGeraetBlock();
-  if (b) {
-    b[feld] = jetzt;
-    b.abgleich = abgleichStand(daten as unknown as Record<string, unknown>, jetzt);
-    await speichern(true, STILL).catch((e: unknown) => console.warn("Cloud-Sync-Zeitpunkt:", e));
-  }
-  const z = el("csZeiten");
-  if (z) z.textContent = zeitenText();
-  return jetzt;
-}
-
-/**
- * Die Zeilen der Gerätetabelle; jeder Wert aus dem Ordner maskiert. Die eigene Zeile folgt der geprüften Lage dieses
- * Geräts (`lage`): ein entferntes steht als entfernt da, auch wenn sein Eintrag im Ordner anderes sagt. Entfernen
- * bietet nur ein Gerät mit dem aktuellen Schlüssel an.
- */
-export function geraeteTabelleHtml(liste: readonly GeraeteListenEintrag[], eigeneId: string, lage: Lage = { art: "aktuell" }): string {
-  const eigenerName = cloudSyncGeraetBlock()?.geraetAlias;
-  const darfEntfernen = lage.art === "aktuell";
-  const zeilen = liste.map((g) => {
-    const eigen = g.geraetId === eigeneId;
-    // den eigenen Namen kennt dieses Gerät auch ohne den Schlüssel, unter dem er in der Liste steht
-    const anzeige = eigen && g.aliasKlartext === ALIAS_UNLESBAR && eigenerName ? eigenerName : g.aliasKlartext;
-    const name = esc(anzeige) + (eigen ? " (dieses Gerät)" : "");
-    const entferntAm = eigen && lage.art === "entfernt" ? lage.am : g.nichtEcht ? "" : g.entferntAm;
-    const stand = entferntAm ? "entfernt am " + esc(zeitOderText(entferntAm)) : g.nichtEcht ? "⚠ nicht echt (im Cloud-Ordner verändert)" : "aktiv";
-    const aktion = darfEntfernen && !eigen && !g.entferntAm && !g.nichtEcht ? `<button type="button" class="btn klein" data-geraet="${esc(g.geraetId)}">Entfernen</button>` : "";
-    return `<tr><td>${name}</td><td>${esc(g.zuletztGesehen ? zeitOderText(g.zuletztGesehen) : "?")}</td><td>${stand}</td><td>${aktion}</td></tr>`;
-  });
-  return `<table class="tabelle"><thead><tr><th>Gerät</th><th>Zuletzt gesehen</th><th>Status</th><th></th></tr></thead><tbody>${zeilen.join("")}</tbody></table>`;
 }
 
 export async function cloudSyncFirmaStatusFuellen(): Promise<void> {
@@ -193,29 +104,6 @@ export async function cloudSyncFirmaStatusFuellen(): Promise<void> {
   }
 }
 
-/** Die Zeile „Status:“ nach der Lage dieses Geräts; ein entferntes nennt, was nur es selbst hat. */
-function lageZeigen(lage: Lage): void {
-  const z = el("csStatusZeile");
-  if (!z || lage.art === "aktuell") return;
-  const text =
-    lage.art === "zurueck"
-      ? "aktiv ✓ entsperrt – ⚠ dieses Gerät hat den aktuellen Schlüssel noch nicht (es wurde beim Entfernen eines Geräts übergangen). " + (lage.mitGeraeteschluessel ? GT.mitGeraeteschluessel : GT.ohneGeraeteschluessel)
-      : lage.art === "unbekannt"
-        ? "⚠ dieses Gerät steht nicht in der Geräteliste des Cloud-Ordners – es schreibt nichts hinein."
-        : entferntStatusText(lage.am);
-  z.innerHTML = `<b>Status:</b> ${esc(text)}`;
-}
-
-/** Was ein entferntes Gerät über sich sagt: entfernt, Daten bleiben, und was davon die anderen nie erreicht hat. */
-export function entferntStatusText(am: string): string {
-  const stand = abgleichAusBlock(cloudSyncGeraetBlock());
-  const basis = "⚠ Dieses Gerät wurde am " + (fdsZeit(am) || "?") + " aus dem Cloud-Sync entfernt. Seine Daten bleiben hier erhalten; in den Cloud-Ordner schreibt es nichts mehr und übernimmt nichts mehr aus ihm. ";
-  if (!stand) return basis + "Welche Änderungen dieses Geräts die anderen nie erreicht haben, ist nicht bekannt (es hat noch keinen Abgleich vermerkt).";
-  const a = seitAbgleich(daten as unknown as Record<string, unknown>, stand);
-  if (keineAenderungen(a)) return basis + "Seit seinem letzten Abgleich (" + abgleichZeit(stand) + ") hat es nichts geändert – die anderen Geräte haben alles.";
-  return basis + "Nur auf diesem Gerät, nie bei den anderen angekommen (seit dem letzten Abgleich " + abgleichZeit(stand) + "): " + aenderungenText(a) + ".";
-}
-
 function karteAuffrischen(): void {
   void cloudSyncFirmaStatusFuellen().catch((e: unknown) => console.warn("Cloud-Sync-Karte:", e));
 }
@@ -240,105 +128,6 @@ async function jetztSchreiben(ohneFrage = false): Promise<void> {
   }
   el("cloudSyncStatus")?.appendChild(zeile);
 }
-
-/** Enthält der lokale Bestand schon alles, was der Behälter im Ordner enthält? Dann ersetzt Schreiben nichts Fremdes. */
-function schonEnthalten(kopf: NonNullable<Awaited<ReturnType<typeof behaelterKopf>>>): boolean {
-  const v = basisVermerk();
-  if (v) return enthaeltAlles(v.lokal, kopf.enthaelt);
-  // ohne Vermerk (vor der ersten Zusammenführung): nach dem Stand, den dieses Gerät zuletzt schrieb oder übernahm
-  return kopf.eigener || kopf.zeit === null || kopf.zeit <= (csMetaCache?.volltransferStand ?? 0);
-}
-
-/**
- * Liegt im Ordner ein Stand mit Änderungen, die dieses Gerät nicht hat? Dann fragt es vor dem Schreiben: zusammenführen
- * (beide Seiten bleiben, gefragt wird nur nach Feldern, die beide geändert haben) oder ersetzen, mit allen Geräten,
- * deren Änderungen dabei gingen, und was das wäre. Wahr: schreiben (nach dem Zusammenführen der neue Bestand).
- */
-async function neuererStandFrage(ordner: string): Promise<boolean> {
-  const kopf = await behaelterKopf(ordner);
-  if (!kopf || schonEnthalten(kopf)) return true;
-  const gelesen = await cloudSyncVolltransferLesen(ordner);
-  const v = await vorbereiten(gelesen, ordner);
-  const wer = v.fremde.length ? namenListe(v.fremde) : kopf.schreiber;
-  const fremd = fremdeBeitraege(v.mischung);
-  const strittig = v.mischung.streitig.length;
-  const text =
-    "Im Cloud-Ordner liegt ein Stand von " + kopf.schreiber + " (Stand " + (fdsZeit(kopf.zeit) || "?") + ") mit Änderungen von " + wer + ", die dieses Gerät noch nicht hat; dieses Gerät hat zuletzt " +
-    abgleichZeit(abgleichAusBlock(cloudSyncGeraetBlock())) + " abgeglichen. " + ohneEigenesText(v) + "Zusammenführen übernimmt sie und behält die eigenen" +
-    (strittig ? " – wo beide Seiten dasselbe Feld geändert haben (" + strittig + (strittig === 1 ? " Feld" : " Felder") + "), fragt das Programm gleich" : "") + ". " +
-    "Ersetzen würde den Stand im Cloud-Ordner durch den dieses Geräts ersetzen – die Änderungen von " + wer + " gingen verloren" + (fremd ? ": " + fremd : "") + ".";
-  return new Promise((fertig) => {
-    dialogZeigen(
-      `<h2>🔄 Neuerer Stand im Cloud-Ordner</h2><p id="csneu_text">${esc(text)}</p>` +
-        `<div class="knoepfe">${knopf("csneu_zusammen", "Zusammenführen und schreiben", true)}${knopf("csneu_ersetzen", "Trotzdem ersetzen")}${knopf("csneu_zu", "Abbrechen")}</div>`,
-    );
-    klick("csneu_zu", () => {
-      dialogSchliessen();
-      fertig(false);
-    });
-    klick("csneu_ersetzen", () => {
-      dialogSchliessen();
-      fertig(true);
-    });
-    klick("csneu_zusammen", async () => {
-      dialogSchliessen();
-      try {
-        const satz = await streitEntscheiden(v.mischung, v.fremde);
-        if (!satz) return fertig(false);
-        await cloudSyncVolltransferAnwenden(satz, true, gelesen.objekt);
-        await zeitpunktMerken("zuletztUebernommen");
-        fertig(true);
-      } catch (e) {
-        status("⚠ " + fehlerText(e));
-        fertig(false);
-      }
-    });
-    el("csneu_zusammen")?.focus();
-  });
-}
-
-// ---- Ordnerwahl in den Dialogen ----
-
-/**
- * Ordnerwahl eines Dialogs (`vorsilbe` "csa" oder "csg"): die Ordnerauswahl des Systems oder ein eingetippter Pfad,
- * den die Hülle ebenso prüft. Scheitert die Auswahl des Systems, geht der Fokus ins Eingabefeld.
- */
-function ordnerWahlBinden(vorsilbe: string, gewaehlt: (pfad: string) => void): void {
-  const eingabe = `${vorsilbe}_ordner_eingabe`;
-  const uebernehmen = async (pfad?: string): Promise<void> => {
-    fehlerFeld(`${vorsilbe}_fehler`, "");
-    let a: Awaited<ReturnType<typeof csOrdnerWaehlen>>;
-    try {
-      a = await csOrdnerWaehlen(pfad);
-    } catch (e) {
-      fehlerFeld(`${vorsilbe}_fehler`, "⚠ " + fehlerText(e));
-      return;
-    }
-    if (a.ok !== true || a.abgebrochen === true || typeof a.pfad !== "string" || !a.pfad) {
-      if (a.ok === true) return;
-      fehlerFeld(`${vorsilbe}_fehler`, "⚠ " + (typeof a.fehler === "string" && a.fehler ? a.fehler : "Der Ordner konnte nicht geprüft werden."));
-      // ohne Ordnerauswahl des Systems bleibt das Eintippen
-      if (pfad === undefined) el(eingabe)?.focus();
-      return;
-    }
-    gewaehlt(a.pfad);
-    const anz = el(`${vorsilbe}_ordner_pfad`);
-    if (anz) anz.textContent = a.pfad;
-  };
-  klick(`${vorsilbe}_ordner`, () => uebernehmen());
-  klick(`${vorsilbe}_ordner_uebernehmen`, () => {
-    const pfad = wert(eingabe).trim();
-    if (!pfad) return fehlerFeld(`${vorsilbe}_fehler`, "Bitte zuerst den Pfad des Cloud-Ordners eintippen.");
-    return uebernehmen(pfad);
-  });
-  enterBestaetigt([eingabe], `${vorsilbe}_ordner_uebernehmen`);
-}
-
-const ordnerZeile = (vorsilbe: string): string =>
-  `<div class="knoepfe"><button type="button" class="btn" id="${vorsilbe}_ordner">📁 Ordner wählen …</button><span id="${vorsilbe}_ordner_pfad" class="hinweis"></span></div>` +
-  `<div class="knoepfe"><label for="${vorsilbe}_ordner_eingabe">Oder den Pfad des Cloud-Ordners eintippen:</label>` +
-  `<input type="text" id="${vorsilbe}_ordner_eingabe" autocomplete="off" placeholder="z. B. C:\\Users\\…\\OneDrive\\Tandora oder /home/…/Nextcloud/Tandora">` +
-  `<button type="button" class="btn" id="${vorsilbe}_ordner_uebernehmen">Pfad übernehmen</button></div>`;
 
 // ---- Aktivieren ----
 
@@ -474,52 +263,6 @@ export function cloudSyncGeraetKoppelnDialog(): void {
 }
 
 // ---- Aus der Cloud übernehmen (mit dem Nachholen einer neuen Freigabe) ----
-
-/**
- * Liegt für dieses Gerät ein neuer Schlüssel in der Liste, wird er zuerst übernommen: ohne Frage, wenn das Gerät ihn
- * selbst öffnen kann, sonst mit seiner PIN.
- */
-async function nachholenWennNoetig(ordner: string): Promise<void> {
-  if (!csMetaCache || !csDek) return;
-  await listePflegen(ordner);
-  const text = await nachziehen(ordner);
-  if (text) return status(text);
-  if (!(await nurMitPinNachzuholen(ordner))) return;
-  const pin = await pinBestaetigenDialog(NACHHOLEN_TITEL);
-  if (!pin) throw new Error(NACHHOLEN_ABGEBROCHEN);
-  await cloudSyncAktualisierenDialog(ordner, pin);
-}
-
-/** Die Frage vor dem Ersetzen, wenn dabei nichts von diesem Gerät verloren geht: wer den Stand schrieb und wann. */
-function uebernehmenFrage(schreiber: string, standZeit: number | null): string {
-  const stand = abgleichAusBlock(cloudSyncGeraetBlock());
-  return (
-    "Der lokale Datenbestand dieses Geräts wird DURCH den Stand aus der Cloud ERSETZT (geschrieben von " + schreiber + ", Stand " + (fdsZeit(standZeit) || "unbekannt") + "). " +
-    "Dieses Gerät hat zuletzt " + abgleichZeit(stand) + " abgeglichen" + (stand ? "; von diesem Gerät geht dabei nichts verloren." : ".") + " Fortfahren?"
-  );
-}
-
-/** Der Satz, wenn der Stand im Ordner das letzte Schreiben dieses Geräts nicht enthält; sonst "". */
-function ohneEigenesText(v: Vorbereitet): string {
-  if (!v.ohneEigenes) return "";
-  return "Er enthält das letzte Schreiben dieses Geräts (" + (fdsZeit(basisVermerk()?.geschrieben) || "?") + ") nicht – es wurde danach ohne dessen Änderungen ersetzt. ";
-}
-
-/**
- * Die Frage, wenn dieses Gerät Eigenes hat, das im Cloud-Stand fehlt: zusammenführen oder ersetzen. Sie sagt, wenn
- * der Cloud-Stand das letzte Schreiben dieses Geräts nicht enthält, und nennt, was nur hier ist.
- */
-function zusammenfuehrenFrage(schreiber: string, standZeit: number | null, v: Vorbereitet, eigene: string): string {
-  const strittig = v.mischung.streitig.length;
-  return (
-    "Im Cloud-Ordner liegt ein Stand von " + schreiber + " (Stand " + (fdsZeit(standZeit) || "unbekannt") + ")" + (v.fremde.length ? " mit Änderungen von " + namenListe(v.fremde) : "") + ". " +
-    ohneEigenesText(v) +
-    "Nur auf diesem Gerät (seit dem letzten Abgleich " + abgleichZeit(abgleichAusBlock(cloudSyncGeraetBlock())) + "): " + eigene + ". " +
-    "Zusammenführen behält beide Seiten" +
-    (strittig ? "; wo beide dasselbe Feld geändert haben (" + strittig + (strittig === 1 ? " Feld" : " Felder") + "), fragt das Programm gleich." : ".") +
-    " Ersetzen übernimmt den Stand aus der Cloud, und diese Änderungen gehen verloren."
-  );
-}
 
 export async function cloudSyncAbrufenDialog(): Promise<void> {
   const ordner = cloudSyncOrdnerPfad();

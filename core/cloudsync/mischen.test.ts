@@ -290,6 +290,6 @@ describe("Zuletzt gesehen", () => {
     const u = await A.ger.geraeteUebersicht(TEST_ORDNER);
     expect([u.pruefung.stufe, u.hinweis]).toEqual(["echt", ""]);
     const { zeitpunktText } = await import("../grund/format");
-    expect(A.karte.geraeteTabelleHtml(u.liste, A.cs.csMetaCache!.geraetId)).toContain(`Laptop</td><td>${zeitpunktText(neu)}</td>`);
+    expect(A.tabelle.geraeteTabelleHtml(u.liste, A.cs.csMetaCache!.geraetId)).toContain(`Laptop</td><td>${zeitpunktText(neu)}</td>`);
   }, LANG);
 });

@@ -1,10 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-vi.hoisted(() => {
-  process.env.TZ = "Europe/Vienna";
-});
-import { readFileSync } from "node:fs";
-import path from "node:path";
+import "./zeitzone.testhilfe";
 import { darf } from "../rahmen/ansichten";
 import { daten } from "../speicher/zustand";
 import {
@@ -21,7 +17,6 @@ import {
 import { markupSetzen, rechnungsSeite, statusText } from "./rechnungen.testhilfe";
 import type { Rechnung } from "./satz";
 import { grenzProzent, jahresDaten, pruefeUmsatzgrenze, umsatzGrenzePruefen, umsatzgrenzeHinweisSpaeterSetzen, umsatzgrenzeKarteHtml, umsatzgrenzeWarnung } from "./umsatzgrenze";
-markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
 const recht = { rechnungen: true };
 darf.umhuellen((innen) => (r) => (r === "rechnungen" ? recht.rechnungen : innen(r)));

@@ -1,34 +1,29 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-vi.hoisted(() => {
-  process.env.TZ = "Europe/Vienna";
-});
-import { readFileSync } from "node:fs";
-import path from "node:path";
-import { satzFelderSetzen, satzTuerAnmelden } from "../speicher/satztuer";
+import "./zeitzone.testhilfe";
+import { satzFelderSetzen } from "../speicher/satztuer";
 import { sperreFluechtigesVerwerfen } from "../speicher/sperre";
 import { speichern } from "../speicher/speichern";
 import { daten } from "../speicher/zustand";
-import { kundenTuer } from "../../tandora/kunden/bestand";
 import { rechnungenHerausnehmen, rechnungFelderSetzen } from "./bestand";
 import { dashboardRendern } from "../rahmen/dashboard";
 import { KARTE_SOFORT_ZEILEN } from "../rahmen/grundkarten";
-import { abrechnungsMonate, berichtigenEinhaengen, kastenZeichnen, korrekturErstellen, monatBerichtigung, offeneBerichtigungen, startseitenMonate, stornoUndNeu, zahlerBerichtigen } from "./berichtigen";
-import { kundeKommissionEinhaengen, zahlwegMerkerLeeren } from "./kommission";
+import { korrekturErstellen, stornoUndNeu, zahlerBerichtigen } from "./berichtigen";
+import { kastenZeichnen } from "./berichtigungsanzeige";
+import { abrechnungsMonate, monatBerichtigung, offeneBerichtigungen, startseitenMonate } from "./berichtigungsbedarf";
+import { berichtigenEinhaengen } from "./berichtigungskarte";
+import { zahlwegMerkerLeeren } from "./kommission";
 import { abgerechnetCent, korrekturPositionen, korrekturRechnung, stornoRechnung } from "./korrektur";
 import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "./laeufe";
 import { feld, markupSetzen, rechnungsSeite, schreiben, statusText } from "./rechnungen.testhilfe";
+import { ZUSTIMMUNG, kundenMitKommission } from "./kommission.testhilfe";
 import { reBetraegeCent, type Rechnung } from "./satz";
 import { iso } from "../grund/format";
 import { rechnungslaufTrockenlauf, rechnungslaufZaehlen } from "./vorschau";
 import { offenePosten, zahlstand } from "./zahlstand";
-markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
 type Satz = Record<string, unknown>;
-satzTuerAnmelden("kunde", kundenTuer);
-kundeKommissionEinhaengen();
-
-const ZUSTIMMUNG = { am: "2026-06-01", klauselVersion: "1.0", dokumentHash: "a".repeat(64), signaturNachweis: "Vermittlungsvertrag_Maria_Huber_unterschrieben.pdf", zahlungsart: "ueberweisung", iban: "" };
+kundenMitKommission();
 
 // eine Betreuungskraft bei zwei Kunden, Kommission 5 €/Tag; Huber zahlt Pauschale 300 €
 function buero(): void {

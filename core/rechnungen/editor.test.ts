@@ -3,10 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { aktRechnungId, daten } from "../speicher/zustand";
 import { AUSGEGEBEN_HINWEIS, ausgegebenAuffrischen, editorZustand, rechnungBearbeiten, rechnungPositionenLeeren, rechnungSpeichern, ustAnzeigeText } from "./editor";
 import { AUSGEGEBEN_UNVERAENDERLICH } from "./bestand";
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { feld, markupSetzen, rechnungsSeite, schreiben, warten } from "./rechnungen.testhilfe";
-markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 import { NOCH_NICHT_VERFUEGBAR } from "../grund/status";
 
 type Satz = Record<string, unknown>;

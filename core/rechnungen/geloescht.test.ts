@@ -1,33 +1,27 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-vi.hoisted(() => {
-  process.env.TZ = "Europe/Vienna";
-});
-import { readFileSync } from "node:fs";
-import path from "node:path";
-import { satzFelderSetzen, satzTuerAnmelden } from "../speicher/satztuer";
+import "./zeitzone.testhilfe";
+import { satzFelderSetzen } from "../speicher/satztuer";
 import { daten } from "../speicher/zustand";
-import { kundenTuer } from "../../tandora/kunden/bestand";
 import { kundeAusDatenNehmen } from "../../tandora/kunden/loeschen";
 import { kundenSaetzeEntnehmen } from "../../tandora/kunden/naehte";
 import { betreuerEntnehmen } from "../../tandora/betreuer/bestand";
 import { planungSaetzeEntnehmen } from "../../tandora/planung/bestand";
-import { editorAngebotHtml, geloeschteAbziehen, korrekturErstellen, monatBerichtigung, stornoUndNeu, zahlerBerichtigen } from "./berichtigen";
+import { geloeschteAbziehen, korrekturErstellen, stornoUndNeu, zahlerBerichtigen } from "./berichtigen";
+import { monatBerichtigung } from "./berichtigungsbedarf";
+import { editorAngebotHtml } from "./berichtigungskarte";
 import { geloeschteImMonat } from "./geloescht";
-import { kundeKommissionEinhaengen, zahlwegMerkerLeeren } from "./kommission";
+import { zahlwegMerkerLeeren } from "./kommission";
 import { abgerechnetCent, stornoRechnung } from "./korrektur";
 import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "./laeufe";
 import { feld, markupSetzen, rechnungsSeite, statusText } from "./rechnungen.testhilfe";
+import { ZUSTIMMUNG, kundenMitKommission } from "./kommission.testhilfe";
 import { reBetraegeCent, type Rechnung } from "./satz";
 import { offenePosten, zahlstand, zahlstandText } from "./zahlstand";
-markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
 type Satz = Record<string, unknown>;
-satzTuerAnmelden("kunde", kundenTuer);
-kundeKommissionEinhaengen();
+kundenMitKommission();
 kundenSaetzeEntnehmen.hinzufuegen("Einsätze, Termine, Vorgänge", planungSaetzeEntnehmen);
-
-const ZUSTIMMUNG = { am: "2026-06-01", klauselVersion: "1.0", dokumentHash: "a".repeat(64), signaturNachweis: "Vermittlungsvertrag_Maria_Huber_unterschrieben.pdf", zahlungsart: "ueberweisung", iban: "" };
 
 // Popescu bei Huber (20 Tage) und Bauer (9 Tage, mit Pause), Kommission 5 €/Tag; Bauer zahlt 200 € Pauschale
 beforeEach(() => {

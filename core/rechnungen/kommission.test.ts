@@ -1,38 +1,22 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-vi.hoisted(() => {
-  process.env.TZ = "Europe/Vienna";
-});
+import "./zeitzone.testhilfe";
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { kommissionKundeNachweisGueltig } from "../grund/kommissionnachweis";
 import { pdfAnhangAblegen } from "../pdf/ablage";
-import { satzTuerAnmelden } from "../speicher/satztuer";
 import { daten } from "../speicher/zustand";
-import { kundenTuer } from "../../tandora/kunden/bestand";
-import {
-  KOMMISSION_KLAUSEL_VERSION,
-  kommissionZahlwegRegel,
-  kundeKommissionEinhaengen,
-  sha256HexVonBase64,
-  vertragsFingerabdruckMerken,
-  zahlwegMerkerLeeren,
-} from "./kommission";
+import { KOMMISSION_KLAUSEL_VERSION, kommissionZahlwegRegel, sha256HexVonBase64, vertragsFingerabdruckMerken, zahlwegMerkerLeeren } from "./kommission";
 import { autoPauschalenErstellen, kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "./laeufe";
 import { feld, markupSetzen, rechnungsSeite, schreiben, statusText } from "./rechnungen.testhilfe";
-markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
+import { ZUSTIMMUNG, kundenMitKommission } from "./kommission.testhilfe";
 
 type Satz = Record<string, unknown>;
-satzTuerAnmelden("kunde", kundenTuer);
-kundeKommissionEinhaengen();
+kundenMitKommission();
 const ablage = { scheitert: false };
 pdfAnhangAblegen.umhuellen((innen) => async (p, n, b, a) => {
   if (ablage.scheitert) throw new Error("Das Dokument konnte nicht dauerhaft gespeichert werden – es wurde nichts verändert.");
   return innen(p, n, b, a);
 }, { innen: true });
-
-const ZUSTIMMUNG = { am: "2026-06-01", klauselVersion: "1.0", dokumentHash: "a".repeat(64), signaturNachweis: "Vermittlungsvertrag_Maria_Huber_unterschrieben.pdf", zahlungsart: "ueberweisung", iban: "" };
 
 function buero(): void {
   rechnungsSeite({

@@ -1,17 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-vi.hoisted(() => {
-  process.env.TZ = "Europe/Vienna";
-});
+import "./zeitzone.testhilfe";
 import { daten } from "../speicher/zustand";
 import { kundenTuer } from "../../tandora/kunden/bestand";
 import { satzTuerAnmelden } from "../speicher/satztuer";
 import { kommissionRotationAktiv, kommissionSatz, kommissionZahlwegEffektiv, tageAlsZeitraum, tageProBetreuerImMonat } from "./kommissionsregeln";
 import { autoPauschalenErstellen, kommissionKundeSammlung, kommissionKundeSammlungSetzen, monatsRechnungenErstellen, UID_FEHLT } from "./laeufe";
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { feld, markupSetzen, rechnungsSeite, schreiben, statusText } from "./rechnungen.testhilfe";
-markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
 type Satz = Record<string, unknown>;
 satzTuerAnmelden("kunde", kundenTuer);

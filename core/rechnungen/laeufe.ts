@@ -15,14 +15,16 @@ import { uid } from "../speicher/uid";
 import { daten, istGesperrt } from "../speicher/zustand";
 import { alleRechnungen, rechnungenAnhaengen, rechnungenHerausnehmen, sofortSchreiben } from "./bestand";
 import { imLauf, leereSammlung } from "./kommissionsregeln";
-import { direktSammeln, geplanteRechnung, imLaufSchritte, laufHinweise, leeresLaufErgebnis, type LaufErgebnis, type LaufPlan } from "./laufplan";
+import { direktSammeln, geplanteRechnung, imLaufSchritte, laufHinweise } from "./laufplan";
+import { leeresLaufErgebnis, type LaufErgebnis, type LaufPlan } from "./plangrundlagen";
 import { reMonatVal, rechnungenRendern } from "./liste";
 import { neueRechnungsNr } from "./nummern";
 import { monatsSchluessel, monatsText, type Rechnung } from "./satz";
 import { abweichungenText, vorgefundenUebernehmen, type Vorgefunden } from "./vorgefunden";
 
 // Plan, Vorgefundenes und die Sammlung der Probeläufe: für die Aufrufer des Laufs auch von hier
-export { kommissionKundeSammlung, kommissionKundeSammlungSetzen, leeresLaufErgebnis, type KundeSammlung, type LaufErgebnis } from "./laufplan";
+export { kommissionKundeSammlung, kommissionKundeSammlungSetzen, type KundeSammlung } from "./laufplan";
+export { leeresLaufErgebnis, type LaufErgebnis } from "./plangrundlagen";
 export { rechnungsLaufGeplant, type GeplanteRechnung } from "./probesammlung";
 export {
   abweichungenText,

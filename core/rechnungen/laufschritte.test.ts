@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
 // Der Monatslauf plant in Schritten mit Pausen und legt danach in einem Zug an: was in einer Pause geschieht.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-vi.hoisted(() => {
-  process.env.TZ = "Europe/Vienna";
-});
+import "./zeitzone.testhilfe";
 const pausen = vi.hoisted(() => ({ inDerPause: null as null | ((nr: number) => void), zahl: 0 }));
 vi.mock("../speicher/krypto", async (orig) => ({
   ...(await orig<typeof import("../speicher/krypto")>()),
@@ -13,8 +11,6 @@ vi.mock("../speicher/krypto", async (orig) => ({
     pausen.inDerPause?.(nr);
   },
 }));
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { satzTuerAnmelden } from "../speicher/satztuer";
 import { sperreFluechtigesVerwerfen } from "../speicher/sperre";
 import { speichern } from "../speicher/speichern";
@@ -25,7 +21,6 @@ import { autoPauschalenErstellen, kommissionKundeSammlung, kommissionKundeSammlu
 import { neueRechnungsNr } from "./nummern";
 import { feld, markupSetzen, rechnungsSeite, schreiben, statusText } from "./rechnungen.testhilfe";
 import type { Rechnung } from "./satz";
-markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
 type Satz = Record<string, unknown>;
 satzTuerAnmelden("kunde", kundenTuer);

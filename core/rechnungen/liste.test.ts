@@ -6,10 +6,7 @@ import { darf } from "../rahmen/ansichten";
 import { AUSGEGEBEN_NICHT_LOESCHBAR, rechnungEntfernen, rechnungLoeschHindernis } from "./bestand";
 import { offeneDesMonats, rechnungenRendern, statusPille } from "./liste";
 import { zahlstand } from "./zahlstand";
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { feld, markupSetzen, rechnungsSeite, schreiben, statusText, warten } from "./rechnungen.testhilfe";
-markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 import type { Rechnung } from "./satz";
 
 type Satz = Record<string, unknown>;

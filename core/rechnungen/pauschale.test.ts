@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-vi.hoisted(() => {
-  process.env.TZ = "Europe/Vienna";
-});
+import "./zeitzone.testhilfe";
 import { datenLeerstruktur, datenSetzen, daten } from "../speicher/zustand";
 import { protokoll } from "../speicher/protokoll";
 import {
@@ -12,10 +10,7 @@ import {
   pauschaleMonatKomplettPausiert,
   pauschalePosition,
 } from "./pauschale";
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { feld, markupSetzen, rechnungsSeite, schreiben, statusText } from "./rechnungen.testhilfe";
-markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
 type Satz = Record<string, unknown>;
 

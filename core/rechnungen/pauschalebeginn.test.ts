@@ -1,19 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-vi.hoisted(() => {
-  process.env.TZ = "Europe/Vienna";
-});
-import { readFileSync } from "node:fs";
-import path from "node:path";
+import "./zeitzone.testhilfe";
 import { satzFelderSetzen } from "../speicher/satztuer";
 import { daten } from "../speicher/zustand";
-import { beginnEintragen, berichtigenKarte, monatBerichtigung } from "./berichtigen";
+import { beginnEintragen } from "./berichtigen";
+import { monatBerichtigung } from "./berichtigungsbedarf";
+import { berichtigenKarte } from "./berichtigungskarte";
 import { kundeKommissionEinhaengen, zahlwegMerkerLeeren } from "./kommission";
 import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "./laeufe";
-import { kundenOhneBeginn } from "./laufplan";
+import { kundenOhneBeginn } from "./pauschalplan";
 import { feld, markupSetzen, rechnungsSeite, statusText } from "./rechnungen.testhilfe";
 import { reBetraegeCent, type Rechnung } from "./satz";
-markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
 type Satz = Record<string, unknown>;
 kundeKommissionEinhaengen();

@@ -13,8 +13,6 @@ vi.mock("./rechnungpdf", async (orig) => {
   };
 });
 
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { pdfSchriftenFuerTests } from "../../test/pdfhilfe";
 import { rechnungBearbeiten } from "./editor";
 import { downloadsAbfangen } from "./downloads.testhilfe";
@@ -26,7 +24,6 @@ import type { Rechnung } from "./satz";
 import { editorZustand } from "./editor";
 
 pdfSchriftenFuerTests();
-markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
 beforeEach(() => {
   pdf.kaputt = false;

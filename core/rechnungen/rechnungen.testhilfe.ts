@@ -1,5 +1,7 @@
 // Nur für Tests: die echte Seite (Markup aus index.html), ein frischer Stammsatz und ein Schreiben, dessen Ergebnis
 // der Test bestimmt.
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { statusLeeren } from "../grund/status";
 import { speichern } from "../speicher/speichern";
 import { aktRechnungIdSetzen, datenLeerstruktur, datenSetzen, type Daten } from "../speicher/zustand";
@@ -9,15 +11,17 @@ export const schreiben = { ergebnis: true, anzahl: 0 };
 let umhuellt = false;
 
 let INDEX = "";
-/** Das Markup der Produktseite (der Test liest tandora/index.html und gibt es einmal herein). */
+/** Ein anderes Markup als das der Produktseite; ohne Aufruf gilt tandora/index.html, einmal gelesen. */
 export function markupSetzen(html: string): void {
   INDEX = html;
 }
+const markup = (): string => (INDEX ||= readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
 /** Baut die Seite neu auf, setzt den Stammsatz (ergänzt um `mehr`) und bindet das Rechnungsmodul. */
 export function rechnungsSeite(mehr: Partial<Daten> = {}): void {
-  const m = /<body[^>]*>([\s\S]*)<\/body>/i.exec(INDEX);
-  document.body.innerHTML = m ? m[1]! : INDEX;
+  const html = markup();
+  const m = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html);
+  document.body.innerHTML = m ? m[1]! : html;
   document.getElementById("sperre")!.style.display = "none";
   datenSetzen({ ...datenLeerstruktur(), ...mehr });
   aktRechnungIdSetzen(null);

@@ -1,7 +1,5 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { pdfQrLesen, pdfSchriftenFuerTests, pdfTextLesen, type PdfTextStueck } from "../../test/pdfhilfe";
 import { testJpeg } from "../../test/bilder";
 import { medienCache } from "../dokumente/medien";
@@ -17,7 +15,6 @@ import { feld, markupSetzen, rechnungsSeite } from "./rechnungen.testhilfe";
 import { offenerBetrag, type Rechnung } from "./satz";
 
 pdfSchriftenFuerTests();
-markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
 const FIRMA = {
   firma: "Pflege Gärtner GmbH",

@@ -1,16 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-vi.hoisted(() => {
-  process.env.TZ = "Europe/Vienna";
-});
-import { readFileSync } from "node:fs";
-import path from "node:path";
-import { satzTuerAnmelden } from "../speicher/satztuer";
+import "./zeitzone.testhilfe";
 import { daten } from "../speicher/zustand";
-import { kundenTuer } from "../../tandora/kunden/bestand";
-import { kundeKommissionEinhaengen } from "./kommission";
 import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "./laeufe";
 import { feld, markupSetzen, rechnungsSeite, schreiben, statusText } from "./rechnungen.testhilfe";
+import { kundenMitKommission } from "./kommission.testhilfe";
 import {
   kommissionRotationLauf,
   kommissionRotationTagPlus,
@@ -20,11 +14,9 @@ import {
   rotationHakenGeaendert,
   type RotationZahlen,
 } from "./rotation";
-markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
 type Satz = Record<string, unknown>;
-satzTuerAnmelden("kunde", kundenTuer);
-kundeKommissionEinhaengen();
+kundenMitKommission();
 rotationEinhaengen();
 
 const heute = (tag: string): void => {

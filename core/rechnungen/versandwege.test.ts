@@ -11,8 +11,6 @@ vi.mock("../mail/konten", async (orig) => ({
   mailkontoSenden: async (_id: string, n: Record<string, unknown>) => (konten.gesendet.push(n), { ok: true }),
 }));
 
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { simpleParser } from "mailparser";
 import { b64Umbruch, b64utf8 } from "../speicher/krypto";
 import { pdfSchriftenFuerTests } from "../../test/pdfhilfe";
@@ -34,7 +32,6 @@ import {
 } from "./versandwege";
 
 pdfSchriftenFuerTests();
-markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
 /** Wartet auf ein Zeichen; das PDF entsteht auf belasteten Maschinen auch einmal langsam. */
 const bis = (fn: () => void): Promise<void> => vi.waitFor(fn, { timeout: 15000, interval: 20 });

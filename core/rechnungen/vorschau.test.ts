@@ -1,19 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-vi.hoisted(() => {
-  process.env.TZ = "Europe/Vienna";
-});
-import { readFileSync } from "node:fs";
-import path from "node:path";
+import "./zeitzone.testhilfe";
 import { darf } from "../rahmen/ansichten";
 import { dashboardRendern } from "../rahmen/dashboard";
-import { satzTuerAnmelden } from "../speicher/satztuer";
 import { speichern } from "../speicher/speichern";
 import { daten } from "../speicher/zustand";
-import { kundenTuer } from "../../tandora/kunden/bestand";
-import { kundeKommissionEinhaengen } from "./kommission";
 import { autoPauschalenErstellen, kommissionKundeSammlungSetzen, monatsRechnungenErstellen, type LaufErgebnis } from "./laeufe";
 import { feld, markupSetzen, rechnungsSeite, schreiben, statusText, warten } from "./rechnungen.testhilfe";
+import { kundenMitKommission } from "./kommission.testhilfe";
 import { rotationEinhaengen } from "./rotation";
 import type { Rechnung } from "./satz";
 import {
@@ -25,11 +19,9 @@ import {
   rechnungslaufVorschauUebernehmen,
   vorschauEinhaengen,
 } from "./vorschau";
-markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
 type Satz = Record<string, unknown>;
-satzTuerAnmelden("kunde", kundenTuer);
-kundeKommissionEinhaengen();
+kundenMitKommission();
 rotationEinhaengen();
 vorschauEinhaengen();
 const recht = { rechnungen: true };

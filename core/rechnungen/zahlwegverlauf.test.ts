@@ -1,26 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-vi.hoisted(() => {
-  process.env.TZ = "Europe/Vienna";
-});
-import { readFileSync } from "node:fs";
-import path from "node:path";
-import { satzFelderSetzen, satzTuerAnmelden } from "../speicher/satztuer";
+import "./zeitzone.testhilfe";
+import { satzFelderSetzen } from "../speicher/satztuer";
 import { daten } from "../speicher/zustand";
-import { kundenTuer } from "../../tandora/kunden/bestand";
 import { kommissionsAenderung } from "../../tandora/vertraege/kommissionsweg";
-import { monatBerichtigung, startseitenMonate } from "./berichtigen";
+import { monatBerichtigung, startseitenMonate } from "./berichtigungsbedarf";
 import { kommissionRechnungImMonat } from "./kommissionsregeln";
-import { kundeKommissionEinhaengen, zahlwegMerkerLeeren } from "./kommission";
+import { zahlwegMerkerLeeren } from "./kommission";
 import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "./laeufe";
 import { feld, markupSetzen, rechnungsSeite, statusText } from "./rechnungen.testhilfe";
+import { kundenMitKommission } from "./kommission.testhilfe";
 import { reBetraegeCent, type Rechnung } from "./satz";
 import { zahlwegLautVertrag, zahlwegVerlaufNach, zahlwegWechselText } from "./zahlwegverlauf";
-markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
 type Satz = Record<string, unknown>;
-satzTuerAnmelden("kunde", kundenTuer);
-kundeKommissionEinhaengen();
+kundenMitKommission();
 
 const ZUSTIMMUNG = { am: "2026-10-01", klauselVersion: "1.0", dokumentHash: "a".repeat(64), signaturNachweis: "Vermittlungsvertrag_Maria_Bauer_unterschrieben.pdf", zahlungsart: "ueberweisung", iban: "" };
 

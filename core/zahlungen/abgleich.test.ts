@@ -12,7 +12,7 @@ import { abgleichRendern } from "./tabelle";
 import { abgleichZeilen, abgleichZeilenLeeren } from "./zustand";
 import { kunde, rechnung } from "./zahlungen.testhilfe";
 import { neueZahlung, zahlungAnhaengen } from "./bestand";
-import { normTxt } from "./lesen";
+import { normTxt } from "./fingerabdruck";
 import { zahlstand } from "../rechnungen/zahlstand";
 import type { Rechnung } from "../rechnungen/satz";
 markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));

@@ -10,7 +10,8 @@ import { inCent, SCHWELLE_CENT, zahlstand, zahlstandText } from "../rechnungen/z
 import { daten } from "../speicher/zustand";
 import { anrechnungsPlan, offenJetzt, offenSamtNachtraegen } from "./buchen";
 import { Mustersuche } from "./muster";
-import { normMitStellen, normTxt, type ImportZeile, type Kandidat, type Kombination, type StornoGenannt } from "./lesen";
+import { normMitStellen, normTxt } from "./fingerabdruck";
+import type { ImportZeile, Kandidat, Kombination, StornoGenannt } from "./lesen";
 import { belegtImImport, freiFuerZeile, gedecktText, gruppenSchluessel, KEINE_RECHNUNG_TEXT, zuordnungenVerteilen } from "./verteilen";
 
 export { zuordnungenVerteilen };

@@ -6,7 +6,9 @@ import { eur } from "../grund/format";
 import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
 import { zahlungenNeuZaehlen } from "./bestand";
 import { zeileEinschaetzen, zeilenBewerten } from "./bewertung";
-import { JSON_MELDUNG, auszugLesen, zahlungFingerprint } from "./lesen";
+import { JSON_MELDUNG } from "./dateiart";
+import { zahlungFingerprint } from "./fingerabdruck";
+import { auszugLesen } from "./lesen";
 import { lesartSchluessel, type Rolle } from "./spaltenrollen";
 import { auszugGelesen, beispielDatei, kunde, rechnung, type AuszugGelesen } from "./zahlungen.testhilfe";
 

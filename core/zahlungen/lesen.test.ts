@@ -3,7 +3,8 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { eur } from "../grund/format";
 import { csvParsen, dateiTextDekodieren } from "../grund/csv";
-import { auszugLesen, normMitStellen, normTxt, zahlungFingerprint } from "./lesen";
+import { normMitStellen, normTxt, zahlungFingerprint } from "./fingerabdruck";
+import { auszugLesen } from "./lesen";
 import { spaltenErkennen } from "./spalten";
 import { betragParsen, betragsKonvention, datumParsen, datumsFolge } from "./werte";
 

@@ -4,40 +4,37 @@
 // Fingerabdruck; jede unlesbare Zeile mit Nummer und Grund. Liest keinen Zustand.
 import { csvParsen, trennerErkennen } from "../grund/csv";
 import { datumIsoBrauchbar } from "../grund/datum";
-import { eur, fmt, zahl } from "../grund/format";
-import {
-  STAND_STRENGE,
-  fruehereZuordnungen,
-  istBetragsWert,
-  istNeutral,
-  kennzeichenLesen,
-  lastschriftImText,
-  spaltenErkennen,
-  standLesen,
-  standSpalten,
-  waehrungErkennen,
-  waehrungsWert,
-  type Stand,
-  type Zuordnung,
-} from "./spalten";
+import { eur } from "../grund/format";
+import { STAND_STRENGE, istNeutral, kennzeichenLesen, lastschriftImText, standLesen, standSpalten } from "./kennzeichen";
+import { fruehereZuordnungen, spaltenErkennen } from "./spalten";
+import { istBetragsWert, klein } from "./spaltenzuordnung";
+import { waehrungErkennen, waehrungsWert } from "./waehrungsspalte";
 import { RUECKNAHME, keineNeueZahlung, kennung, referenzen, zurueckgenommen, type Rueckgabe } from "./ruecknahme";
 import { lesartAnwenden, lesartSchluessel, spaltenLesarten, type Lesart, type SpaltenLesart } from "./spaltenrollen";
+import { betragParsen, betragsKennzeichen, betragsKonvention, datumMehrdeutig, datumParsen, datumsFolge, istDatumsForm } from "./werte";
+import { eingehend, istSaldoZelle, istSaldoZeile, offeneZitate, zeilenBetrag, zeilenText, zeilenWaehrung, zelle } from "./auszugzeilen";
+import { keinCsvAuszug } from "./dateiart";
+import { zahlungFingerprint } from "./fingerabdruck";
 import {
-  betragMehrdeutig,
-  betragParsen,
-  betragsKennzeichen,
-  betragsKonvention,
-  betragsWaehrung,
-  datumMehrdeutig,
-  datumParsen,
-  datumsFolge,
-  istBetragsForm,
-  istDatumsForm,
-  type Konvention,
-} from "./werte";
-
-/** Die Währung der Rechnungen: Eingänge in einer anderen werden nicht als Zahlung angeboten. */
-const RECHNUNGS_WAEHRUNG = "EUR";
+  LEER_MELDUNG,
+  NICHT_ANGEBOTEN,
+  NULL_BETRAG,
+  SPALTEN_MELDUNG,
+  ZITAT_OFFEN,
+  andereWaehrung,
+  keinBetrag,
+  keinBuchungstext,
+  keinDatum,
+  keinKennzeichen,
+  lastschriftGelesen,
+  mehrdeutigerBetrag,
+  mehrdeutigesDatum,
+  neutralGelesen,
+  saldoGelesen,
+  unbekannterStand,
+  unmoeglichesDatum,
+  zurueckgenommenText,
+} from "./lesegruende";
 
 /** Eine eingehende Zeile des letzten Imports (nur im Speicher). */
 export interface ImportZeile {
@@ -102,85 +99,6 @@ export interface Vorschlag {
   vorher?: ImportZeile[];
 }
 
-const ERLAUBT = /[a-z0-9äöüß]/;
-
-/** Kleingeschrieben, nur a–z, 0–9, ä, ö, ü und ß; fehlend gibt "". */
-export function normTxt(s: unknown): string {
-  if (s === null || s === undefined) return "";
-  return String(s).toLowerCase().replace(/[^a-z0-9äöüß]/g, "");
-}
-
-/**
- * Wie `normTxt`, dazu für jedes Zeichen des Ergebnisses seine Stelle im ursprünglichen Text (für Grenzprüfungen am
- * Text mit seinen Trennzeichen).
- */
-export function normMitStellen(s: unknown): { text: string; stellen: number[] } {
-  const roh = s === null || s === undefined ? "" : String(s);
-  let text = "";
-  const stellen: number[] = [];
-  for (let i = 0; i < roh.length; ) {
-    const cp = roh.codePointAt(i)!;
-    const breite = cp > 0xffff ? 2 : 1;
-    const klein = String.fromCodePoint(cp).toLowerCase();
-    for (const c of klein) {
-      if (ERLAUBT.test(c)) {
-        text += c;
-        stellen.push(i);
-      }
-    }
-    i += breite;
-  }
-  return { text, stellen };
-}
-
-/** Auf zwei Stellen mit Punkt, halbe aufwärts (gegen Gleitkommareste erst geglättet). */
-function zweiStellen(n: number): string {
-  return (Math.round(Number((n * 100).toPrecision(12))) / 100).toFixed(2);
-}
-
-/** Fingerabdruck einer Bankzeile: Datum|Betrag mit zwei Stellen|die ersten 80 Zeichen des normalisierten Texts. */
-export function zahlungFingerprint(z: { datum: string; betrag: number; text: string }): string {
-  return `${z.datum}|${zweiStellen(z.betrag)}|${normTxt(z.text).slice(0, 80)}`;
-}
-
-// ---------- Dateien, die kein CSV-Auszug sind ----------
-
-const CSV_WEG =
-  "Bitte laden Sie im Online-Banking die Umsätze als CSV-Datei herunter (meist unter „Umsätze“ oder „Kontoauszüge“ über „Exportieren“ → „CSV“) und wählen Sie diese Datei hier aus.";
-const NICHTS_GELESEN = "keine CSV-Datei – es wurde nichts eingelesen.";
-export const PDF_MELDUNG = `Diese Datei ist ein PDF (ein Kontoauszug zum Ansehen oder Drucken), ${NICHTS_GELESEN} ${CSV_WEG}`;
-export const MT940_MELDUNG = `Diese Datei ist ein Kontoauszug im MT940-Format, ${NICHTS_GELESEN} ${CSV_WEG}`;
-/** CAMT.052, .053 oder .054; `art` wie "CAMT.053". */
-export const camtMeldung = (art: string): string => `Diese Datei ist ein Kontoauszug im XML-Format (${art}), ${NICHTS_GELESEN} ${CSV_WEG}`;
-export const XML_MELDUNG = `Diese Datei ist eine XML-Datei, ${NICHTS_GELESEN} ${CSV_WEG}`;
-export const JSON_MELDUNG =
-  `Diese Datei ist ein Export im JSON-Format (für Programme, nicht für Tabellen), ${NICHTS_GELESEN} ` +
-  "Bitte exportieren Sie die Umsätze stattdessen als CSV-Datei (im Online-Banking oder Händlerportal meist unter „Exportieren“ → „CSV“ oder „Excel/CSV“) und wählen Sie diese Datei hier aus.";
-
-/** Die Meldung für eine Datei, die der Art nach kein CSV-Auszug ist (PDF, CAMT-XML, MT940); sonst null. */
-export function keinCsvAuszug(text: string): string | null {
-  const anfang = text.slice(0, 4096);
-  if (/^\s*%PDF-/.test(anfang)) return PDF_MELDUNG;
-  if (/^\s*<(\?xml\b|[\w:]*Document\b)/.test(anfang)) {
-    const camt = /camt\.05([234])/i.exec(anfang);
-    if (camt) return camtMeldung(`CAMT.05${camt[1]}`);
-    if (/BkToCstmrStmt/.test(anfang)) return camtMeldung("CAMT.053");
-    return XML_MELDUNG;
-  }
-  // Felder mit Kennungen am Zeilenanfang: Auftragsreferenz, Konto und Saldo oder Umsatz
-  if (/^\{1:/.test(anfang.trimStart()) || (/^:20:/m.test(anfang) && /^:(25|28C|60[FM]|61):/m.test(anfang))) return MT940_MELDUNG;
-  // ein Objekt oder eine Liste mit Schlüsseln in Anführungszeichen
-  if (/^\s*(?:\{\s*"|\[\s*(?:\{|"|\]))/.test(anfang.replace(/^\uFEFF/, ""))) return JSON_MELDUNG;
-  return null;
-}
-
-// ---------- Auswerten ----------
-
-export const LEER_MELDUNG = "Die Datei ist leer.";
-export const SPALTEN_MELDUNG =
-  "Betrag- oder Datumsspalte wurde nicht erkannt. Bitte exportieren Sie den Auszug bei Ihrer Bank als CSV mit Spaltenüberschriften.";
-export const LESEFEHLER_MELDUNG = "Die Datei konnte nicht gelesen werden. Bitte prüfen Sie, ob es eine CSV-Datei Ihrer Bank ist.";
-
 /** Eine Zeile, die der Import nicht übernimmt: Nummer der Dateizeile und der Grund für die Anwenderin. */
 export interface AbgewieseneZeile {
   zeile: number;
@@ -220,7 +138,6 @@ export interface DateiLesart {
   gewaehlt: boolean;
 }
 
-
 /** Was der Import über die Agentur wissen darf: ihre Gläubiger-ID erkennt ihre eigenen Lastschrifteinzüge. */
 export interface LeseAngaben {
   glaeubigerId?: string;
@@ -228,141 +145,6 @@ export interface LeseAngaben {
   lesarten?: Readonly<Record<string, Lesart>>;
 }
 
-const NICHT_UEBERNOMMEN = " – die Zeile wird nicht übernommen.";
-
-/** Grund, warum ein Buchungsdatum der Form nach, aber nicht als Kalendertag taugt. */
-export const unmoeglichesDatum = (roh: string): string => `Buchungsdatum „${roh}“ ist kein gültiges Datum${NICHT_UEBERNOMMEN}`;
-
-/** Grund, warum ein Betrag ohne erkennbare Schreibweise der Datei nicht gelesen wird. */
-export const mehrdeutigerBetrag = (roh: string, lesarten: Record<Konvention, number>): string =>
-  `Betrag „${roh}“ ist nicht eindeutig (${eur(lesarten.de)} oder ${eur(lesarten.en)}), und die übrigen Beträge der Datei zeigen ` +
-  `nicht, welche Schreibweise sie verwendet${NICHT_UEBERNOMMEN}`;
-
-/** Grund, warum ein Datum mit vertauschbarem Tag und Monat ohne erkennbare Reihenfolge der Datei nicht gelesen wird. */
-export const mehrdeutigesDatum = (roh: string, lesarten: { tag: string; monat: string }): string =>
-  `Buchungsdatum „${roh}“ ist nicht eindeutig (${fmt(lesarten.tag)} oder ${fmt(lesarten.monat)}), und die übrigen Daten der Datei ` +
-  `zeigen nicht, ob der Tag oder der Monat vorne steht${NICHT_UEBERNOMMEN}`;
-
-const keinBetrag = (roh: string): string => (roh ? `Betrag „${roh}“ ist keine Zahl${NICHT_UEBERNOMMEN}` : "Die Zeile hat keinen Betrag – sie wird nicht übernommen.");
-const keinDatum = (roh: string): string =>
-  roh ? `Buchungsdatum „${roh}“ ist kein Datum${NICHT_UEBERNOMMEN}` : "Die Zeile hat kein Buchungsdatum – sie wird nicht übernommen.";
-const keinKennzeichen = (roh: string): string =>
-  roh
-    ? `Soll/Haben-Kennzeichen „${roh}“ ist unbekannt${NICHT_UEBERNOMMEN}`
-    : "Die Zeile hat kein Soll/Haben-Kennzeichen, ihr Betrag könnte eine Abbuchung sein – sie wird nicht übernommen.";
-const keinBuchungstext = (roh: string): string =>
-  roh
-    ? `Buchungstext „${roh}“ zeigt nicht, ob Eingang oder Abbuchung, und der Betrag hat kein Vorzeichen${NICHT_UEBERNOMMEN}`
-    : "Die Zeile hat keinen Buchungstext, ihr Betrag ohne Vorzeichen könnte eine Abbuchung sein – sie wird nicht übernommen.";
-const unbekannterStand = (roh: string): string => `Stand der Buchung „${roh}“ ist unbekannt${NICHT_UEBERNOMMEN}`;
-/** Grund je Stand eines Eingangs, der nicht angeboten wird. */
-const NICHT_ANGEBOTEN: Record<Exclude<Stand, "gebucht" | null>, (betrag: string, roh: string) => string> = {
-  vorgemerkt: (betrag, roh) =>
-    `Eingang über ${betrag} ist noch nicht gebucht („${roh}“) – er wird mit einem späteren Auszug übernommen, sobald die Bank ihn bucht.`,
-  nie: (betrag, roh) => `Eingang über ${betrag} wurde nicht ausgeführt („${roh}“) – er wird nicht übernommen.`,
-  zurueck: (betrag, roh) => `Eingang über ${betrag} ging ganz oder teilweise an den Zahler zurück („${roh}“) – er wird nicht übernommen.`,
-};
-const andereWaehrung = (betrag: number, waehrung: string): string =>
-  `Eingang über ${zahl(betrag, 2, true)} ${waehrung} ist in ${waehrung}, die Rechnungen in Euro – er wird nicht als Zahlung angeboten.`;
-const lastschriftGelesen = (art: string, betrag: number, wer: string): string => `${art} über ${eur(betrag)}${wer ? ` (${wer})` : ""} als Abbuchung gelesen.`;
-
-const TEXT_GRENZE = 300;
-
-const nichtLeer = (w: string | undefined): w is string => w !== undefined && w.trim() !== "";
-const zelle = (zeile: readonly string[], s: number | undefined): string => (s === undefined || s < 0 ? "" : String(zeile[s] ?? "").trim());
-
-// Saldo- und Summenzeilen: ein Saldowort, danach höchstens Füllwörter, Daten und Beträge ("Kontostand vom 31.10.2025:")
-const SALDO_WORT =
-  /^\s*(?:(?:alter|neuer|opening|closing|start|end|account|current|available|booked|aktueller|verfügbarer)\s+)?(?:anfangssaldo|endsaldo|schlusssaldo|saldo|kontostand|gesamtsumme|zwischensumme|summen|summe|übertrag|uebertrag|balance|anfangsbestand|endbestand)(.*)$/i;
-const SALDO_FUELLWORT = new Set(["vom", "per", "am", "zum", "alt", "neu", "eur", "soll", "haben", "der", "des", "umsätze", "buchungen", "gesamt", "in", "s", "h"]);
-function istSaldoZelle(w: string): boolean {
-  const m = SALDO_WORT.exec(w);
-  if (!m) return false;
-  const rest = m[1]!.toLowerCase();
-  if (/^[a-zäöüß]/.test(rest)) return false;
-  return rest.split(/[^a-zäöüß]+/).every((t) => !t || SALDO_FUELLWORT.has(t));
-}
-const IBAN = /^[A-Z]{2}\d{2}[A-Z0-9 ]{10,}$/;
-
-/**
- * Eine Saldo- oder Summenzeile: eine Zelle nennt einen Saldo, eine Summe oder einen Kontostand (auch weiter hinten, in
- * einer Betragsspalte), und die übrigen Zellen sind nur Beträge, Daten, Kürzel (Währung, Kennzeichen) oder eine IBAN –
- * eine Buchung trägt dagegen Namen oder Text.
- */
-function istSaldoZeile(zeile: readonly string[]): boolean {
-  const saldo = zeile.findIndex(istSaldoZelle);
-  if (saldo < 0) return false;
-  return zeile.every((roh, s) => {
-    const w = roh.trim();
-    return s === saldo || w.length <= 4 || istBetragsForm(w) || istDatumsForm(w) || IBAN.test(w) || istSaldoZelle(w);
-  });
-}
-
-/**
- * Name und Text einer Zeile: die Namenszelle, dann die Textzellen; ohne beides die übrigen Zellen, die weder Betrag,
- * Datum, Kennzeichen noch Stand sind.
- */
-function zeilenText(zeile: readonly string[], zo: Zuordnung): string {
-  const teile: string[] = [];
-  const dazu = (w: string | undefined): void => {
-    if (nichtLeer(w)) teile.push(w.trim());
-  };
-  if (zo.name >= 0) dazu(zeile[zo.name]);
-  for (const s of zo.textSpalten) dazu(zeile[s]);
-  if (!teile.length) {
-    zeile.forEach((w, s) => {
-      if (s === zo.betrag || s === zo.datum || s === zo.soll || s === zo.vorzeichen || s === zo.stand) return;
-      if (istBetragsForm(w) || istDatumsForm(w)) return;
-      dazu(w);
-    });
-  }
-  return teile.join(" | ").slice(0, TEXT_GRENZE);
-}
-
-type ZeilenBetrag = number | { roh: string; lesarten: Record<Konvention, number> };
-
-/**
- * Betrag einer Zeile: aus der Betragsspalte mit dem Vorzeichen der Zelle; ein Kennzeichen Soll (`kennzeichen` -1) macht
- * ihn negativ, Haben (1) lässt ihn, wie er ist (ein Minus bleibt eine Abbuchung). Bei getrennten Spalten Haben weniger
- * Soll: das Vorzeichen einer Sollzelle zählt nicht, ein Minus in der Habenspalte ist eine zurückgegangene Zahlung und
- * bleibt negativ. NaN ohne Betrag; ein Betrag, den erst die Schreibweise der Datei eindeutig
- * machte, mit seinen Lesarten.
- */
-function zeilenBetrag(zeile: readonly string[], zo: Zuordnung, konvention: Konvention | null, kennzeichen: -1 | 0 | 1): ZeilenBetrag {
-  // Richtung 0: das Vorzeichen der Zelle gilt
-  const lesen = (s: number, vorgabe: -1 | 0 | 1): ZeilenBetrag => {
-    // ein Kennzeichen in der Zelle ("1.250,00 H") gilt, wo die Zeile sonst keines trägt
-    const mit = betragsKennzeichen(zeile[s]);
-    const roh = mit ? mit.betrag : zeile[s];
-    const richtung = vorgabe === 0 && mit ? mit.richtung : vorgabe;
-    const r = (n: number): number => (richtung === 0 ? n : richtung * Math.abs(n));
-    const lesarten = konvention ? null : betragMehrdeutig(roh);
-    if (lesarten) return { roh: roh!.trim(), lesarten: { de: r(lesarten.de), en: r(lesarten.en) } };
-    return r(betragParsen(roh, konvention));
-  };
-  if (zo.soll < 0) return lesen(zo.betrag, kennzeichen === -1 ? -1 : 0);
-  const haben = nichtLeer(zeile[zo.betrag]) ? lesen(zo.betrag, 0) : null;
-  const soll = nichtLeer(zeile[zo.soll]) ? lesen(zo.soll, -1) : null;
-  if (haben === null && soll === null) return NaN;
-  if (typeof haben === "object" && haben !== null) return haben;
-  if (typeof soll === "object" && soll !== null) return soll;
-  return (haben ?? 0) + (soll ?? 0);
-}
-
-const eingehend = (b: ZeilenBetrag): boolean => (typeof b === "number" ? b > 0 : b.lesarten.de > 0 || b.lesarten.en > 0);
-
-
-/**
- * Zerlegt den Auszug in eingehende Zeilen (noch ohne Bewertung), zählt Abbuchungen und nennt jede unlesbare Zeile mit
- * Nummer und Grund. Dateien, die kein CSV-Auszug sind, werden mit ihrer Art abgewiesen. Saldo- und Summenzeilen,
- * Hinweistexte unter der Tabelle und Zeilen mit Betrag 0 zählen nirgends; vorgemerkte, stornierte, fehlgeschlagene und
- * erstattete Eingänge und Eingänge in einer anderen Währung als Euro werden genannt, nicht übernommen, ebenso ein
- * unbekannter Stand. Beträge, die in beiden Schreibweisen gültig sind, gelten nach der Schreibweise der übrigen Beträge
- * (erst der Betragsspalten, dann der ganzen Datei), Daten mit vertauschbarem Tag und Monat nach der Reihenfolge der
- * übrigen Daten; zeigen diese keine, wird die Zeile mit Grund abgewiesen. Zeigt nur der Buchungstext die Richtung, ist
- * eine Lastschrift mit der Gläubiger-ID der Agentur ihr eigener Einzug (ein Eingang); die übrigen Lastschriften werden
- * als Abbuchungen gezählt und genannt.
- */
 /** Die Zeilen einer Datei (mit ihren Nummern) und ihre Spalten, mit den Rollen, die die Anwenderin für ihre Form wählte. */
 function dateiErkennen(text: string, angaben: LeseAngaben) {
   const art = keinCsvAuszug(text);
@@ -390,6 +172,17 @@ export function lesartOhneBetrag(text: string, angaben: LeseAngaben = {}): Datei
   return { schluessel: d.schluessel, spalten, unsicher: true, gewaehlt: !!d.gewaehlt };
 }
 
+/**
+ * Zerlegt den Auszug in eingehende Zeilen (noch ohne Bewertung), zählt Abbuchungen und nennt jede unlesbare Zeile mit
+ * Nummer und Grund. Dateien, die kein CSV-Auszug sind, werden mit ihrer Art abgewiesen. Saldo- und Summenzeilen,
+ * Hinweistexte unter der Tabelle und Zeilen mit Betrag 0 zählen nirgends; vorgemerkte, stornierte, fehlgeschlagene und
+ * erstattete Eingänge und Eingänge in einer anderen Währung als Euro werden genannt, nicht übernommen, ebenso ein
+ * unbekannter Stand. Beträge, die in beiden Schreibweisen gültig sind, gelten nach der Schreibweise der übrigen Beträge
+ * (erst der Betragsspalten, dann der ganzen Datei), Daten mit vertauschbarem Tag und Monat nach der Reihenfolge der
+ * übrigen Daten; zeigen diese keine, wird die Zeile mit Grund abgewiesen. Zeigt nur der Buchungstext die Richtung, ist
+ * eine Lastschrift mit der Gläubiger-ID der Agentur ihr eigener Einzug (ein Eingang); die übrigen Lastschriften werden
+ * als Abbuchungen gezählt und genannt.
+ */
 export function auszugLesen(text: string, angaben: LeseAngaben = {}): Gelesen {
   const d = dateiErkennen(text, angaben);
   if (d.fehler !== null) return { fehler: d.fehler };
@@ -594,55 +387,3 @@ interface Eingang {
   refs: string[];
 }
 
-
-const zurueckgenommenText = (betrag: number, r: Rueckgabe): string =>
-  `Eingang über ${eur(betrag)} wurde mit Zeile ${r.zeile} vom ${fmt(r.datum)} zurückgenommen („${r.text.slice(0, 80)}“) – beide werden nicht angeboten.`;
-
-
-const klein = (w: string | undefined): string => String(w ?? "").trim().toLowerCase();
-
-const ZITAT_OFFEN = "Ein Anführungszeichen in der Zeile schließt nicht, und die Datei setzt sonst keine – es wurde als Text gelesen.";
-const NULL_BETRAG = "Betrag 0,00 – keine Zahlung, die Zeile wird nicht übernommen.";
-const saldoGelesen = (text: string): string =>
-  `„${text.slice(0, 80)}“ als Saldo- oder Summenzeile gelesen, nicht als Zahlung – falls es eine ist, bitte von Hand buchen.`;
-const neutralGelesen = (betrag: string, roh: string): string => `${betrag} weder Eingang noch Abbuchung („${roh}“) – keine Zahlung.`;
-
-/**
- * Ein Anführungszeichen, das in seiner Zeile nicht schließt, in einer Datei, die sonst keines setzt, würde alle
- * folgenden Zeilen schlucken: in diesen Zeilen ist es Text (das Feld wird zitiert). Dazu die Nummern dieser Zeilen.
- */
-function offeneZitate(text: string, trenner: string): { text: string; zeilen: number[] } {
-  if (!text.includes('"')) return { text, zeilen: [] };
-  const zeilen = text.split("\n");
-  const offen = (z: string): boolean => (z.match(/"/g)?.length ?? 0) % 2 === 1;
-  const zitiert = (z: string): boolean => z.split(trenner).some((f) => /^\s*".*"\s*\r?$/.test(f));
-  if (zeilen.some((z) => !offen(z) && zitiert(z))) return { text, zeilen: [] };
-  const nummern: number[] = [];
-  for (let i = 0; i < zeilen.length; i++) {
-    if (!offen(zeilen[i]!)) continue;
-    // ein Feld über mehrere Zeilen schließt in einer späteren Zeile vor dem Trenner oder am Zeilenende
-    let j = i + 1;
-    while (j < zeilen.length && !offen(zeilen[j]!)) j++;
-    const rest = j < zeilen.length ? zeilen[j]!.slice(zeilen[j]!.indexOf('"') + 1) : "";
-    if (j < zeilen.length && (rest.startsWith(trenner) || /^\r?$/.test(rest))) {
-      i = j;
-      continue;
-    }
-    nummern.push(i + 1);
-    zeilen[i] = zeilen[i]!
-      .split(trenner)
-      .map((f) => (f.includes('"') ? `"${f.replace(/\r$/, "").replace(/"/g, '""')}"${f.endsWith("\r") ? "\r" : ""}` : f))
-      .join(trenner);
-  }
-  return { text: nummern.length ? zeilen.join("\n") : text, zeilen: nummern };
-}
-
-/**
- * Die Währung eines Eingangs, wenn sie nicht die der Rechnungen ist: nach dem Kürzel in der Betragszelle, der
- * Währungsspalte und dem Kopf der Betragsspalte; null, wenn keines eine andere nennt.
- */
-function zeilenWaehrung(zeile: readonly string[], zo: Zuordnung, w: ReturnType<typeof waehrungErkennen>): string | null {
-  const spalte = w.spalte >= 0 ? waehrungsWert(zelle(zeile, w.spalte)) : "";
-  const angaben = [betragsWaehrung(zeile[zo.betrag]), spalte, w.kopf[zo.betrag], w.vorspann];
-  return angaben.find((a): a is string => !!a && a !== RECHNUNGS_WAEHRUNG) ?? null;
-}

@@ -6,7 +6,7 @@ import { rechnungFelderSetzen, rechnungVon } from "../rechnungen/bestand";
 import { CENT_SCHWELLE, aufCent, empfaengerVon, type Rechnung } from "../rechnungen/satz";
 import { alleZahlungen, gezahltFuer, neueZahlung, zahlungAnhaengen, zahlungenMitFp, type Zahlung } from "./bestand";
 import { Buchungslauf, TEXT_GRENZE_ZAHLUNG, laufSchreiben, zahlfelderSetzen } from "./buchen";
-import { zahlungFingerprint } from "./lesen";
+import { zahlungFingerprint } from "./fingerabdruck";
 import { kennung, referenzen, zurueckgenommen, type Rueckgabe } from "./ruecknahme";
 
 /** Eine Rückgabe und die gespeicherte Zahlung, die sie zurücknimmt. */

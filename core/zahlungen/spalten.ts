@@ -1,54 +1,16 @@
 // Spalten eines Kontoauszugs erkennen: über eine Kopfzeile (auch unter einem Vorspann; ihre Spalten tragen, was ihre
 // Stichwörter versprechen; Steuer, Gebühr, Auszahlung und Saldo sind nie der Betrag, ein Betrag „inkl. MwSt.“ ist der
-// Bruttobetrag), ohne Kopf über den Inhalt; Soll und Haben als ein Betrag; eine Spalte mit Soll/Haben-Kennzeichen und
-// eine mit dem Stand der Buchung an ihrem Kopf oder ihren Werten; die Währung der Beträge. Dazu, was frühere Fassungen
-// aus derselben Datei als Name und Text lasen. Liest keinen Zustand.
-import { WAEHRUNGEN, WAEHRUNGS_NUMMERN, betragMehrdeutig, betragNegativ, betragParsen, betragsKennzeichen, istBetragsForm, istDatumsForm } from "./werte";
-
-export interface Spaltenzuordnung {
-  kopfIndex: number;
-  /** Betrag und Datum nach den Werten unter einem Kopf, der sie nicht nennt: die Lesart ist nicht sicher */
-  nachWerten?: true;
-  /**
-   * `soll` ≥ 0: getrennte Spalten, `betrag` ist Haben (eingehend), `soll` Soll (ausgehend); sonst -1. `vorzeichen`:
-   * Spalte mit dem Soll/Haben-Kennzeichen eines Betrags ohne Vorzeichen; `stand`: Spalte mit dem Stand der Buchung
-   * (gebucht, vorgemerkt, storniert); beide fehlen ohne solche Spalte. `vorzeichenAusText`: das Kennzeichen ist ein
-   * Buchungstext („Lastschrift“, „Gutschrift“), kein Kürzel und kein Soll/Haben-Wort.
-   */
-  zuordnung: {
-    betrag: number;
-    datum: number;
-    name: number;
-    textSpalten: number[];
-    soll: number;
-    vorzeichen?: number;
-    vorzeichenAusText?: true;
-    stand?: number;
-    /** weitere Spalten mit dem Stand: die strengere Angabe gilt */
-    staendeWeitere?: number[];
-    /** die Spalte mit der Währung, wo die Anwenderin sie bestimmt hat (sonst sucht `waehrungErkennen`) */
-    waehrung?: number;
-    /** Spalten mit erstatteten oder zurückgebuchten Beträgen: sie mindern, was der Eingang bringt */
-    erstattet?: number[];
-    /** Spalten, die die Anwenderin als nicht verwendet bestimmt hat */
-    unbenutzt?: number[];
-  };
-}
-
-export type Zuordnung = Spaltenzuordnung["zuordnung"];
+// Bruttobetrag), ohne Kopf über den Inhalt; Soll und Haben als ein Betrag (Kennzeichen und Stand liest `kennzeichen.ts`,
+// die Währung `waehrungsspalte.ts`). Dazu, was frühere Fassungen aus derselben Datei als Name und Text lasen. Liest
+// keinen Zustand.
+import { betragMehrdeutig, betragNegativ, betragParsen, istBetragsForm, istDatumsForm } from "./werte";
+import { ANTEIL, ANTEIL_KOPF, PROBE, anteil, istBetragsWert, kopfFelder, nichtLeer, spaltenWerte, type Spaltenzuordnung, type Zuordnung } from "./spaltenzuordnung";
+import { erstattungsSpalten, kennzeichenUndStand, standLesen, standSpalten, standUndRichtungAusKopf } from "./kennzeichen";
 
 const enthaelt = (feld: string, worte: readonly string[]): boolean => worte.some((w) => feld.includes(w));
 
 /** So weit unten darf die Kopfzeile stehen (Banken setzen Kontodaten, Zeitraum und Saldo darüber). */
 const KOPF_SUCHE = 30;
-/** So viele Zeilen unter einer möglichen Kopfzeile zeigen, ob ihre Spalten tragen, was der Kopf verspricht. */
-export const PROBE = 15;
-/** So viele Datenzeilen zeigen, ob eine Spalte Kennzeichen oder den Stand der Buchung trägt. */
-export const PROBE_WERTE = 50;
-/** Anteil passender Werte, ab dem eine Spalte ohne Kopf als Datum oder Betrag gilt. */
-export const ANTEIL = 0.7;
-/** Unter einem Kopf genügt die Hälfte: Summen- und Saldozeilen am Ende kleiner Auszüge stören nicht. */
-export const ANTEIL_KOPF = 0.5;
 
 /** Stichwörter der Kopfzeile, wie frühere Fassungen sie lasen (für deren Fingerabdrücke unverändert). */
 const STICHWORTE_FRUEHER = {
@@ -126,197 +88,6 @@ const KONTO_WERT = /^(?:[A-Z]{2}\d{2}(?: ?[A-Z0-9]){10,32}|[\d\s/-]{5,})$/i;
 const SOLL = /\b(soll|debit|belastung|lastschrift|abbuchung)(betrag|umsatz)?\b|^(paid out|money out|withdrawals?|ausgang|ausgänge|ausgaben?)$/;
 const HABEN = /\b(haben|credit|gutschrift)(betrag|umsatz)?\b|^(paid in|money in|deposits?|eingang|eingänge|einnahmen?)$/;
 
-const nichtLeer = (w: string | undefined): w is string => w !== undefined && w.trim() !== "";
-/** Ein Betrag, auch mit Soll/Haben-Kennzeichen in der Zelle ("1.250,00 H"). */
-export const istBetragsWert = (w: string | undefined): boolean => istBetragsForm(w) || betragsKennzeichen(w) !== null;
-export const spaltenWerte = (zeilen: readonly (readonly string[])[], s: number): string[] => zeilen.map((z) => z[s]).filter(nichtLeer);
-export const anteil = (werte: readonly string[], pruef: (w: string) => boolean): number => werte.filter(pruef).length / werte.length;
-export const klein = (w: string | undefined): string => String(w ?? "").trim().toLowerCase();
-
-// ---------- Kennzeichen und Stand ----------
-
-/** Soll/Haben-Kennzeichen je Rang: Kürzel vor Wörtern, damit eine Spalte „Buchungstext“ nur zur Not zählt (Rang 2). */
-const KENNZEICHEN: readonly { soll: readonly string[]; haben: readonly string[] }[] = [
-  { soll: ["s", "d", "dr", "dbit", "-", "\u2212", "\u2013"], haben: ["h", "c", "cr", "crdt", "+"] },
-  { soll: ["soll", "debit", "belastung"], haben: ["haben", "credit"] },
-  // Wörter der Zahlungsdienste und Geschäftskonten: nur, wo der Betrag kein Vorzeichen trägt oder der Kopf die Richtung nennt
-  {
-    soll: ["out", "outgoing", "ausgang", "abgang", "paid out", "withdrawal", "auszahlung", "ausgabe", "sent", "gesendet"],
-    haben: ["in", "incoming", "eingang", "zugang", "paid in", "deposit", "einzahlung", "einnahme", "received", "empfangen"],
-  },
-];
-const RANG_WORT = 2;
-/** Weder Eingang noch Abbuchung (eine Umbuchung oder Sperre ohne Geldfluss). */
-const NEUTRAL = ["neutral"];
-export const istNeutral = (w: string | undefined): boolean => NEUTRAL.includes(klein(w));
-export const RANG_BUCHUNGSTEXT = KENNZEICHEN.length;
-// eine Lastschrift, die die Agentur selbst eingezogen hat, ist ein Eingang; kommt sie zurück, eine Abbuchung
-// („Einzugsermächtigung“ ist die Erlaubnis eines anderen, bei der Agentur einzuziehen: kein eigener Einzug)
-const EINZUG = /einzug(?!s?erm[äa])|eingezogen|einreichung|einreicher|lastschrift\W*gutschrift|gutschrift\W*lastschrift|lastschriftgutschrift/;
-const RUECKGABE = /rück|rueck|retour|storno/;
-
-/**
- * Richtung eines Buchungstexts: „Gutschrift“ und Einzüge 1, „Lastschrift“, „Abbuchung“, zurückgegebene Einzüge und
- * stornierte Gutschriften -1, sonst 0.
- */
-function buchungstextLesen(k: string): -1 | 1 | 0 {
-  if (RUECKGABE.test(k) && (k.includes("lastschrift") || EINZUG.test(k))) return -1;
-  // eine stornierte oder zurückgebuchte Gutschrift (nicht „Gutschrift Rückzahlung“: die ist ein Eingang)
-  if (k.includes("gutschrift") && /storno|stornierung|rückbuchung|rueckbuchung/.test(k)) return -1;
-  if (/abbuchung|belastung/.test(k)) return -1;
-  if (EINZUG.test(k) || k.includes("gutschrift")) return 1;
-  return k.includes("lastschrift") ? -1 : 0;
-}
-
-/** Was ein Kennzeichen sagt: -1 Soll, 1 Haben, 0 kein Kennzeichen. */
-export function kennzeichenLesen(w: string | undefined): -1 | 1 | 0 {
-  const k = klein(w);
-  for (const r of KENNZEICHEN) {
-    if (r.soll.includes(k)) return -1;
-    if (r.haben.includes(k)) return 1;
-  }
-  return buchungstextLesen(k);
-}
-export function kennzeichenRang(w: string): number {
-  const k = klein(w);
-  if (NEUTRAL.includes(k)) return RANG_WORT;
-  const rang = KENNZEICHEN.findIndex((r) => r.soll.includes(k) || r.haben.includes(k));
-  return rang >= 0 ? rang : buchungstextLesen(k) !== 0 ? RANG_BUCHUNGSTEXT : -1;
-}
-
-/**
- * Eine Abbuchung, die nur der Buchungstext zeigt (kein Kürzel, kein Soll/Haben-Wort): "lastschrift", oder "rueckgabe"
- * für eine zurückgegebene Lastschrift; sonst null.
- */
-export function lastschriftImText(w: string | undefined): "lastschrift" | "rueckgabe" | null {
-  if (kennzeichenRang(w ?? "") !== RANG_BUCHUNGSTEXT || kennzeichenLesen(w) !== -1) return null;
-  return RUECKGABE.test(klein(w)) ? "rueckgabe" : "lastschrift";
-}
-
-/**
- * Stand einer Buchung: gebucht, vorgemerkt (noch nicht gebucht), nie gebucht (storniert, abgelehnt, fehlgeschlagen),
- * zurück (erstattet, zurückgebucht: das Geld ging wieder weg) oder unbekannt.
- */
-export type Stand = "gebucht" | "vorgemerkt" | "nie" | "zurueck" | null;
-const STAENDE: Record<Exclude<Stand, null>, readonly string[]> = {
-  gebucht: [
-    "completed", "booked", "settled", "gebucht", "umsatz gebucht", "abgeschlossen", "ausgeführt", "durchgeführt",
-    "paid", "succeeded", "successful", "success", "captured", "erfolgreich", "bezahlt", "gutgeschrieben",
-    "approved", "genehmigt", "erfolgt", "executed", "done",
-  ],
-  vorgemerkt: [
-    "pending", "vorgemerkt", "umsatz vorgemerkt", "ausstehend", "in bearbeitung", "in progress", "offen", "open",
-    "noch nicht gebucht", "processing", "authorized", "authorised", "autorisiert", "uncaptured", "reserviert", "wartend",
-  ],
-  nie: [
-    "reverted", "declined", "failed", "cancelled", "canceled", "rejected", "storniert", "abgelehnt", "zurückgewiesen",
-    "fehlgeschlagen", "abgebrochen", "rückgängig gemacht", "expired", "abgelaufen", "voided", "void", "annulliert", "blocked", "blockiert",
-    "denied", "abgewiesen", "nicht erfolgt", "nicht ausgeführt", "error", "fehler", "refused", "verweigert",
-  ],
-  zurueck: [
-    "refunded", "partially refunded", "partial refund", "erstattet", "teilweise erstattet", "teilerstattet", "rückerstattet",
-    "zurückerstattet", "zurückgezahlt", "chargeback", "charged back", "disputed", "dispute", "rückbuchung", "zurückgebucht",
-    "rücklastschrift", "returned", "reversed", "widerrufen",
-  ],
-};
-
-export function standLesen(w: string | undefined): Stand {
-  const k = klein(w).replace(/[\s_]+/g, " ");
-  for (const s of ["gebucht", "vorgemerkt", "nie", "zurueck"] as const) if (STAENDE[s].includes(k)) return s;
-  return null;
-}
-
-/** Wie streng ein Stand ist: von zwei Spalten gilt die strengere („Completed“ links, „Failed“ rechts: nicht ausgeführt). */
-export const STAND_STRENGE: Record<Exclude<Stand, null>, number> = { gebucht: 0, vorgemerkt: 1, zurueck: 2, nie: 3 };
-
-// Werte einer Spalte, die sagt, ob die Buchhaltung die Zahlung schon zugeordnet hat: kein Stand der Buchung
-const ZUORDNUNGS_WERTE = [
-  "zugeordnet", "nicht zugeordnet", "teilweise zugeordnet", "unzugeordnet", "erledigt", "assigned", "unassigned", "matched",
-  "unmatched", "reconciled", "unreconciled", "abgeglichen", "nicht abgeglichen",
-];
-/** Eine Spalte der Zuordnung in der Buchhaltung („Offen“, „Zugeordnet“, „Erledigt“), nicht der Buchung. */
-export function istZuordnungsSpalte(werte: readonly string[]): boolean {
-  const k = werte.map((w) => klein(w));
-  return k.some((w) => ZUORDNUNGS_WERTE.includes(w)) && k.every((w) => ZUORDNUNGS_WERTE.includes(w) || w === "offen" || w === "open");
-}
-
-// der Kopf einer Spalte mit dem Stand der Buchung oder Zahlung (nicht „Adress-Status“)
-const STAND_KOPF =
-  /^(?:(?:zahlungs|transaktions|buchungs|umsatz)-?(?:status|ergebnis)|status|state|result|ergebnis|outcome|(?:payment|transaction|charge|booking)[\s_-]?(?:status|state|result))$/;
-// der Kopf einer Spalte mit der Richtung der Buchung
-const RICHTUNG_KOPF = /^(?:\+\s*\/\s*[-\u2212]|richtung|direction|soll\s*\/\s*haben|s\s*\/\s*h|debit\s*\/\s*credit|d\s*\/\s*c|cr\s*\/\s*dr|dr\s*\/\s*cr|in\s*\/\s*out|vorzeichen|sign)$/;
-
-/**
- * Die Spalten, deren Kopf den Stand nennt, außerhalb der Spalten mit anderen Rollen und ohne die der Zuordnung in der
- * Buchhaltung; die erste wird `stand`, die übrigen `staendeWeitere`. Ebenso die Spalte, deren Kopf die Richtung nennt.
- */
-function standUndRichtungAusKopf(kopf: readonly string[], daten: readonly (readonly string[])[], z: Zuordnung): void {
-  const belegt = new Set([z.betrag, z.datum, z.name, z.soll]);
-  const probe = daten.slice(0, PROBE_WERTE);
-  kopfFelder(kopf).forEach((f, i) => {
-    if (belegt.has(i)) return;
-    if (RICHTUNG_KOPF.test(f) && z.vorzeichen === undefined) z.vorzeichen = i;
-    if (!STAND_KOPF.test(f) || istZuordnungsSpalte(spaltenWerte(probe, i))) return;
-    if (z.stand === undefined) z.stand = i;
-    else (z.staendeWeitere ??= []).push(i);
-  });
-}
-
-/** Alle Spalten mit dem Stand der Buchung. */
-export const standSpalten = (z: Zuordnung): number[] => (z.stand === undefined ? [] : [z.stand, ...(z.staendeWeitere ?? [])]);
-
-/**
- * Die Spalte mit Soll/Haben-Kennzeichen und die mit dem Stand der Buchung (je die meisten Werte), außerhalb der Spalten
- * für Betrag, Datum und Name; ein fremder Wert darin weist später seine Zeile ab. „Lastschrift“ und „Gutschrift“ sind
- * nur dann Kennzeichen, wenn der Betrag kein Vorzeichen trägt: sonst ist die Spalte ein Buchungstext, und eine
- * eingezogene Lastschrift ist ein Eingang.
- */
-function kennzeichenUndStand(daten: readonly (readonly string[])[], z: Zuordnung): void {
-  const probe = daten.slice(0, PROBE_WERTE);
-  const breite = probe.reduce((m, r) => Math.max(m, r.length), 0);
-  const belegt = new Set([z.betrag, z.datum, z.name, z.soll, ...standSpalten(z)]);
-  const ohneVorzeichen = z.soll < 0 && !daten.some((r) => betragNegativ(r[z.betrag]));
-  let kennRang = z.vorzeichen === undefined ? Infinity : -1;
-  for (let s = 0; s < breite; s++) {
-    if (belegt.has(s)) continue;
-    const werte = spaltenWerte(probe, s);
-    if (!werte.length) continue;
-    // „-“ ohne ein „+“ in der Spalte ist ein Platzhalter (eine leere Kategorie), kein Kennzeichen
-    const strich = (w: string): boolean => /^[-\u2212\u2013]$/.test(w.trim());
-    const plus = werte.some((w) => w.trim() === "+");
-    const kennzeichen = werte.filter((w) => (kennzeichenLesen(w) !== 0 || istNeutral(w)) && (plus || !strich(w)));
-    const rang = kennzeichen.length ? Math.max(...kennzeichen.map(kennzeichenRang)) : -1;
-    // Buchungstexte ohne Vorzeichen: schon die Hälfte genügt, die übrigen Zeilen werden mit Grund abgewiesen statt angeboten
-    const teil = kennzeichen.length / werte.length;
-    const genug = teil > ANTEIL || (rang === RANG_BUCHUNGSTEXT && ohneVorzeichen && teil >= ANTEIL_KOPF);
-    if (genug) {
-      if (rang < kennRang && (rang < RANG_WORT || ohneVorzeichen)) {
-        kennRang = rang;
-        z.vorzeichen = s;
-        if (rang === RANG_BUCHUNGSTEXT) z.vorzeichenAusText = true;
-        else delete z.vorzeichenAusText;
-      }
-    } else if (s !== z.vorzeichen && anteil(werte, (w) => standLesen(w) !== null) >= ANTEIL_KOPF && !istZuordnungsSpalte(werte)) {
-      // ein Stand, den das Programm nicht kennt, weist später nur seine Zeile ab: die Hälfte bekannter Werte genügt
-      if (z.stand === undefined) z.stand = s;
-      else (z.staendeWeitere ??= []).push(s);
-    }
-  }
-}
-
-// eine Spalte mit erstatteten oder zurückgebuchten Beträgen (nicht umgerechnet: die zählt die Spalte in Euro)
-const ERSTATTET_KOPF = /refund|erstatt|charge[\s_-]?back|charged back|rückbuch|rueckbuch|zurückgebucht|dispute|reversed|rückzahlung/;
-
-/** Die Spalten mit erstatteten Beträgen: ihr Kopf nennt die Erstattung, ihre Werte sind Beträge. */
-function erstattungsSpalten(kopf: readonly string[], daten: readonly (readonly string[])[], z: Zuordnung): void {
-  const probe = daten.slice(0, PROBE_WERTE);
-  kopfFelder(kopf).forEach((f, i) => {
-    if (i === z.betrag || !ERSTATTET_KOPF.test(f) || /convert|umgerechnet|fee|gebühr/.test(f)) return;
-    const w = spaltenWerte(probe, i);
-    if (w.length && anteil(w, istBetragsForm) >= ANTEIL_KOPF) (z.erstattet ??= []).push(i);
-  });
-}
-
 // ---------- Kopfzeile ----------
 
 /**
@@ -349,8 +120,6 @@ function nameUndText(
   });
   return { name, textSpalten };
 }
-
-export const kopfFelder = (zeile: readonly string[]): string[] => zeile.map((f) => klein(f));
 
 /**
  * Liest eine Zeile als Kopfzeile: je Rolle das Feld mit dem besten Stichwort, dessen Spalte in den Zeilen darunter auch
@@ -565,96 +334,6 @@ export function spaltenErkennen(zeilen: readonly (readonly string[])[]): Spalten
     z.textSpalten = z.textSpalten.filter((s) => s !== z.vorzeichen && s !== z.stand);
   }
   return { kopfIndex: -1, zuordnung: z };
-}
-
-// ---------- Währung ----------
-
-const WAEHRUNG_KOPF = /^(?:währung|waehrung|whrg\.?|währungscode|currency|currency code|ccy|devise)$/;
-const KUERZEL_IM_KOPF = /(?:^|[^a-z])([a-z]{3})(?![a-z])/g;
-
-/** Das Währungskürzel im Kopf einer Betragsspalte („Gutschrift in CHF“, „Soll (EUR)“, „Betrag €“); sonst null. */
-function kopfWaehrung(feld: string | undefined): string | null {
-  const f = klein(feld);
-  for (const m of f.matchAll(KUERZEL_IM_KOPF)) if (WAEHRUNGEN.has(m[1]!.toUpperCase())) return m[1]!.toUpperCase();
-  return f.includes("€") ? "EUR" : null;
-}
-
-/** Ein Wert, der ein Währungskürzel ist ("CHF", "eur"). */
-export const istWaehrung = (w: string): boolean => WAEHRUNGEN.has(w.trim().toUpperCase());
-
-/**
- * Woran die Währung der Beträge zu sehen ist: eine Währungsspalte (am Kopf oder ohne Kopf an lauter Kürzeln; bei
- * mehreren die neben dem Betrag) und das Kürzel in den Köpfen der Betragsspalten (`kopf`, je Betragsspalte).
- */
-export function waehrungErkennen(
-  zeilen: readonly (readonly string[])[],
-  erkannt: Spaltenzuordnung,
-): { spalte: number; kopf: Record<number, string>; vorspann: string | null } {
-  const { kopfIndex, zuordnung: z } = erkannt;
-  const kopf: Record<number, string> = {};
-  const kandidaten: number[] = [];
-  const vorspann = vorspannWaehrung(zeilen.slice(0, Math.max(0, kopfIndex)));
-  if (kopfIndex >= 0) {
-    const felder = zeilen[kopfIndex]!;
-    for (const s of [z.betrag, z.soll]) {
-      const k = s >= 0 ? kopfWaehrung(felder[s]) : null;
-      if (k) kopf[s] = k;
-    }
-    if (z.waehrung !== undefined) return { spalte: z.waehrung, kopf, vorspann };
-    kopfFelder(felder).forEach((f, i) => WAEHRUNG_KOPF.test(f) && kandidaten.push(i));
-    // ohne Kopf „Währung“: eine Spalte aus lauter Währungskürzeln, die nicht zu einem anderen Betrag gehört
-    if (!kandidaten.length) kandidaten.push(...waehrungsSpaltenNachWerten(zeilen.slice(kopfIndex + 1), felder, z));
-  } else if (z.waehrung !== undefined) {
-    return { spalte: z.waehrung, kopf, vorspann };
-  } else {
-    const probe = zeilen.slice(0, PROBE);
-    const breite = probe.reduce((m, r) => Math.max(m, r.length), 0);
-    for (let s = 0; s < breite; s++) {
-      const w = spaltenWerte(probe, s);
-      if (w.length && w.every(istWaehrung)) kandidaten.push(s);
-    }
-  }
-  const frei = kandidaten.filter((s) => !z.unbenutzt?.includes(s));
-  const spalte = [z.betrag + 1, z.betrag - 1].find((s) => frei.includes(s)) ?? frei[0] ?? -1;
-  return { spalte, kopf, vorspann };
-}
-
-// der Kopf einer Währung, die nicht die des Betrags ist
-const ANDERE_WAEHRUNG = /foreign|fremd|original|ursprung|orig\b|convert|umgerechnet|exchange|wechsel|settle|abrechnung|fee|gebühr|\bfrom\b|\bto\b|source|target|quell|ziel/;
-
-/** Spalten aus lauter Währungskürzeln, deren Kopf keine andere Währung nennt, außerhalb der Spalten mit anderen Rollen. */
-function waehrungsSpaltenNachWerten(daten: readonly (readonly string[])[], kopf: readonly string[], z: Zuordnung): number[] {
-  const probe = daten.slice(0, PROBE_WERTE);
-  const belegt = new Set([z.betrag, z.datum, z.name, z.soll, ...z.textSpalten, ...standSpalten(z), z.vorzeichen]);
-  const aus: number[] = [];
-  kopfFelder(kopf).forEach((f, i) => {
-    if (belegt.has(i) || ANDERE_WAEHRUNG.test(f)) return;
-    const w = spaltenWerte(probe, i);
-    if (w.length && anteil(w, istWaehrung) > ANTEIL) aus.push(i);
-  });
-  return aus;
-}
-
-/** Die Währung, die der Vorspann über der Kopfzeile nennt („Währung:;CHF“, „Currency;USD“); sonst null. */
-function vorspannWaehrung(vorspann: readonly (readonly string[])[]): string | null {
-  const kopf = /^(?:konto|account\s*)?(?:währung|waehrung|currency|devise)\s*:?\s*(?:([a-z]{3}))?$/;
-  for (const zeile of vorspann) {
-    for (let i = 0; i < zeile.length; i++) {
-      const m = kopf.exec(klein(zeile[i]));
-      if (!m) continue;
-      // das Kürzel in derselben Zelle („Währung: USD“) oder in der nächsten
-      const w = m[1] ?? zeile.slice(i + 1).find(nichtLeer);
-      if (w && istWaehrung(w)) return w.trim().toUpperCase();
-    }
-  }
-  return null;
-}
-
-/** Die Währung eines Werts der Währungsspalte: ein Kürzel, "€", "Euro" oder ein Zahlencode (978); sonst der Wert. */
-export function waehrungsWert(w: string): string {
-  const t = w.trim().toUpperCase();
-  if (t === "EURO" || t === "€") return "EUR";
-  return WAEHRUNGS_NUMMERN.get(t) ?? t;
 }
 
 /**

@@ -1,26 +1,9 @@
 // Wie der Import jede Spalte eines Auszugs liest: ihre Rolle aus der Zuordnung, sonst „nicht verwendet“ mit dem Grund
 // aus Kopf oder Werten, und ob sie unklar ist (ihre Werte könnten die Zeile ändern); die Rollen, die die Anwenderin
 // für eine Auszugsform gewählt hat, und der Schlüssel dieser Form. Liest keinen Zustand.
-import {
-  ANTEIL,
-  ANTEIL_KOPF,
-  PROBE,
-  PROBE_WERTE,
-  RANG_BUCHUNGSTEXT,
-  anteil,
-  istBetragsWert,
-  istWaehrung,
-  istZuordnungsSpalte,
-  kennzeichenLesen,
-  kennzeichenRang,
-  klein,
-  kopfFelder,
-  spaltenWerte,
-  standLesen,
-  standSpalten,
-  type Spaltenzuordnung,
-  type Zuordnung,
-} from "./spalten";
+import { istWaehrung } from "./waehrungsspalte";
+import { RANG_BUCHUNGSTEXT, istZuordnungsSpalte, kennzeichenLesen, kennzeichenRang, standLesen, standSpalten } from "./kennzeichen";
+import { ANTEIL, ANTEIL_KOPF, PROBE, PROBE_WERTE, anteil, istBetragsWert, klein, kopfFelder, spaltenWerte, type Spaltenzuordnung, type Zuordnung } from "./spaltenzuordnung";
 import { WAEHRUNGS_NUMMERN, betragNegativ, betragsKennzeichen, istDatumsForm } from "./werte";
 
 /** Was eine Spalte für den Import trägt; "erstattet": erstattete Beträge, die den Eingang mindern. */

@@ -2,7 +2,8 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Rechnung } from "../rechnungen/satz";
-import { auszugLesen, zahlungFingerprint, type ImportZeile, type LeseAngaben } from "./lesen";
+import { zahlungFingerprint } from "./fingerabdruck";
+import { auszugLesen, type ImportZeile, type LeseAngaben } from "./lesen";
 
 let n = 0;
 

@@ -12,7 +12,7 @@ import { datenSetzen, daten } from "./core/speicher/zustand";
 import { auswertungZeitraum, zeitraumDaten } from "./core/rechnungen/auswertung";
 import { gezahltCentJeRechnung, offenePosten } from "./core/rechnungen/zahlstand";
 import { ueberfaelligeRechnungen } from "./core/zahlungen/mahnwesen";
-import { monatBerichtigung } from "./core/rechnungen/berichtigen";
+import { monatBerichtigung } from "./core/rechnungen/berichtigungsbedarf";
 import { satzFelderSetzen } from "./core/speicher/satztuer";
 import { GROSS, bueroBauen } from "./scripts/bench/buero/erzeugen";
 

@@ -8,7 +8,8 @@ vi.hoisted(() => {
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { planMonatSetzen } from "../../core/rahmen/ansichten";
-import { korrekturErstellen, monatBerichtigung } from "../../core/rechnungen/berichtigen";
+import { korrekturErstellen } from "../../core/rechnungen/berichtigen";
+import { monatBerichtigung } from "../../core/rechnungen/berichtigungsbedarf";
 import { kommissionSatz as kommissionsRegel } from "../../core/rechnungen/kommissionsregeln";
 import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "../../core/rechnungen/laeufe";
 import { feld, markupSetzen, rechnungsSeite } from "../../core/rechnungen/rechnungen.testhilfe";

@@ -23,10 +23,9 @@ import {
   nummerIn,
   tagSetzen,
 } from "./rechnungsschritte";
-import { GROSSES_FENSTER, aufklappen, betreuungskraftAnlegen, ersteinrichtung, kundeMitEinsatz, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
+import { LANG_WARTEN, GROSSES_FENSTER, aufklappen, betreuungskraftAnlegen, ersteinrichtung, kundeMitEinsatz, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
 
 const programm = programmFuerDatei({}, { sprache: "de_AT" });
-const LANG = { timeout: 30000 };
 let seite: Page;
 
 beforeAll(async () => {
@@ -68,7 +67,7 @@ async function planAbrechnung(): Promise<string[][]> {
 /** Die Startseite, sobald die Karte „Rechnungen berichtigen“ jeden Monat gerechnet hat. */
 async function startseite(): Promise<string> {
   await seite.click('nav [data-view="start"]');
-  await seite.waitForFunction(() => document.body.dataset.berichtigungen === "alle", undefined, LANG);
+  await seite.waitForFunction(() => document.body.dataset.berichtigungen === "alle", undefined, LANG_WARTEN);
   return ((await seite.textContent("#dashInhalt")) ?? "").replace(/\s+/g, " ");
 }
 
@@ -106,7 +105,7 @@ describe("abgerechnete Leistung bleibt abgerechnet", () => {
     await tag(2026, 12, 15);
     await kundeOeffnen(seite, "Bauer");
     await seite.click("#btnKundeLoeschen");
-    await expect.poll(() => seite.locator("#statusleiste").innerText(), LANG).toMatch(/^Löschung abgeschlossen ✓ – Kunde /);
+    await expect.poll(() => seite.locator("#statusleiste").innerText(), LANG_WARTEN).toMatch(/^Löschung abgeschlossen ✓ – Kunde /);
     expect(await planAbrechnung()).toEqual([
       ["Maria Auer", "20", "100,00 €"],
       ["Gelöschte Kunden (laut Rechnungen)", "9", "45,00 €"],
@@ -129,10 +128,10 @@ describe("abgerechnete Leistung bleibt abgerechnet", () => {
     await seite.click('nav [data-view="rechnungen"]');
     await seite.click("#btnMonatsRechnungen");
     const kasten = seite.locator("#reBerichtigen");
-    await expect.poll(() => kasten.textContent(), LANG).toContain(`Rechnung ${kommission} verrechnet die Kommission von Maria Auer an die Betreuungskraft, laut Vertrag zahlt der Kunde`);
+    await expect.poll(() => kasten.textContent(), LANG_WARTEN).toContain(`Rechnung ${kommission} verrechnet die Kommission von Maria Auer an die Betreuungskraft, laut Vertrag zahlt der Kunde`);
     await meldungenMitschreiben(seite);
     await kasten.getByRole("button", { name: "Gutschrift und neue Rechnung an den Zahler laut Vertrag" }).first().click();
-    await expect.poll(async () => (await meldungen(seite)).some((m) => /^Gutschrift \S+ zu Rechnung .* umgebucht$/.test(m)), LANG).toBe(true);
+    await expect.poll(async () => (await meldungen(seite)).some((m) => /^Gutschrift \S+ zu Rechnung .* umgebucht$/.test(m)), LANG_WARTEN).toBe(true);
     storno = await nummer("Popescu", "Gutschrift · Kommission Betreuungskraft");
     anAuer = await nummer("Maria Auer", "Kommission Kunde");
     neuAnPopescu = Object.entries(await liste()).find(([nr, z]) => nr !== kommission && z[1] === "Kommission Betreuungskraft")![0];

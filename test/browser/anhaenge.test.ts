@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { PDFDocument } from "pdf-lib";
 import {
+  LANG_WARTEN,
   GROSSES_FENSTER,
   anmelden,
   aufklappen,
@@ -125,7 +126,7 @@ describe("Dokumente eines Kunden", () => {
     await meldungenMitschreiben(seite);
     await seite.selectOption("#k_datei_art", "Ärztliche Unterlagen");
     await seite.locator("#k_datei").setInputFiles({ name: "Befund.pdf", mimeType: "application/pdf", buffer: Buffer.from(bytes) });
-    await expect.poll(() => seite.locator("#k_anhaenge .anhang").count(), { timeout: 30000 }).toBe(2);
+    await expect.poll(() => seite.locator("#k_anhaenge .anhang").count(), LANG_WARTEN).toBe(2);
     const zeilen = await meldungen(seite);
     expect(zeilen).toContain("PDF wird verkleinert – einen Moment bitte …");
     expect(zeilen.at(-1)).toMatch(/^Dokument gespeichert ✓ – PDF automatisch verkleinert \([\d,]+ → [\d,]+ MB\) \(Ärztliche Unterlagen\)$/);

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { pdfSeitenText } from "../pdfhilfe";
 import { cent, datumTippen as tippeDatum, feldTippen, kleinunternehmerAnkreuzen, kundeMitKommission, monatslaufMitMeldung, neuStartenMitLauf, rechnungsZeilen } from "./rechnungsschritte";
 import {
+  LANG_WARTEN,
   GROSSES_FENSTER,
   betreuungskraftAnlegen,
   ersteinrichtung,
@@ -19,7 +20,6 @@ import {
 } from "./schritte";
 
 const programm = programmFuerDatei({}, { sprache: "de_AT" });
-const LANG = { timeout: 30000 };
 const TIPPEN = { delay: 40 };
 let seite: Page;
 
@@ -78,7 +78,7 @@ describe("ausgegebene Rechnungen im Dezember", () => {
     await expect.poll(() => seite.inputValue("#ebis_z0")).toBe("2026-12-16");
     await rechnungOeffnen("RE-202612-01");
     const angebot = seite.locator("#reAusgegeben").getByRole("button", { name: "Gutschrift über 20,00 € erstellen" });
-    await expect.poll(() => angebot.count(), LANG).toBe(1);
+    await expect.poll(() => angebot.count(), LANG_WARTEN).toBe(1);
     await meldungenMitschreiben(seite);
     await angebot.click();
     await expect.poll(() => meldungen(seite)).toContain("Gutschrift RE-202612-02 über 20,00 € zu Rechnung RE-202612-01 erstellt ✓");
@@ -134,7 +134,7 @@ describe("ausgegebene Rechnungen im Dezember", () => {
     const alt = await box.innerHTML();
     await meldungenMitschreiben(seite);
     await box.getByRole("button", { name: "Gutschrift (Storno) und neue Rechnung erstellen" }).click();
-    await expect.poll(async () => (await meldungen(seite)).some((m) => m.startsWith("Gutschrift RE-202612-03 zu Rechnung RE-202612-01 erstellt ✓")), LANG).toBe(true);
+    await expect.poll(async () => (await meldungen(seite)).some((m) => m.startsWith("Gutschrift RE-202612-03 zu Rechnung RE-202612-01 erstellt ✓")), LANG_WARTEN).toBe(true);
     const vorher = await rechnungsliste();
     expect(vorher.map((z) => [z[0], z[3]])).toEqual([
       ["RE-202612-01", "100,00 €"],
@@ -199,7 +199,7 @@ describe("ausgegebene Rechnungen im Dezember", () => {
     const dezember = "Dezember 2026: Rechnung RE-202612-04 an Popescu verrechnet 80,00 €, laut Einsätzen und Pauschalen 130,00 €";
     const fehlt = "Dezember 2026: 1 Rechnung ist noch nicht erstellt";
     const karte = seite.locator("#dashBerichtigen");
-    await expect.poll(() => karte.textContent(), LANG).toContain(dezember);
+    await expect.poll(() => karte.textContent(), LANG_WARTEN).toContain(dezember);
     expect(await karte.textContent()).toContain(fehlt);
 
     // nach dem Neustart, ohne Lauf: die Liste des Dezembers zeigt den Kasten gleich
@@ -208,16 +208,16 @@ describe("ausgegebene Rechnungen im Dezember", () => {
     await seite.keyboard.type("122026", TIPPEN);
     await expect.poll(() => seite.inputValue("#re_monat")).toBe("2026-12");
     const kasten = seite.locator("#reBerichtigen");
-    await expect.poll(() => kasten.textContent(), LANG).toContain(dezember);
+    await expect.poll(() => kasten.textContent(), LANG_WARTEN).toContain(dezember);
     expect(await kasten.textContent()).toContain(fehlt);
     await meldungenMitschreiben(seite);
     await kasten.getByRole("button", { name: "Nachtragsrechnung über 50,00 € erstellen" }).click();
-    await expect.poll(() => meldungen(seite), LANG).toContain("Nachtragsrechnung RE-202612-05 über 50,00 € zu Rechnung RE-202612-04 erstellt ✓");
+    await expect.poll(() => meldungen(seite), LANG_WARTEN).toContain("Nachtragsrechnung RE-202612-05 über 50,00 € zu Rechnung RE-202612-04 erstellt ✓");
     // der Kasten ist gleich neu gezeichnet: nur noch die fehlende Rechnung
     await expect.poll(() => kasten.textContent()).not.toContain(dezember);
     await meldungenMitschreiben(seite);
     await kasten.getByRole("button", { name: "Monatsrechnungen erstellen" }).click();
-    await expect.poll(() => kasten.isHidden(), LANG).toBe(true);
+    await expect.poll(() => kasten.isHidden(), LANG_WARTEN).toBe(true);
     expect((await rechnungsliste()).slice(-2)).toEqual([
       ["RE-202612-05", "Popescu", "Nachtrag · Kommission Betreuungskraft", "50,00 €"],
       ["RE-202612-06", "Maria Bauer", "Pauschale Kunde", "203,23 €"],

@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { testJpeg } from "../bilder";
-import { aufklappen, ersteinrichtung, meldungen, meldungenMitschreiben, programmFuerDatei, startpruefungAbwarten, testBuendel } from "./schritte";
+import { LANG_WARTEN, aufklappen, ersteinrichtung, meldungen, meldungenMitschreiben, programmFuerDatei, startpruefungAbwarten, testBuendel } from "./schritte";
 
 const programm = programmFuerDatei();
 const MIN = 60_000;
@@ -129,7 +129,7 @@ describe("Ausweisscan", () => {
       expect(await seite.isChecked("#mrzv_vorname")).toBe(true);
       expect(await seite.isChecked("#mrzv_ausweisKennziffer")).toBe(false);
       expect(await seite.locator("#mrzv_name").count()).toBe(0);
-      await expect.poll(async () => (await meldungen(seite)).some((m) => m.startsWith("Dokument gespeichert ✓")), { timeout: 30000 }).toBe(true);
+      await expect.poll(async () => (await meldungen(seite)).some((m) => m.startsWith("Dokument gespeichert ✓")), LANG_WARTEN).toBe(true);
 
       const angehakt = await seite.locator("input[id^=mrzv_]:checked").count();
       await meldungenMitschreiben(seite);

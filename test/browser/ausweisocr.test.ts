@@ -6,7 +6,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { OCR_ENGINE_DATEIEN, OCR_PRUEFSUMMEN } from "../../scripts/bauen.mjs";
-import { ersteinrichtung, meldungen, meldungenMitschreiben, aufklappen, programmFuerDatei, startpruefungAbwarten, testBuendel, WURZEL, neueBetreuungskraftOeffnen } from "./schritte";
+import { LANG_WARTEN, ersteinrichtung, meldungen, meldungenMitschreiben, aufklappen, programmFuerDatei, startpruefungAbwarten, testBuendel, WURZEL, neueBetreuungskraftOeffnen } from "./schritte";
 
 const programm = programmFuerDatei();
 const MIN = 60_000;
@@ -195,7 +195,7 @@ describe("Texterkennung: Hochladen und Neuanlage", () => {
       const haken = await seite.$$eval("input[id^=mrzv_]:checked", (l) => l.map((e) => e.id));
       expect(haken).toEqual(["mrzv_anrede"]);
       expect(await seite.locator("#mrzv_name").count()).toBe(0);
-      await expect.poll(async () => (await meldungen(seite)).some((m) => m.startsWith("Dokument gespeichert ✓")), { timeout: 30000 }).toBe(true);
+      await expect.poll(async () => (await meldungen(seite)).some((m) => m.startsWith("Dokument gespeichert ✓")), LANG_WARTEN).toBe(true);
       await seite.check("#mrzv_vorname");
       await seite.check("#mrzv_geburtsdatum");
       await seite.click("#mrzv_ok");

@@ -3,9 +3,8 @@
 import { describe, expect, it } from "vitest";
 import { kartenAuszug } from "./abgleichschritte";
 import { bueroMitZweiPlaetzen, zweiArbeitsplaetze } from "./monatslauf.schritte";
-import { meldungen, meldungenMitschreiben } from "./schritte";
+import { LANG_WARTEN, meldungen, meldungenMitschreiben } from "./schritte";
 
-const LANG = { timeout: 30000 };
 const GEWAEHLT = "So wurde die Datei gelesen (mit Ihrer Wahl für diese Form):";
 
 describe("Lesart an zwei Arbeitsplätzen", () => {
@@ -31,7 +30,7 @@ describe("Lesart an zwei Arbeitsplätzen", () => {
       .poll(async () => {
         await b.setInputFiles("#bankCsv", datei);
         return b.locator("#abgleichLesart summary").innerText();
-      }, LANG)
+      }, LANG_WARTEN)
       .toBe(GEWAEHLT);
     expect(await b.locator('#abgleichLesart [data-lesart-zeile="4"] select').inputValue()).toBe("waehrung");
     expect(await b.locator("#abgleichUebergangen").innerText()).toContain("Eingang über 61,20 USD ist in USD");

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import {
+  LANG_WARTEN,
   GROSSES_FENSTER,
   TESTHUELLE,
   anmelden,
@@ -126,7 +127,7 @@ describe("Automatische Sicherung auf einem neuen PC einspielen", () => {
     await seiteB.fill("#zavb_imp_rk", einrichtungB.wiederherstellung);
     await seiteB.click("#zavb_imp_ok");
     await expect
-      .poll(() => seiteB.locator("#zavb_imp_fehler").textContent(), { timeout: 30000 })
+      .poll(() => seiteB.locator("#zavb_imp_fehler").textContent(), LANG_WARTEN)
       .toBe("Dieser Wiederherstellungsschlüssel passt nicht zu dieser Sicherung. Es wurde nichts verändert.");
     expect(await seiteB.isDisabled("#zavb_imp_ok")).toBe(false);
     expect(await speicherAbzug(seiteB)).toEqual(speicherVorher);

@@ -10,11 +10,11 @@ import {
   zahlwegWieAltbestand,
 } from "./rechnungsschritte";
 import {
+  LANG_WARTEN,
   GELIEFERTE_PRODUKT_DATEI, TESTHUELLE, betreuungskraftAnlegen, ersteinrichtung, haltAbwarten, hauptsatzAendern, haltAufheben, haltVerlangen, meldungen, meldungenMitschreiben,
   mehrplatzErstanmeldung, mehrplatzKoppeln, mehrplatzKontoAnlegen, programmFuerDatei,
 } from "./schritte";
 
-const LANG = { timeout: 30000 };
 const KNOPF = "Gutschrift und neue Rechnung an den Zahler laut Vertrag";
 const heute = new Date();
 const tt = (t: number): string => `${String(t).padStart(2, "0")}.${String(heute.getMonth() + 1).padStart(2, "0")}.${heute.getFullYear()}`;
@@ -40,7 +40,7 @@ describe("Berichtigung und Buchung an derselben Rechnung zugleich", () => {
     const blatt = { fingerprint: server.server.einrichtung.fingerprint, code: server.code };
     const mandant = await bueroMitZweitemPlatz(a, b, { port: server.port, blatt: () => blatt }, PW_ADMIN, "anna", PW_ANNA);
     await b.click('nav [data-view="rechnungen"]');
-    await expect.poll(() => geldstand(b), LANG).toEqual(["Popescu · Kommission Betreuungskraft · 100,00 € · Offen"]);
+    await expect.poll(() => geldstand(b), LANG_WARTEN).toEqual(["Popescu · Kommission Betreuungskraft · 100,00 € · Offen"]);
     const nr = ((await b.textContent("#reTabelle tbody tr[data-re-id] td")) ?? "").trim();
 
     // der Vertrag sagt: die Kundin zahlt; A bietet die Berichtigung an
@@ -48,14 +48,14 @@ describe("Berichtigung und Buchung an derselben Rechnung zugleich", () => {
     // ohne Verlauf des Zahlwegs, der an jedem Platz ankommt
     await kommissionDirektVereinbaren(a, { vorname: "Maria", name: "Auer" });
     const satz = (): Promise<unknown> => hauptsatzAendern(a, "(d, name) => ((k) => [k.kommissionZahlweg, 'kommissionZahlwegVerlauf' in k])(d.kunden.find((x) => x && x.name === name))", "Auer");
-    await expect.poll(satz, LANG).toEqual(["kunde", true]);
+    await expect.poll(satz, LANG_WARTEN).toEqual(["kunde", true]);
     await zahlwegWieAltbestand(a, "Auer");
     await kundeOeffnen(a, "Auer");
     await kundeSpeichern(a);
     expect(await satz()).toEqual(["kunde", false]);
     await a.click('nav [data-view="start"]');
     const knopf = a.locator("#dashBerichtigen .berichtigung", { hasText: "Maria Auer" }).getByRole("button", { name: KNOPF });
-    await expect.poll(() => knopf.count(), LANG).toBe(1);
+    await expect.poll(() => knopf.count(), LANG_WARTEN).toBe(1);
 
     // A hält den Monat, B bucht die Zahlung der Familie auf die Rechnung, dann legt A an
     for (const p of [a, b]) await meldungenMitschreiben(p);
@@ -63,15 +63,15 @@ describe("Berichtigung und Buchung an derselben Rechnung zugleich", () => {
     await knopf.click();
     await haltAbwarten(a, "monatslauf-gesperrt");
     await b.setInputFiles("#bankCsv", { name: "auszug.csv", mimeType: "text/csv", buffer: auszug(tt(heute.getDate()), [["Familie Auer", `Kommission ${nr}`, "100,00"]]) });
-    await expect.poll(() => b.locator("#abgleichTabelle tbody tr").count(), LANG).toBe(1);
+    await expect.poll(() => b.locator("#abgleichTabelle tbody tr").count(), LANG_WARTEN).toBe(1);
     await b.click("#btnZahlungenVerbuchen");
-    await expect.poll(async () => (await meldungen(b)).some((m) => m.startsWith("1 Zahlung(en) verbucht ✓")), LANG).toBe(true);
+    await expect.poll(async () => (await meldungen(b)).some((m) => m.startsWith("1 Zahlung(en) verbucht ✓")), LANG_WARTEN).toBe(true);
     await haltAufheben(a);
-    await expect.poll(async () => (await meldungen(a)).some((m) => /^Gutschrift \S+ zu Rechnung \S+ erstellt ✓/.test(m)), LANG).toBe(true);
+    await expect.poll(async () => (await meldungen(a)).some((m) => /^Gutschrift \S+ zu Rechnung \S+ erstellt ✓/.test(m)), LANG_WARTEN).toBe(true);
 
     // in Ruhe: beide verbunden, nichts steht aus, dieselbe Liste (oder eine Frage an einem Platz)
     await a.click('nav [data-view="rechnungen"]');
-    for (const p of [a, b]) await expect.poll(() => chipText(p), LANG).toBe("Mehrplatz verbunden");
+    for (const p of [a, b]) await expect.poll(() => chipText(p), LANG_WARTEN).toBe("Mehrplatz verbunden");
     const beiA = await geldstand(a);
     // die Zahlung ging mit ihrer Zahlerin auf die neue Rechnung: niemandem ist etwas zurückzuzahlen
     expect(beiA.map((z) => z.replace(/Bezahlt \S+$/, "Bezahlt"))).toEqual([
@@ -79,7 +79,7 @@ describe("Berichtigung und Buchung an derselben Rechnung zugleich", () => {
       "Popescu · Gutschrift · Kommission Betreuungskraft · -100,00 € · Verrechnet",
       "Popescu · Kommission Betreuungskraft · 100,00 € · Storniert (Gutschrift)",
     ]);
-    await expect.poll(() => geldstand(b), LANG).toEqual(beiA);
+    await expect.poll(() => geldstand(b), LANG_WARTEN).toEqual(beiA);
 
     // ein dritter Arbeitsplatz, frisch angemeldet, zeigt dasselbe
     const c = (await dritter.seiteFuerDatei()).seite;
@@ -88,8 +88,8 @@ describe("Berichtigung und Buchung an derselben Rechnung zugleich", () => {
     await mehrplatzKoppeln(c, "127.0.0.1", server.port, blatt.fingerprint);
     await mehrplatzErstanmeldung(c, mandant, "bert", otp, "Bert wählt ein langes Passwort");
     await c.click('nav [data-view="rechnungen"]');
-    await expect.poll(() => geldstand(c), LANG).toEqual(beiA);
+    await expect.poll(() => geldstand(c), LANG_WARTEN).toEqual(beiA);
     // der neue Platz sendet noch seine eigenen Protokollzeilen der Anmeldung; dann steht nichts mehr aus
-    await expect.poll(() => chipText(c), LANG).toBe("Mehrplatz verbunden");
+    await expect.poll(() => chipText(c), LANG_WARTEN).toBe("Mehrplatz verbunden");
   });
 });

@@ -23,10 +23,9 @@ import {
   monatslaufMitMeldung,
   zahlwegWieAltbestand,
 } from "./rechnungsschritte";
-import { betreuungskraftAnlegen, haltAbwarten, haltAufheben, haltVerlangen, hauptsatzAendern, meldungen, meldungenMitschreiben } from "./schritte";
+import { LANG_WARTEN, betreuungskraftAnlegen, haltAbwarten, haltAufheben, haltVerlangen, hauptsatzAendern, meldungen, meldungenMitschreiben } from "./schritte";
 import { monatsText } from "./monatstext";
 
-const LANG = { timeout: 30000 };
 const KNOPF = "Gutschrift und neue Rechnung an den Zahler laut Vertrag";
 const MONAT = monatsText();
 const heute = new Date();
@@ -62,7 +61,7 @@ const falschText = (kundin: string): string => `Rechnung verrechnet die Kommissi
 async function zahlerWieAltbestand(a: Page, name: string): Promise<void> {
   await kommissionDirektVereinbaren(a, { vorname: "Maria", name });
   const satz = (): Promise<unknown> => hauptsatzAendern(a, "(d, name) => ((k) => [k.kommissionZahlweg, 'kommissionZahlwegVerlauf' in k])(d.kunden.find((x) => x && x.name === name))", name);
-  await expect.poll(satz, LANG).toEqual(["kunde", true]);
+  await expect.poll(satz, LANG_WARTEN).toEqual(["kunde", true]);
   await zahlwegWieAltbestand(a, name);
   await kundeOeffnen(a, name);
   await kundeSpeichern(a);
@@ -105,7 +104,7 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
     netzB = await weiterleiter(server.port);
     await bueroMitZweitemPlatz(a, b, { port: server.port, blatt: () => blatt }, PW_ADMIN, "anna", PW_ANNA, netzB.port);
     await b.click('nav [data-view="rechnungen"]');
-    await expect.poll(() => zeilenWieSieStehen(b), LANG).toHaveLength(3);
+    await expect.poll(() => zeilenWieSieStehen(b), LANG_WARTEN).toHaveLength(3);
     expect(ohneNummern(await zeilenWieSieStehen(b))).toEqual(["Dobos · Kommission Betreuungskraft · 100,00 € · Offen", "Ionescu · Kommission Betreuungskraft · 100,00 € · Offen", "Popescu · Kommission Betreuungskraft · 100,00 € · Offen"]);
   });
 
@@ -113,7 +112,7 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
     // B steht in der Liste des Monats; der Kasten kommt, sobald der Vertrag von A hier ist
     await b.click('nav [data-view="rechnungen"]');
     await zahlerWieAltbestand(a, "Auer");
-    await expect.poll(async () => ohneNr(await kastenText(b)), LANG).toContain(falschText("Auer"));
+    await expect.poll(async () => ohneNr(await kastenText(b)), LANG_WARTEN).toContain(falschText("Auer"));
     // B öffnet die Rechnung an Popescu: ein Entwurf, noch zu ändern
     await b.locator("#reTabelle tbody tr", { hasText: "Popescu" }).getByRole("button", { name: "Öffnen" }).click();
     await expect.poll(() => b.textContent("#reEditorTitel")).toMatch(/^Rechnung \S+$/);
@@ -122,11 +121,11 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
 
     await a.click('nav [data-view="start"]');
     const karte = a.locator("#dashBerichtigen");
-    await expect.poll(async () => ohneNr((await karte.textContent()) ?? ""), LANG).toContain(falschText("Auer"));
+    await expect.poll(async () => ohneNr((await karte.textContent()) ?? ""), LANG_WARTEN).toContain(falschText("Auer"));
     await meldungenMitschreiben(a);
     await karte.locator(".berichtigung", { hasText: "Maria Auer" }).getByRole("button", { name: KNOPF }).click();
-    await expect.poll(async () => (await meldungen(a)).some((m) => /^Gutschrift \S+ zu Rechnung \S+ erstellt ✓/.test(m)), LANG).toBe(true);
-    await expect.poll(() => zeilenWieSieStehen(a), LANG).toHaveLength(5);
+    await expect.poll(async () => (await meldungen(a)).some((m) => /^Gutschrift \S+ zu Rechnung \S+ erstellt ✓/.test(m)), LANG_WARTEN).toBe(true);
+    await expect.poll(() => zeilenWieSieStehen(a), LANG_WARTEN).toHaveLength(5);
     stand = await zeilenWieSieStehen(a);
     expect(ohneNummern(stand)).toEqual([
       "Dobos · Kommission Betreuungskraft · 100,00 € · Offen",
@@ -138,15 +137,15 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
 
     // B, ohne Klick: der offene Editor steht nur noch zum Lesen da und nennt die Gutschrift
     const gutschrift = stand.find((z) => z[1] === "Popescu" && z[2]!.startsWith("Gutschrift"))![0]!;
-    await expect.poll(() => b.textContent("#reAusgegeben"), LANG).toContain(`Rechnung ${popescu} ist mit Gutschrift ${gutschrift} ganz zurückgenommen.`);
+    await expect.poll(() => b.textContent("#reAusgegeben"), LANG_WARTEN).toContain(`Rechnung ${popescu} ist mit Gutschrift ${gutschrift} ganz zurückgenommen.`);
     expect([await b.getAttribute("#re_nr", "readonly"), await b.isVisible("#btnReSpeichern"), await b.isVisible("#btnReLoeschen")]).toEqual(["", false, false]);
     // zurück in der Liste: dieselben Zeilen mit denselben Nummern und Texten, der Kasten ist fort
     await b.click("#btnReZurueck");
-    await expect.poll(async () => [...(await zeilenWieSieStehen(b))].sort(), LANG).toEqual([...stand].sort());
-    await expect.poll(() => kastenText(b), LANG).toBe("");
+    await expect.poll(async () => [...(await zeilenWieSieStehen(b))].sort(), LANG_WARTEN).toEqual([...stand].sort());
+    await expect.poll(() => kastenText(b), LANG_WARTEN).toBe("");
     await b.click('nav [data-view="start"]');
     await b.waitForSelector("#dashInhalt .card");
-    await expect.poll(() => karteText(b), LANG).toBe("");
+    await expect.poll(() => karteText(b), LANG_WARTEN).toBe("");
     expect(await chipText(b)).toBe("Mehrplatz verbunden");
   });
 
@@ -155,7 +154,7 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
     const ersatz = stand.find((z) => z[1] === "Maria Auer")![0]!;
     await b.click('nav [data-view="rechnungen"]');
     await b.setInputFiles("#bankCsv", { name: "auszug.csv", mimeType: "text/csv", buffer: auszug(tt(heute.getDate()), [["Familie Auer", `Kommission ${storniert}`, "100,00"]]) });
-    await expect.poll(() => abgleichZeilen(b), LANG).toHaveLength(1);
+    await expect.poll(() => abgleichZeilen(b), LANG_WARTEN).toHaveLength(1);
     const [zeile] = await abgleichZeilen(b);
     expect(zeile![4]).toContain(`${ersatz} · Maria Auer · 100,00 €`);
     expect(zeile![5]).toBe(`Ersatz für die stornierte Rechnung ${storniert} – bitte prüfen`);
@@ -165,11 +164,11 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
     // B steht in der Liste: der Kasten nennt Maria Berger, so wie er dasteht, bleibt er gemerkt; dann die Startseite
     await b.click('nav [data-view="rechnungen"]');
     await zahlerWieAltbestand(a, "Berger");
-    await expect.poll(async () => ohneNr(await kastenText(b)), LANG).toContain(falschText("Berger"));
+    await expect.poll(async () => ohneNr(await kastenText(b)), LANG_WARTEN).toContain(falschText("Berger"));
     const altKasten = await b.locator("#reBerichtigen").innerHTML();
     await b.click('nav [data-view="start"]');
     await a.click('nav [data-view="start"]');
-    for (const p of [a, b]) await expect.poll(async () => ohneNr(await karteText(p)), LANG).toContain(falschText("Berger"));
+    for (const p of [a, b]) await expect.poll(async () => ohneNr(await karteText(p)), LANG_WARTEN).toContain(falschText("Berger"));
     const knopf = (p: Page) => p.locator("#dashBerichtigen .berichtigung", { hasText: "Maria Berger" }).getByRole("button", { name: KNOPF });
 
     // A hält den Monat, bevor es etwas anlegt; B klickt denselben Knopf
@@ -179,14 +178,14 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
     await haltAbwarten(a, "monatslauf-gesperrt");
     await knopf(b).click();
     const belegt = /^⚠ An Arbeitsplatz A\d \(admin\) werden gerade Rechnungen dieses Monats erstellt oder berichtigt – zu Rechnung \S+ wurde hier nichts erstellt\. Sobald es dort fertig ist, steht es auch hier in der Liste, und der Knopf prüft neu, ob noch etwas zu berichtigen ist\.$/;
-    await expect.poll(async () => (await meldungen(b)).some((m) => belegt.test(m)), LANG).toBe(true);
+    await expect.poll(async () => (await meldungen(b)).some((m) => belegt.test(m)), LANG_WARTEN).toBe(true);
     await haltAufheben(a);
-    await expect.poll(async () => (await meldungen(a)).some((m) => /^Gutschrift \S+ zu Rechnung \S+ erstellt ✓/.test(m)), LANG).toBe(true);
+    await expect.poll(async () => (await meldungen(a)).some((m) => /^Gutschrift \S+ zu Rechnung \S+ erstellt ✓/.test(m)), LANG_WARTEN).toBe(true);
 
     // B auf der Startseite, ohne Klick: die Zeile ist fort; in der Liste dieselben Zeilen wie an A, einmal zurückgenommen
-    await expect.poll(async () => ohneNr(await karteText(b)), LANG).not.toContain("Maria Berger");
+    await expect.poll(async () => ohneNr(await karteText(b)), LANG_WARTEN).not.toContain("Maria Berger");
     await a.click('nav [data-view="rechnungen"]');
-    await expect.poll(() => zeilenWieSieStehen(a), LANG).toHaveLength(7);
+    await expect.poll(() => zeilenWieSieStehen(a), LANG_WARTEN).toHaveLength(7);
     const nachBerger = await zeilenWieSieStehen(a);
     expect(ohneNummern(nachBerger).filter((z) => /Ionescu|Berger/.test(z))).toEqual([
       "Ionescu · Gutschrift · Kommission Betreuungskraft · -100,00 € · Verrechnet",
@@ -194,14 +193,14 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
       "Maria Berger · Kommission Kunde · 100,00 € · Offen",
     ]);
     await b.click('nav [data-view="rechnungen"]');
-    await expect.poll(async () => [...(await zeilenWieSieStehen(b))].sort(), LANG).toEqual([...nachBerger].sort());
+    await expect.poll(async () => [...(await zeilenWieSieStehen(b))].sort(), LANG_WARTEN).toEqual([...nachBerger].sort());
 
     // der Knopf, wie der Kasten an B ihn vorher zeigte: B holt, prüft neu und legt nichts an
     await b.locator("#reBerichtigen").evaluate((k, html) => ((k.innerHTML = html), ((k as HTMLElement).hidden = false)), altKasten);
     await meldungenMitschreiben(b);
     await b.locator("#reBerichtigen").getByRole("button", { name: KNOPF }).click();
-    await expect.poll(async () => (await meldungen(b)).some((m) => / stimmt inzwischen mit Einsätzen und Pauschalen überein – nichts zu berichtigen\.$/.test(m)), LANG).toBe(true);
-    await expect.poll(() => kastenText(b), LANG).toBe("");
+    await expect.poll(async () => (await meldungen(b)).some((m) => / stimmt inzwischen mit Einsätzen und Pauschalen überein – nichts zu berichtigen\.$/.test(m)), LANG_WARTEN).toBe(true);
+    await expect.poll(() => kastenText(b), LANG_WARTEN).toBe("");
     expect([...(await zeilenWieSieStehen(b))].sort()).toEqual([...nachBerger].sort());
     stand = nachBerger;
   });
@@ -210,33 +209,33 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
     await b.click('nav [data-view="start"]');
     await zahlerWieAltbestand(a, "Czerny");
     await a.click('nav [data-view="start"]');
-    for (const p of [a, b]) await expect.poll(async () => ohneNr(await karteText(p)), LANG).toContain(falschText("Czerny"));
+    for (const p of [a, b]) await expect.poll(async () => ohneNr(await karteText(p)), LANG_WARTEN).toContain(falschText("Czerny"));
 
     netzB.trennen();
-    await expect.poll(() => chipText(b), LANG).toMatch(/^Verbindung wird wiederhergestellt …/);
+    await expect.poll(() => chipText(b), LANG_WARTEN).toMatch(/^Verbindung wird wiederhergestellt …/);
     await meldungenMitschreiben(a);
     await a.locator("#dashBerichtigen .berichtigung", { hasText: "Maria Czerny" }).getByRole("button", { name: KNOPF }).click();
-    await expect.poll(async () => (await meldungen(a)).some((m) => /^Gutschrift \S+ zu Rechnung \S+ erstellt ✓/.test(m)), LANG).toBe(true);
+    await expect.poll(async () => (await meldungen(a)).some((m) => /^Gutschrift \S+ zu Rechnung \S+ erstellt ✓/.test(m)), LANG_WARTEN).toBe(true);
     await a.click('nav [data-view="rechnungen"]');
-    await expect.poll(() => zeilenWieSieStehen(a), LANG).toHaveLength(9);
+    await expect.poll(() => zeilenWieSieStehen(a), LANG_WARTEN).toHaveLength(9);
     const nachCzerny = await zeilenWieSieStehen(a);
 
     // B sieht davon nichts und bietet den Knopf weiter an: er legt nichts an
     await meldungenMitschreiben(b);
     await b.locator("#dashBerichtigen .berichtigung", { hasText: "Maria Czerny" }).getByRole("button", { name: KNOPF }).click();
     const ohne = /^⚠ Ohne Verbindung zum Mehrplatz-Server wird Rechnung \S+ hier nicht berichtigt: Ob ein anderer Arbeitsplatz sie inzwischen berichtigt hat, ist von hier nicht zu sehen\. Es wurde nichts erstellt – bitte erneut versuchen, sobald die Verbindung wieder steht\.$/;
-    await expect.poll(async () => (await meldungen(b)).some((m) => ohne.test(m)), LANG).toBe(true);
+    await expect.poll(async () => (await meldungen(b)).some((m) => ohne.test(m)), LANG_WARTEN).toBe(true);
     await b.click('nav [data-view="rechnungen"]');
     expect([...(await zeilenWieSieStehen(b))].sort()).toEqual([...stand].sort());
     expect(await chipText(b)).toMatch(/^Verbindung wird wiederhergestellt …$/);
 
     // zurück im Netz: die Liste an B wird die von A, ohne Klick; die Startseite nennt nichts mehr
     netzB.verbinden();
-    await expect.poll(() => chipText(b), LANG).toBe("Mehrplatz verbunden");
-    await expect.poll(async () => [...(await zeilenWieSieStehen(b))].sort(), LANG).toEqual([...nachCzerny].sort());
-    await expect.poll(() => kastenText(b), LANG).toBe("");
+    await expect.poll(() => chipText(b), LANG_WARTEN).toBe("Mehrplatz verbunden");
+    await expect.poll(async () => [...(await zeilenWieSieStehen(b))].sort(), LANG_WARTEN).toEqual([...nachCzerny].sort());
+    await expect.poll(() => kastenText(b), LANG_WARTEN).toBe("");
     await b.click('nav [data-view="start"]');
-    await expect.poll(() => karteText(b), LANG).toBe("");
+    await expect.poll(() => karteText(b), LANG_WARTEN).toBe("");
     stand = nachCzerny;
   });
 
@@ -247,7 +246,7 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
     await expect.poll(() => a.inputValue("#ebis_z0")).toBe(tt(24).split(".").reverse().join("-"));
     await a.click('nav [data-view="start"]');
     const knopf = (p: Page) => p.locator("#dashBerichtigen .berichtigung", { hasText: "Maria Berger" }).getByRole("button", { name: "Nachtragsrechnung über 20,00 € erstellen" });
-    for (const p of [a, b]) await expect.poll(() => knopf(p).count(), LANG).toBe(1);
+    for (const p of [a, b]) await expect.poll(() => knopf(p).count(), LANG_WARTEN).toBe(1);
     for (const p of [a, b]) await meldungenMitschreiben(p);
     await Promise.all([knopf(a).click(), knopf(b).click()]);
 
@@ -255,19 +254,19 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
     // die zweite Stelle erfährt, wo gerade berichtigt wird, oder holt den Nachtrag und findet nichts mehr zu tun
     const zweite = /^(⚠ An Arbeitsplatz A[12] \((admin|anna)\) werden gerade Rechnungen dieses Monats erstellt oder berichtigt – zu Rechnung \S+ wurde hier nichts erstellt\.|Rechnung \S+ stimmt inzwischen mit Einsätzen und Pauschalen überein – nichts zu berichtigen\.$)/;
     const ausgang = async (p: Page): Promise<string> => (await meldungen(p)).find((m) => erstellt.test(m) || zweite.test(m)) ?? "";
-    await expect.poll(async () => [await ausgang(a), await ausgang(b)].filter(Boolean).length, LANG).toBe(2);
+    await expect.poll(async () => [await ausgang(a), await ausgang(b)].filter(Boolean).length, LANG_WARTEN).toBe(2);
     const ausgaenge = [await ausgang(a), await ausgang(b)];
     expect(ausgaenge.filter((m) => erstellt.test(m)), JSON.stringify(ausgaenge)).toHaveLength(1);
 
     await a.click('nav [data-view="rechnungen"]');
-    await expect.poll(() => zeilenWieSieStehen(a), LANG).toHaveLength(10);
+    await expect.poll(() => zeilenWieSieStehen(a), LANG_WARTEN).toHaveLength(10);
     const mitNachtrag = await zeilenWieSieStehen(a);
     expect(ohneNummern(mitNachtrag).filter((z) => z.startsWith("Maria Berger"))).toEqual(["Maria Berger · Kommission Kunde · 100,00 € · Offen", "Maria Berger · Nachtrag · Kommission Kunde · 20,00 € · Offen"]);
     await b.click('nav [data-view="rechnungen"]');
-    await expect.poll(async () => [...(await zeilenWieSieStehen(b))].sort(), LANG).toEqual([...mitNachtrag].sort());
+    await expect.poll(async () => [...(await zeilenWieSieStehen(b))].sort(), LANG_WARTEN).toEqual([...mitNachtrag].sort());
     for (const p of [a, b]) {
       await p.click('nav [data-view="start"]');
-      await expect.poll(() => karteText(p), LANG).toBe("");
+      await expect.poll(() => karteText(p), LANG_WARTEN).toBe("");
     }
     stand = mitNachtrag;
   });
@@ -279,7 +278,7 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
     const dialog = b.locator("#mahnwesen");
     const offen = stand.filter((z) => z[4] === "Offen");
     expect(offen.every((z) => z[1]!.startsWith("Maria "))).toBe(true);
-    await expect.poll(() => dialog.locator("h2").textContent(), LANG).toBe(`⚠ Mahnwesen – ${offen.length} überfällige Rechnung(en)`);
+    await expect.poll(() => dialog.locator("h2").textContent(), LANG_WARTEN).toBe(`⚠ Mahnwesen – ${offen.length} überfällige Rechnung(en)`);
     const zeilen = await dialog.locator("tbody tr").evaluateAll((tr) => tr.map((z) => Array.from(z.querySelectorAll("td")).slice(0, 3).map((td) => (td.textContent ?? "").replace(/\u00a0/g, " ").trim())));
     expect(zeilen.sort()).toEqual(offen.map((z) => [z[0], z[1], z[3]]).sort());
     await dialog.locator("[data-mw-schliessen]").first().click();

@@ -4,6 +4,8 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
+  LANG_WARTEN,
+  LANG,
   GROSSES_FENSTER,
   TESTHUELLE,
   TEST_PASSWORT,
@@ -55,7 +57,7 @@ async function neuStartenUndAnmelden(seite: Page): Promise<void> {
   await seite.waitForSelector("#an_pw");
   await seite.fill("#an_pw", TEST_PASSWORT);
   await seite.click("#an_ok");
-  await seite.waitForSelector("#an_pw", { state: "detached", timeout: 30000 });
+  await seite.waitForSelector("#an_pw", { state: "detached", timeout: LANG });
 }
 
 describe("Bewerberdaten: Fristen, Durchsicht und Löschen", () => {
@@ -105,7 +107,7 @@ describe("Bewerberdaten: Fristen, Durchsicht und Löschen", () => {
 
     // nach dem Anmelden: die Durchsicht mit beiden fälligen, die Frist einen Monat voraus
     await neuStartenUndAnmelden(seite);
-    await expect.poll(() => kopf(seite), { timeout: 30000 }).toBe(DURCHSICHT);
+    await expect.poll(() => kopf(seite), LANG_WARTEN).toBe(DURCHSICHT);
     expect(await zeilenNamen(seite, "lfv-zeile")).toEqual(["Ana Pop", "Paula Pool"]);
     expect(await seite.inputValue("#lfv_zbis")).toBe("2027-02-28");
     expect(await seite.locator("#sperreInhalt button", { hasText: "← Zurück" }).count()).toBe(0);
@@ -126,7 +128,7 @@ describe("Bewerberdaten: Fristen, Durchsicht und Löschen", () => {
     // am nächsten Tag: nur noch Ana; löschen mit scheiterndem Speichern
     await seite.clock.setFixedTime(new Date(2027, 1, 1, 9, 0));
     await neuStartenUndAnmelden(seite);
-    await expect.poll(() => kopf(seite), { timeout: 30000 }).toBe(DURCHSICHT);
+    await expect.poll(() => kopf(seite), LANG_WARTEN).toBe(DURCHSICHT);
     expect(await zeilenNamen(seite, "lfv-zeile")).toEqual(["Ana Pop"]);
     await seite.click("#lfv_loeschen");
     await expect.poll(() => kopf(seite)).toBe("🗑 Fällige Löschungen (Bewerberdaten)");
@@ -140,7 +142,7 @@ describe("Bewerberdaten: Fristen, Durchsicht und Löschen", () => {
     expect(fragen.at(-1)).toBe("1 Bewerberdatensatz/-sätze mit allen hochgeladenen Dokumenten ENDGÜLTIG löschen? Das lässt sich nicht rückgängig machen.");
     await schreibenStoeren(seite, true);
     await haltAufheben(seite);
-    await expect.poll(() => kopf(seite), { timeout: 30000 }).toBe("⚠ Löschen nicht abgeschlossen – es wurde nichts gelöscht");
+    await expect.poll(() => kopf(seite), LANG_WARTEN).toBe("⚠ Löschen nicht abgeschlossen – es wurde nichts gelöscht");
     await schreibenStoeren(seite, false);
     expect(await hauptsatzAendern(seite, "(d) => d.betreuer.map((b) => b.name)")).toEqual(["Pop", "Pool", "Offen"]);
     expect(await dokumentSchluessel(seite)).toEqual(["anhang:alt1"]);
@@ -154,7 +156,7 @@ describe("Bewerberdaten: Fristen, Durchsicht und Löschen", () => {
     await seite.click('nav [data-view="betreuer"]');
     await seite.click("#btnFbLoeschungen");
     await seite.click("#fbdel_los");
-    await expect.poll(() => meldungen(seite), { timeout: 30000 }).toContainEqual(
+    await expect.poll(() => meldungen(seite), LANG_WARTEN).toContainEqual(
       expect.stringMatching(/^Löschung abgeschlossen ✓ – 1 Bewerberdatensatz\/-sätze und 1 Dokument\(e\) am 01\.02\.2027 um 09:00 Uhr endgültig entfernt\.$/),
     );
     expect(await hauptsatzAendern(seite, "(d) => d.betreuer.map((b) => b.name)")).toEqual(["Pool", "Offen"]);

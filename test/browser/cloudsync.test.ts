@@ -8,10 +8,9 @@ import { describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import { cloudSyncDateinameSicher } from "../../huelle/kanaele/cloudsync";
-import { TEST_PASSWORT, cloudSyncKarteOeffnen, betreuungskraftAnlegen, kundeMitEinsatz } from "./schritte";
+import { LANG, TEST_PASSWORT, cloudSyncKarteOeffnen, betreuungskraftAnlegen, kundeMitEinsatz } from "./schritte";
 import { ZONE, cloudSyncSchritte, dreiGeraeteAmOrdner, minutenZwischen, pinUndNameTippen } from "./cloudsyncschritte";
 
-const LANG = 60_000;
 const { cloud, A, B, C } = dreiGeraeteAmOrdner("tandora-cloud-");
 const DATEN = "tandora-cloudsync-daten.zavb1";
 const PIN = { A: "Apfelbaum im Garten 7", B: "Birnbaum am Bach 12", C: "Kirschbaum am Hang 3" };

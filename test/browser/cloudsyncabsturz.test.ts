@@ -10,6 +10,7 @@ import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { CloudOrdner } from "../peers/cloudordner";
 import {
+  LANG,
   GROSSES_FENSTER,
   TESTHUELLE,
   TEST_PASSWORT,
@@ -30,7 +31,6 @@ import {
   type TestHuelle,
 } from "./schritte";
 
-const LANG = 60_000;
 const META = "tandora-daten-cloudsync-meta";
 const LISTE = "tandora-cloudsync-geraete.json";
 const PIN = { A: "Apfelbaum im Garten 7", B: "Birnbaum am Bach 12" };

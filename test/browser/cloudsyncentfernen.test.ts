@@ -7,8 +7,8 @@ import { describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { betreuungskraftAnlegen, cloudSyncKarteOeffnen, meldungen, meldungenMitschreiben } from "./schritte";
-import { LANG, cloudSyncSchritte, dreiGeraeteAmOrdner, frageBejahen, pinUndNameTippen } from "./cloudsyncschritte";
+import { LANG, betreuungskraftAnlegen, cloudSyncKarteOeffnen, meldungen, meldungenMitschreiben } from "./schritte";
+import { cloudSyncSchritte, dreiGeraeteAmOrdner, frageBejahen, pinUndNameTippen } from "./cloudsyncschritte";
 
 const { cloud, A, B, C } = dreiGeraeteAmOrdner("tandora-cloud-entfernen-");
 const PIN = { A: "Apfelbaum im Garten 7", B: "Birnbaum am Bach 12", C: "Kirschbaum am Hang 3" };

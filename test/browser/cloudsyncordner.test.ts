@@ -5,9 +5,8 @@ import { describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { GROSSES_FENSTER, TESTHUELLE, cloudSyncKarteOeffnen, betreuungskraftAnlegen, ersteinrichtung, programmFuerDatei, startpruefungAbwarten, tempOrdner, type OffeneSeite } from "./schritte";
+import { LANG, GROSSES_FENSTER, TESTHUELLE, cloudSyncKarteOeffnen, betreuungskraftAnlegen, ersteinrichtung, programmFuerDatei, startpruefungAbwarten, tempOrdner, type OffeneSeite } from "./schritte";
 
-const LANG = 60_000;
 const wurzel = tempOrdner("tandora-verweis-");
 const echt = path.join(wurzel, "platte2", "Nextcloud", "Tandora");
 fs.mkdirSync(echt, { recursive: true });

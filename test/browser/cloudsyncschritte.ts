@@ -3,9 +3,20 @@
 import { afterAll, expect } from "vitest";
 import type { Page } from "playwright-core";
 import { CloudOrdner } from "../peers/cloudordner";
-import { GROSSES_FENSTER, TESTHUELLE, TEST_PASSWORT, cloudSyncKarteOeffnen, ersteinrichtung, programmFuerDatei, startpruefungAbwarten, tempOrdner, type OffeneSeite, type Programm } from "./schritte";
+import {
+  LANG,
+  GROSSES_FENSTER,
+  TESTHUELLE,
+  TEST_PASSWORT,
+  cloudSyncKarteOeffnen,
+  ersteinrichtung,
+  programmFuerDatei,
+  startpruefungAbwarten,
+  tempOrdner,
+  type OffeneSeite,
+  type Programm,
+} from "./schritte";
 
-export const LANG = 60_000;
 export const ZONE = "Europe/Vienna";
 const HALBE_STUNDE = 30 * 60_000;
 

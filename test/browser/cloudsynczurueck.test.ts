@@ -4,8 +4,8 @@
 // und behält beide Seiten; nach dem Schreiben des Laptops hat der Büro-PC alles.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { cloudSyncKarteOeffnen, betreuungskraftAnlegen, gespeicherterWert } from "./schritte";
-import { LANG, cloudSyncSchritte, dreiGeraeteAmOrdner, pinUndNameTippen } from "./cloudsyncschritte";
+import { LANG, cloudSyncKarteOeffnen, betreuungskraftAnlegen, gespeicherterWert } from "./schritte";
+import { cloudSyncSchritte, dreiGeraeteAmOrdner, pinUndNameTippen } from "./cloudsyncschritte";
 
 const { cloud, A, B } = dreiGeraeteAmOrdner("tandora-cloud-zurueck-");
 const PIN = { A: "Apfelbaum im Garten 7", B: "Birnbaum am Bach 12" };

@@ -12,6 +12,7 @@ import { kekUndAuthAbleiten } from "../../core/mehrplatz/grundlagen/schluessel";
 import type { Mass } from "../../scripts/bench/buero/erzeugen";
 import { GENERATOR, bueroInSeiteAblegen, helferBereitstellen } from "../../scripts/bench/buero/werk.mjs";
 import {
+  LANG,
   TESTHUELLE,
   freierPort,
   abschiessbarerBrowser,
@@ -35,7 +36,6 @@ import {
   type TestHuelle,
 } from "./schritte";
 
-const LANG = 60_000;
 const PW_ADMIN = "Ein langer Satz als Passwort";
 /** Ein Büro mit einigen hundert Zeilen, Rechnungen und Zahlungen darunter, und ein paar Dokumenten. */
 const MASS: Mass = { kunden: 40, betreuer: 30, einsaetze: 80, termine: 40, protokoll: 10, dokumente: 5, dokBytes: 3000, rechnungen: 60, zahlungen: 50 };

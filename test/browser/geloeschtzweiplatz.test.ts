@@ -6,9 +6,8 @@ import type { Page } from "playwright-core";
 import { PW_ADMIN, PW_ANNA, zweiArbeitsplaetze } from "./monatslauf.schritte";
 import { bueroMitZweitemPlatz } from "./mehrplatzschritte";
 import { kleinunternehmerAnkreuzen, kundeMitKommission, kundeOeffnen, monatslaufMitMeldung } from "./rechnungsschritte";
-import { betreuungskraftAnlegen } from "./schritte";
+import { LANG_WARTEN, betreuungskraftAnlegen } from "./schritte";
 
-const LANG = { timeout: 30000 };
 const heute = new Date();
 const tt = (t: number): string => `${String(t).padStart(2, "0")}.${String(heute.getMonth() + 1).padStart(2, "0")}.${heute.getFullYear()}`;
 
@@ -34,21 +33,21 @@ describe("Kunde gelöscht an einem Arbeitsplatz", () => {
     const blatt = { fingerprint: server.server.einrichtung.fingerprint, code: server.code };
     await bueroMitZweitemPlatz(a, b, { port: server.port, blatt: () => blatt }, PW_ADMIN, "anna", PW_ANNA);
     await b.click('nav [data-view="rechnungen"]');
-    await expect.poll(() => zeilen(b), LANG).toEqual(["Popescu · Kommission Betreuungskraft · 145,00 € · Offen"]);
+    await expect.poll(() => zeilen(b), LANG_WARTEN).toEqual(["Popescu · Kommission Betreuungskraft · 145,00 € · Offen"]);
 
     // B steht in der Rechnungsliste, während A löscht
     await kundeOeffnen(a, "Bauer");
     await a.click("#btnKundeLoeschen");
-    await expect.poll(() => a.locator("#statusleiste").innerText(), LANG).toMatch(/^Löschung abgeschlossen ✓ – Kunde /);
+    await expect.poll(() => a.locator("#statusleiste").innerText(), LANG_WARTEN).toMatch(/^Löschung abgeschlossen ✓ – Kunde /);
     await b.click('nav [data-view="kunden"]');
-    await expect.poll(() => b.locator("#kundenCards .kundenkarte").count(), LANG).toBe(1);
+    await expect.poll(() => b.locator("#kundenCards .kundenkarte").count(), LANG_WARTEN).toBe(1);
     await b.click('nav [data-view="rechnungen"]');
     expect(await kastenText(b)).toBe("");
     expect(await zeilen(b)).toEqual(["Popescu · Kommission Betreuungskraft · 145,00 € · Offen"]);
     await b.click('nav [data-view="start"]');
-    await b.waitForFunction(() => document.body.dataset.berichtigungen === "alle", undefined, LANG);
+    await b.waitForFunction(() => document.body.dataset.berichtigungen === "alle", undefined, LANG_WARTEN);
     expect(await b.evaluate(() => document.getElementById("dashBerichtigen")?.textContent ?? "")).toBe("");
     await b.click('nav [data-view="plan"]');
-    await expect.poll(() => planGesamt(b), LANG).toEqual(["Maria Auer · 20 · 100,00 €", "Gelöschte Kunden (laut Rechnungen) · 9 · 45,00 €", "Gesamt · 29 · 145,00 €"]);
+    await expect.poll(() => planGesamt(b), LANG_WARTEN).toEqual(["Maria Auer · 20 · 100,00 €", "Gelöschte Kunden (laut Rechnungen) · 9 · 45,00 €", "Gesamt · 29 · 145,00 €"]);
   });
 });

@@ -27,6 +27,7 @@ import {
   tagSetzen,
 } from "./rechnungsschritte";
 import {
+  LANG_WARTEN,
   GROSSES_FENSTER,
   aufklappen,
   betreuungskraftAnlegen,
@@ -40,7 +41,6 @@ import {
 
 // deutsche Oberfläche: Datumsfelder in der Folge Tag, Monat, Jahr wie im Büro
 const programm = programmFuerDatei({}, { sprache: "de_AT" });
-const LANG = { timeout: 30000 };
 let seite: Page;
 
 beforeAll(async () => {
@@ -96,7 +96,7 @@ describe("eine Gutschrift verrechnet, was sie zurücknimmt, in jeder Ansicht", (
     await vertragsbeginnEintragen(seite, "Maria Bauer", "01.12.2026");
 
     await neuStartenMitLauf(seite);
-    await expect.poll(async () => Object.keys(await liste()).length, LANG).toBe(2);
+    await expect.poll(async () => Object.keys(await liste()).length, LANG_WARTEN).toBe(2);
     kommission = await nummer("Popescu", "Kommission Betreuungskraft");
     pauschale = await nummer("Maria Bauer", "Pauschale Kunde");
     expect((await liste())[kommission]).toEqual(["Popescu", "Kommission Betreuungskraft", "100,00 €", "Offen"]);
@@ -109,7 +109,7 @@ describe("eine Gutschrift verrechnet, was sie zurücknimmt, in jeder Ansicht", (
     const kasten = seite.locator("#reBerichtigen");
     await meldungenMitschreiben(seite);
     await kasten.getByRole("button", { name: "Nachtragsrechnung über 25,00 € erstellen" }).click();
-    await expect.poll(() => kasten.isHidden(), LANG).toBe(true);
+    await expect.poll(() => kasten.isHidden(), LANG_WARTEN).toBe(true);
     nachtrag = await nummer("Popescu", "Nachtrag · Kommission Betreuungskraft");
 
     // laut Vertrag zahlt Maria Auer die Kommission selbst
@@ -118,11 +118,11 @@ describe("eine Gutschrift verrechnet, was sie zurücknimmt, in jeder Ansicht", (
     await zahlwegWieAltbestand(seite, "Auer");
     await seite.click('nav [data-view="rechnungen"]');
     await seite.click("#btnMonatsRechnungen");
-    await expect.poll(() => kasten.textContent(), LANG).toContain(`Rechnung ${kommission} verrechnet die Kommission von Maria Auer an die Betreuungskraft, laut Vertrag zahlt der Kunde`);
+    await expect.poll(() => kasten.textContent(), LANG_WARTEN).toContain(`Rechnung ${kommission} verrechnet die Kommission von Maria Auer an die Betreuungskraft, laut Vertrag zahlt der Kunde`);
     await meldungenMitschreiben(seite);
     await kasten.getByRole("button", { name: "Gutschrift und neue Rechnung an den Zahler laut Vertrag" }).first().click();
-    await expect.poll(async () => (await meldungen(seite)).some((m) => /^Gutschrift \S+ zu Rechnung /.test(m)), LANG).toBe(true);
-    await expect.poll(() => kasten.isHidden(), LANG).toBe(true);
+    await expect.poll(async () => (await meldungen(seite)).some((m) => /^Gutschrift \S+ zu Rechnung /.test(m)), LANG_WARTEN).toBe(true);
+    await expect.poll(() => kasten.isHidden(), LANG_WARTEN).toBe(true);
     storno = await nummer("Popescu", "Gutschrift · Kommission Betreuungskraft");
     anAuer = await nummer("Maria Auer", "Kommission Kunde");
 
@@ -158,9 +158,9 @@ describe("eine Gutschrift verrechnet, was sie zurücknimmt, in jeder Ansicht", (
     await seite.click('nav [data-view="rechnungen"]');
     await seite.click("#btnMonatsRechnungen");
     const kasten = seite.locator("#reBerichtigen");
-    await expect.poll(() => kasten.textContent(), LANG).toContain(`Rechnung ${pauschale} an Maria Bauer verrechnet 135,00 €, laut Einsätzen und Pauschalen 45,00 €`);
+    await expect.poll(() => kasten.textContent(), LANG_WARTEN).toContain(`Rechnung ${pauschale} an Maria Bauer verrechnet 135,00 €, laut Einsätzen und Pauschalen 45,00 €`);
     await kasten.getByRole("button", { name: "Gutschrift über 90,00 € erstellen" }).click();
-    await expect.poll(() => kasten.isHidden(), LANG).toBe(true);
+    await expect.poll(() => kasten.isHidden(), LANG_WARTEN).toBe(true);
     gutschrift = await nummer("Maria Bauer", "Gutschrift · Pauschale Kunde");
     const l = await liste();
     expect([l[pauschale], l[gutschrift]]).toEqual([
@@ -210,7 +210,7 @@ describe("eine Gutschrift verrechnet, was sie zurücknimmt, in jeder Ansicht", (
       expect(text, zeile).toContain(zeile);
     await dialog.locator("[data-mw-schliessen]").first().click();
     await seite.click('nav [data-view="start"]');
-    await expect.poll(async () => ((await seite.textContent("#dashInhalt")) ?? "").replace(/\s+/g, " "), LANG).toContain("Offen: 1 über 15,00 €");
+    await expect.poll(async () => ((await seite.textContent("#dashInhalt")) ?? "").replace(/\s+/g, " "), LANG_WARTEN).toContain("Offen: 1 über 15,00 €");
     expect(await dezemberZahlen()).toEqual({ auswertungOffen: 1500, auswertungZurueck: 0, eaOffen: 1500, eaZurueck: 0 });
   });
 });

@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import {
+  LANG_WARTEN,
   WURZEL,
   anmelden,
   aufraeumen,
@@ -122,7 +123,7 @@ describe("Geheimnis der Brücke", () => {
     const argvDatei = path.join(neuerOrdner("tandora-argv-"), "argv.txt");
     const { prozess, daten, ausgabe } = fensterHuelleStarten(`printf '%s\\n' "$@" > "${argvDatei}.neu" && mv "${argvDatei}.neu" "${argvDatei}"\n`);
     try {
-      await expect.poll(() => existsSync(argvDatei), { timeout: 30000 }).toBe(true);
+      await expect.poll(() => existsSync(argvDatei), LANG_WARTEN).toBe(true);
       const argv = readFileSync(argvDatei, "utf8").split("\n").filter(Boolean);
       // die Befehlszeile nennt nur die Startseite im Profil, und die kann nur der Eigentümer lesen
       const app = argv.find((a) => a.startsWith("--app="))!.slice(6);
@@ -137,7 +138,7 @@ describe("Geheimnis der Brücke", () => {
       try {
         await expect.poll(() => cdp.auswerten("!!document.getElementById('lz_text')"), { timeout: 60000 }).toBe(true);
         // geladen: die Startseite ist fort, das Geheimnis steht nur noch im Sitzungsspeicher der Seite
-        await expect.poll(() => existsSync(startDatei), { timeout: 30000 }).toBe(false);
+        await expect.poll(() => existsSync(startDatei), LANG_WARTEN).toBe(false);
         expect(await cdp.auswerten("location.hash")).toBe("");
         const geheimnis = String(await cdp.auswerten("sessionStorage.getItem('zav-geheimnis')"));
         expect(geheimnis).toMatch(/^[0-9a-f]{64}$/);
@@ -210,7 +211,7 @@ function fensterHuelleStarten(vorher = ""): { prozess: ReturnType<typeof spawn>;
 
 async function fensterSeite(daten: string): Promise<{ basis: string; ziel: { url: string; webSocketDebuggerUrl: string } }> {
   const portDatei = path.join(daten, "fenster", "DevToolsActivePort");
-  await expect.poll(() => existsSync(portDatei) && readFileSync(portDatei, "utf8").includes("\n"), { timeout: 30000 }).toBe(true);
+  await expect.poll(() => existsSync(portDatei) && readFileSync(portDatei, "utf8").includes("\n"), LANG_WARTEN).toBe(true);
   const basis = `http://127.0.0.1:${readFileSync(portDatei, "utf8").split("\n")[0]}`;
   let ziel: { url: string; webSocketDebuggerUrl: string } | undefined;
   await expect

@@ -4,6 +4,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
+  LANG_WARTEN,
   GROSSES_FENSTER,
   anmelden,
   aufklappen,
@@ -50,7 +51,7 @@ describe("SEPA-Lastschriftmandat", () => {
     await meldungenMitschreiben(seite);
     await seite.click("#sepa_erzeugen");
     await expect
-      .poll(() => meldungen(seite), { timeout: 30000 })
+      .poll(() => meldungen(seite), LANG_WARTEN)
       .toContain("SEPA-Lastschriftmandat_Maria_Huber.pdf erstellt und abgelegt ✓ – unter „Dokumente“: ✍ unterschreiben, 🖨 nur bei Bedarf drucken.");
     await seite.click("#usn_spaeter");
     expect(await seite.inputValue("#k_iban")).toBe("AT61 1904 3002 3457 3201");
@@ -80,7 +81,7 @@ describe("Rechnungslauf-Vorschau „Immer alle vorher prüfen“", () => {
     await seite.reload();
     await anmelden(seite);
     const zeile = seite.locator("#dashRechnungslaufOeffnen");
-    await expect.poll(() => zeile.textContent(), { timeout: 30000 }).toMatch(/^Für .+ warten 2 Rechnung\(en\) \(.+\) auf Ihre Prüfung – jetzt ansehen und bestätigen$/);
+    await expect.poll(() => zeile.textContent(), LANG_WARTEN).toMatch(/^Für .+ warten 2 Rechnung\(en\) \(.+\) auf Ihre Prüfung – jetzt ansehen und bestätigen$/);
     expect(await seite.locator("#dashRechnungslauf h3").textContent()).toBe("🧾 Rechnungslauf bereit – 2 Rechnung(en)");
     await zeile.click();
     await expect.poll(() => seite.locator("#sperreInhalt tbody tr").count()).toBe(2);
@@ -105,7 +106,7 @@ describe("Betriebsausgaben", () => {
     const wahl = seite.waitForEvent("filechooser");
     await seite.locator("#ba_liste [data-anhaengen]").first().click();
     await (await wahl).setFiles({ name: "Beleg.png", mimeType: "image/png", buffer: bild });
-    await expect.poll(() => seite.locator("#ba_liste a[data-beleg-key]").count(), { timeout: 30000 }).toBe(1);
+    await expect.poll(() => seite.locator("#ba_liste a[data-beleg-key]").count(), LANG_WARTEN).toBe(1);
     const vorher = await dokumentSchluessel(seite);
     expect(vorher.length).toBeGreaterThan(0);
     await schreibenStoeren(seite, true);

@@ -7,7 +7,7 @@ import { PDFDocument } from "pdf-lib";
 import { testZertifikateErzeugen, type TestZertifikate } from "../peers/zertifikate";
 import { smtpPartnerStarten, type SmtpPartner } from "../peers/smtp";
 import { imapPartnerStarten, IMAP_BENUTZER, IMAP_PASSWORT, type ImapPartner } from "../peers/imap";
-import { ersteinrichtung, meldungen, meldungenMitschreiben, programmFuerDatei, smtpKontoAnlegen, aufklappen } from "./schritte";
+import { LANG_WARTEN, ersteinrichtung, meldungen, meldungenMitschreiben, programmFuerDatei, smtpKontoAnlegen, aufklappen } from "./schritte";
 
 let z: TestZertifikate;
 let smtp: SmtpPartner;
@@ -81,13 +81,13 @@ describe("Direktversand eines Dokuments über ein SMTP-Konto", () => {
     await seite.check("#mv_ohne");
     await meldungenMitschreiben(seite);
     await seite.click("#mv_senden");
-    await expect.poll(() => meldungen(seite), { timeout: 30000 }).toContain("E-Mail gesendet ✓");
+    await expect.poll(() => meldungen(seite), LANG_WARTEN).toContain("E-Mail gesendet ✓");
     await expect.poll(() => seite.textContent("#k_anhaenge .anh-gemailt")).toMatch(/^✉ gemailt am \d\d\.\d\d\.\d{4}$/);
 
     // jetzt ohne Vorschau: ein Klick sendet
     await meldungenMitschreiben(seite);
     await dokumentMailen(seite);
-    await expect.poll(() => meldungen(seite), { timeout: 30000 }).toEqual(expect.arrayContaining(["E-Mail wird gesendet …", "E-Mail gesendet ✓"]));
+    await expect.poll(() => meldungen(seite), LANG_WARTEN).toEqual(expect.arrayContaining(["E-Mail wird gesendet …", "E-Mail gesendet ✓"]));
     expect(await seite.locator("#mv_senden").count()).toBe(0);
 
     await expect.poll(() => smtp.mails.length).toBe(2);
@@ -112,7 +112,7 @@ describe("Direktversand eines Dokuments über ein SMTP-Konto", () => {
     await seite.fill("#ms_pw", IMAP_PASSWORT);
     await seite.click("#ms_testen");
     await expect
-      .poll(() => seite.textContent("#ms_ergebnis"), { timeout: 30000 })
+      .poll(() => seite.textContent("#ms_ergebnis"), LANG_WARTEN)
       .toBe("✗ Das Zertifikat des Mailservers ist nicht vertrauenswürdig (selbst ausgestellt, abgelaufen oder für einen anderen Namen).");
     expect(smtpSelbst.mails).toEqual([]);
   });

@@ -12,6 +12,7 @@ import { anfrage as serverAnfrage } from "../../mehrplatz-server/server.testhilf
 import { dekEntwrappen, dekWrappen, kekUndAuthAbleiten, saltErzeugen, wrapDekodieren, wrapKodieren } from "../../core/mehrplatz/grundlagen/schluessel";
 import { initialPasswortErzeugen } from "../../core/mehrplatz/grundlagen/schluesselcodes";
 import {
+  LANG,
   TESTHUELLE,
   freierPort,
   WURZEL,
@@ -29,7 +30,6 @@ import {
   type OffeneSeite,
 } from "./schritte";
 
-const LANG = 30000;
 const PW_ADMIN = "Ein langer Satz als Passwort";
 const PW_ANNA = "Anna wählt ihr eigenes Passwort";
 

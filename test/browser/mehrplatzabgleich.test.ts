@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { mandantMitAdmin, pull, testServer, type Konto, type TestServer } from "../../mehrplatz-server/server.testhilfe";
-import { anmelden, ersteinrichtung, fehlerSammeln, huelleAbschiessen, huelleStarten, testBuendel, type TestHuelle } from "./schritte";
+import { LANG_WARTEN, anmelden, ersteinrichtung, fehlerSammeln, huelleAbschiessen, huelleStarten, testBuendel, type TestHuelle } from "./schritte";
 import { aufraeumen, browserStarten } from "./hilfe";
 
 // die Produktseite mit der Engine und den Operationen, die der Test aus der Seite ruft
@@ -58,11 +58,11 @@ function ereignisAbwarten(p: Platz, art: string, tabelle?: string): Promise<unkn
   return p.seite.waitForFunction(
     ({ art, tabelle }) => (window as any).mpTest.ereignisse.some((e: any) => e.art === art && (tabelle === undefined || e.tabelle === tabelle)),
     { art, tabelle },
-    { timeout: 30000 },
+    LANG_WARTEN,
   );
 }
 
-const leererAusgang = (p: Platz) => expect.poll(() => mp<number>(p.seite, "outbox"), { timeout: 30000 }).toBe(0);
+const leererAusgang = (p: Platz) => expect.poll(() => mp<number>(p.seite, "outbox"), LANG_WARTEN).toBe(0);
 
 /** Die Zeilen einer Tabelle, wie der Server sie hält (nur Kennung, Version, seq). */
 async function serverZeilen(tabelle: string): Promise<Array<{ id: string; version: number }>> {

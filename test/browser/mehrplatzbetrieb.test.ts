@@ -6,6 +6,7 @@ import { cpSync, rmSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
+  LANG,
   GELIEFERTE_PRODUKT_DATEI,
   TESTHUELLE,
   anmelden,
@@ -25,7 +26,6 @@ import {
 import { bandText, eintippen, feldSpeichern, feldUeberallAbwarten, kundeOeffnen } from "./mehrplatzschritte";
 import { mehrplatzServerFuerDatei } from "./mehrplatzserver";
 
-const LANG = 30000;
 /** Nach einem Server-Halt verbindet sich die Hülle mit wachsendem Abstand neu. */
 const WIEDERKEHR = 90_000;
 const PW_ADMIN = "Ein langer Satz als Passwort";

@@ -9,6 +9,7 @@ import { cpSync, rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
+  LANG,
   GELIEFERTE_PRODUKT_DATEI,
   TESTHUELLE,
   anmelden,
@@ -46,7 +47,6 @@ import { MEHRPLATZ_MUSTER, sichtbareFunde } from "./lesbar";
 import { aufraeumen, tempOrdner } from "./hilfe";
 import { kundeMitPauschale } from "./monatslauf.schritte";
 
-const LANG = 30000;
 /** Nach einem Server-Halt verbindet sich die Hülle mit wachsendem Abstand neu. */
 const WIEDERKEHR = 90_000;
 const PW_ADMIN = "Ein langer Satz als Passwort";

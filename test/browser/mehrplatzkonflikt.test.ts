@@ -7,6 +7,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
+  LANG,
   GELIEFERTE_PRODUKT_DATEI,
   TESTHUELLE,
   dokumentHochladen,
@@ -33,7 +34,6 @@ import {
 } from "./mehrplatzschritte";
 import { mehrplatzServerFuerDatei } from "./mehrplatzserver";
 
-const LANG = 30000;
 /** Nach einem Server-Halt verbindet sich die Hülle mit wachsendem Abstand neu. */
 const WIEDERKEHR = 90_000;
 const PW_ADMIN = "Ein langer Satz als Passwort";

@@ -4,6 +4,7 @@ import { createServer, connect, type Socket } from "node:net";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import {
+  LANG,
   dokumentZeile,
   dokumenteAufklappen,
   kundenKartenText,
@@ -14,7 +15,6 @@ import {
   mehrplatzMandantEinrichten,
 } from "./schritte";
 
-const LANG = 30000;
 
 export async function kundeOeffnen(s: Page, name: string): Promise<void> {
   await kundenKartenText(s);

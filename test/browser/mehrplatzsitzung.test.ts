@@ -4,11 +4,10 @@
 // Abmelden und Anmelden hinweg, während der Server fort ist.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { GELIEFERTE_PRODUKT_DATEI, TESTHUELLE, ersteinrichtung, kundenKartenText, mehrplatzChip, programmFuerDatei, type OffeneSeite } from "./schritte";
+import { LANG, GELIEFERTE_PRODUKT_DATEI, TESTHUELLE, ersteinrichtung, kundenKartenText, mehrplatzChip, programmFuerDatei, type OffeneSeite } from "./schritte";
 import { bueroMitZweitemPlatz, eintippen, feldUeberallAbwarten, felderSpeichern, kundeOeffnen } from "./mehrplatzschritte";
 import { mehrplatzServerFuerDatei } from "./mehrplatzserver";
 
-const LANG = 30000;
 /** Nach einem Server-Halt verbindet sich die Hülle mit wachsendem Abstand neu. */
 const WIEDERKEHR = 90_000;
 const PW_ADMIN = "Ein langer Satz als Passwort";

@@ -14,6 +14,7 @@ import type { Page } from "playwright-core";
 import { pdfQrLesen, pdfTextLesen, type PdfTextStueck } from "../pdfhilfe";
 import { cent } from "./rechnungsschritte";
 import {
+  LANG_WARTEN,
   GROSSES_FENSTER,
   TEST_PASSWORT,
   gleichUnterschreiben,
@@ -31,7 +32,6 @@ import {
 
 // deutsche Oberfläche: Datumsfelder in der Folge Tag, Monat, Jahr wie im Büro
 const programm = programmFuerDatei({}, { sprache: "de_AT" });
-const LANG = { timeout: 30000 };
 
 // Beträge in Cent. USt 20 % zusätzlich, je Rechnung einmal auf den Cent gerundet: Pauschale 300,02 netto, im ersten
 // Monat anteilig 8 von 31 Tagen → 77,42 → 92,904 → 92,90, im Februar ganz → 360,024 → 360,02; Kommission 3,34 €/Tag:
@@ -87,7 +87,7 @@ async function neuStarten(seite: Page, tag: Date): Promise<void> {
   await meldungenMitschreiben(seite);
   await seite.fill("#an_pw", TEST_PASSWORT);
   await seite.click("#an_ok");
-  await seite.waitForSelector("#sperre", { state: "hidden", ...LANG });
+  await seite.waitForSelector("#sperre", { state: "hidden", ...LANG_WARTEN });
   await startpruefungAbwarten(seite);
 }
 
@@ -225,7 +225,7 @@ it("ein Monat im Büro: jede Ansicht und jede Datei zeigt dieselben Beträge, di
   await meldungenMitschreiben(seite);
   await seite.click("#v_pdf_vv");
   await expect
-    .poll(() => meldungen(seite), LANG)
+    .poll(() => meldungen(seite), LANG_WARTEN)
     .toContain("Vermittlungsvertrag_Familie_Huber.pdf erstellt und abgelegt ✓ – unter „Dokumente“: ✍ unterschreiben, 🖨 nur bei Bedarf drucken.");
   await gleichUnterschreiben(seite);
   if (await seite.isVisible("#v_zu")) await seite.click("#v_zu");
@@ -256,8 +256,8 @@ it("ein Monat im Büro: jede Ansicht und jede Datei zeigt dieselben Beträge, di
 
   // ---------- Neustart am Monatsersten: der automatische Lauf für Februar ----------
   await neuStarten(seite, new Date(2027, 1, 1, 9, 0));
-  await expect.poll(async () => (await rechnungsliste(seite)).some((r) => r.nr === "RE-202702-01"), LANG).toBe(true);
-  await expect.poll(async () => kommissionen(await rechnungsliste(seite), "202702").length, LANG).toBeGreaterThan(0);
+  await expect.poll(async () => (await rechnungsliste(seite)).some((r) => r.nr === "RE-202702-01"), LANG_WARTEN).toBe(true);
+  await expect.poll(async () => kommissionen(await rechnungsliste(seite), "202702").length, LANG_WARTEN).toBeGreaterThan(0);
   const februar = await rechnungsliste(seite);
   expect.soft(kommissionen(februar, "202701").map((r) => [r.art, r.empfaenger, r.betrag]), "genau eine Kommission im Jänner").toEqual([
     ["Kommission Kunde", "Familie Huber", KOMMISSION_JAENNER],

@@ -3,11 +3,10 @@
 // Stellen. Ein späterer Lauf zählt die Rechnungen der anderen Stelle als vorhanden.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { TestServer } from "../../mehrplatz-server/server.testhilfe";
-import { kundenKartenText, meldungen, meldungenMitschreiben, type OffeneSeite } from "./schritte";
+import { LANG, kundenKartenText, meldungen, meldungenMitschreiben, type OffeneSeite } from "./schritte";
 import { monatsText } from "./monatstext";
 import { bueroMitZweiPlaetzen, kundeMitPauschale, pauschalen, zweiArbeitsplaetze } from "./monatslauf.schritte";
 
-const LANG = 30000;
 
 describe("Monatslauf an zwei Arbeitsplätzen zugleich", () => {
   const plaetze = zweiArbeitsplaetze();

@@ -7,12 +7,11 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { TestServer } from "../../mehrplatz-server/server.testhilfe";
-import { aufklappen, haltAbwarten, haltAufheben, haltVerlangen, kundenKartenText, meldungen, meldungenMitschreiben, type OffeneSeite } from "./schritte";
+import { LANG, aufklappen, haltAbwarten, haltAufheben, haltVerlangen, kundenKartenText, meldungen, meldungenMitschreiben, type OffeneSeite } from "./schritte";
 import { bueroMitZweiPlaetzen, kundeMitPauschale, pauschalen, rechnungsNummern, zweiArbeitsplaetze } from "./monatslauf.schritte";
 import { monatsText } from "./monatstext";
 import { chipText, entkoppeln, huellenEreignisseMitschreiben, pausenAmLaengsten, pausenGekappt } from "./mehrplatzschritte";
 
-const LANG = 30000;
 const MONAT = monatsText();
 const WIEDERHERSTELLEN = "Verbindung wird wiederhergestellt …";
 

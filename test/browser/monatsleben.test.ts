@@ -27,11 +27,10 @@ import {
   nummerIn,
   tagSetzen,
 } from "./rechnungsschritte";
-import { GROSSES_FENSTER, aufklappen, betreuungskraftAnlegen, ersteinrichtung, herunterladen, kundeMitEinsatz, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
+import { LANG_WARTEN, GROSSES_FENSTER, aufklappen, betreuungskraftAnlegen, ersteinrichtung, herunterladen, kundeMitEinsatz, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
 
 // deutsche Oberfläche: Datumsfelder in der Folge Tag, Monat, Jahr wie im Büro
 const programm = programmFuerDatei({}, { sprache: "de_AT" });
-const LANG = { timeout: 30000 };
 const TIPPEN = { delay: 40 };
 let seite: Page;
 
@@ -61,7 +60,7 @@ async function alsPdfAusgeben(nr: string): Promise<void> {
 /** Der Text der Startseite, Leerraum zusammengezogen. */
 async function startseite(): Promise<string> {
   await seite.click('nav [data-view="start"]');
-  await seite.waitForFunction(() => document.body.dataset.berichtigungen === "alle", undefined, LANG);
+  await seite.waitForFunction(() => document.body.dataset.berichtigungen === "alle", undefined, LANG_WARTEN);
   return ((await seite.textContent("#dashInhalt")) ?? "").replace(/\s+/g, " ");
 }
 
@@ -119,7 +118,7 @@ describe("ein Monat eines neuen Büros", () => {
     await vertragsbeginnEintragen(seite, "Maria Bauer", "01.12.2026");
 
     await neuStartenMitLauf(seite);
-    await expect.poll(async () => Object.keys(await liste()).length, LANG).toBe(3);
+    await expect.poll(async () => Object.keys(await liste()).length, LANG_WARTEN).toBe(3);
     kommission = await nummer("Popescu", "Kommission Betreuungskraft");
     anRusu = await nummer("Rusu", "Kommission Betreuungskraft");
     pauschale = await nummer("Maria Bauer", "Pauschale Kunde");
@@ -160,7 +159,7 @@ describe("ein Monat eines neuen Büros", () => {
     await monatslaufMitMeldung(seite, `0 Rechnung(en) erstellt, 3 bereits vorhanden – Rechnung ${kommission}: gespeichert 100,00 €, jetzt berechnet 125,00 € (nicht geändert)`);
     const kasten = seite.locator("#reBerichtigen");
     await kasten.getByRole("button", { name: "Nachtragsrechnung über 25,00 € erstellen" }).click();
-    await expect.poll(() => kasten.isHidden(), LANG).toBe(true);
+    await expect.poll(() => kasten.isHidden(), LANG_WARTEN).toBe(true);
     nachtrag = await nummer("Popescu", "Nachtrag · Kommission Betreuungskraft");
 
     await kundeOeffnen(seite, "Bauer");
@@ -169,9 +168,9 @@ describe("ein Monat eines neuen Büros", () => {
     await kundeSpeichern();
     await seite.click('nav [data-view="rechnungen"]');
     await seite.click("#btnMonatsRechnungen");
-    await expect.poll(() => kasten.textContent(), LANG).toContain(`Rechnung ${pauschale} an Maria Bauer verrechnet 135,00 €, laut Einsätzen und Pauschalen 45,00 €`);
+    await expect.poll(() => kasten.textContent(), LANG_WARTEN).toContain(`Rechnung ${pauschale} an Maria Bauer verrechnet 135,00 €, laut Einsätzen und Pauschalen 45,00 €`);
     await kasten.getByRole("button", { name: "Gutschrift über 90,00 € erstellen" }).click();
-    await expect.poll(() => kasten.isHidden(), LANG).toBe(true);
+    await expect.poll(() => kasten.isHidden(), LANG_WARTEN).toBe(true);
     gutschrift = await nummer("Maria Bauer", "Gutschrift · Pauschale Kunde");
     const l = await liste();
     expect([l[pauschale], l[gutschrift]]).toEqual([
@@ -188,11 +187,11 @@ describe("ein Monat eines neuen Büros", () => {
     await seite.click('nav [data-view="rechnungen"]');
     await seite.click("#btnMonatsRechnungen");
     const kasten = seite.locator("#reBerichtigen");
-    await expect.poll(() => kasten.textContent(), LANG).toContain(`Rechnung ${kommission} verrechnet die Kommission von Maria Auer an die Betreuungskraft, laut Vertrag zahlt der Kunde`);
+    await expect.poll(() => kasten.textContent(), LANG_WARTEN).toContain(`Rechnung ${kommission} verrechnet die Kommission von Maria Auer an die Betreuungskraft, laut Vertrag zahlt der Kunde`);
     await meldungenMitschreiben(seite);
     await kasten.getByRole("button", { name: "Gutschrift und neue Rechnung an den Zahler laut Vertrag" }).first().click();
-    await expect.poll(async () => (await meldungen(seite)).some((m) => /^Gutschrift \S+ zu Rechnung /.test(m)), LANG).toBe(true);
-    await expect.poll(() => kasten.isHidden(), LANG).toBe(true);
+    await expect.poll(async () => (await meldungen(seite)).some((m) => /^Gutschrift \S+ zu Rechnung /.test(m)), LANG_WARTEN).toBe(true);
+    await expect.poll(() => kasten.isHidden(), LANG_WARTEN).toBe(true);
     storno = await nummer("Popescu", "Gutschrift · Kommission Betreuungskraft");
     anAuer = await nummer("Maria Auer", "Kommission Kunde");
     const l = await liste();
@@ -214,7 +213,7 @@ describe("ein Monat eines neuen Büros", () => {
     await expect.poll(() => seite.locator("#statusleiste").innerText()).toMatch(/^Löschung abgeschlossen ✓ – Kunde und 0 Dokument\(e\) am /);
     expect(await liste()).toEqual(vorher);
     await seite.click("#btnMonatsRechnungen");
-    await expect.poll(async () => (await meldungen(seite)).some((m) => m.startsWith("0 Rechnung(en) erstellt")), LANG).toBe(true);
+    await expect.poll(async () => (await meldungen(seite)).some((m) => m.startsWith("0 Rechnung(en) erstellt")), LANG_WARTEN).toBe(true);
     expect(await seite.locator("#reBerichtigen").isHidden()).toBe(true);
     const start = await startseite();
     expect(start).not.toContain("Gutschrift über");
@@ -237,7 +236,7 @@ describe("ein Monat eines neuen Büros", () => {
     const text = (await pdfSeitenText(new Uint8Array(brief.bytes))).join(" ").replace(/\s+/g, " ");
     for (const zeile of [`Rechnung Nr. ${anRusu} vom 10.12.2026: 50,00 €`, "abzüglich Zahlung vom 14.12.2026: 20,00 €", "Offener Betrag: 30,00 €"]) expect(text, zeile).toContain(zeile);
     await dialog.locator("[data-mw-schliessen]").first().click();
-    await expect.poll(startseite, LANG).toContain("Offen: 3 über 170,00 €");
+    await expect.poll(startseite, LANG_WARTEN).toContain("Offen: 3 über 170,00 €");
     // zu berichtigen ist nur, was der Jänner noch braucht (Bauers Pauschale); am Dezember nichts
     expect(await seite.locator("#dashBerichtigen").textContent()).toContain("Januar 2027: 1 Rechnung ist noch nicht erstellt");
     expect(await seite.locator("#dashBerichtigen").textContent()).not.toContain("Dezember 2026");

@@ -20,6 +20,7 @@ import {
   rechnungsZeilen,
 } from "./rechnungsschritte";
 import {
+  LANG_WARTEN,
   GROSSES_FENSTER,
   aufklappen,
   betreuungskraftAnlegen,
@@ -32,7 +33,6 @@ import {
 
 // deutsche Oberfläche: Datumsfelder in der Folge Tag, Monat, Jahr wie im Büro
 const programm = programmFuerDatei({}, { sprache: "de_AT" });
-const LANG = { timeout: 30000 };
 let seite: Page;
 
 beforeAll(async () => {
@@ -80,7 +80,7 @@ describe("ein Dezember mit Nachtrag und Zahlerwechsel", () => {
     await kundeImDezember("Auer", "01.12.2026", "20.12.2026", "20 Tage");
 
     await neuStartenMitLauf(seite);
-    await expect.poll(() => meldungen(seite), LANG).toContain("1 Kommissionsrechnung(en) für Dezember 2026 automatisch erstellt ✓");
+    await expect.poll(() => meldungen(seite), LANG_WARTEN).toContain("1 Kommissionsrechnung(en) für Dezember 2026 automatisch erstellt ✓");
     expect(await rechnungsliste()).toEqual([["RE-202612-01", "Popescu", "Kommission Betreuungskraft", "100,00 €", "Offen"]]);
 
     // weitere Kunden im Dezember und ein Folgeeinsatz der ersten ab dem 30.
@@ -101,7 +101,7 @@ describe("ein Dezember mit Nachtrag und Zahlerwechsel", () => {
     // dasselbe Band auf der Startseite, mit demselben Knopf
     await seite.click('nav [data-view="start"]');
     const band = seite.locator("#dashBerichtigen");
-    await expect.poll(() => band.textContent(), LANG).toContain(abweichung);
+    await expect.poll(() => band.textContent(), LANG_WARTEN).toContain(abweichung);
     expect(await band.getByRole("button", { name: "Nachtragsrechnung über 110,00 € erstellen" }).count()).toBe(1);
     await seite.click('nav [data-view="rechnungen"]');
     await meldungenMitschreiben(seite);
@@ -124,11 +124,11 @@ describe("ein Dezember mit Nachtrag und Zahlerwechsel", () => {
     await meldungenMitschreiben(seite);
     await seite.click("#btnMonatsRechnungen");
     const kasten = seite.locator("#reBerichtigen");
-    await expect.poll(() => kasten.textContent(), LANG).toContain("Dezember 2026: Rechnung RE-202612-01 verrechnet die Kommission von Maria Auer an die Betreuungskraft, laut Vertrag zahlt der Kunde");
+    await expect.poll(() => kasten.textContent(), LANG_WARTEN).toContain("Dezember 2026: Rechnung RE-202612-01 verrechnet die Kommission von Maria Auer an die Betreuungskraft, laut Vertrag zahlt der Kunde");
     await meldungenMitschreiben(seite);
     await kasten.getByRole("button", { name: "Gutschrift und neue Rechnung an den Zahler laut Vertrag" }).first().click();
-    await expect.poll(async () => (await meldungen(seite)).some((m) => m.startsWith("Gutschrift RE-202612-03 zu Rechnung RE-202612-01 erstellt ✓")), LANG).toBe(true);
-    await expect.poll(() => kasten.isHidden(), LANG).toBe(true);
+    await expect.poll(async () => (await meldungen(seite)).some((m) => m.startsWith("Gutschrift RE-202612-03 zu Rechnung RE-202612-01 erstellt ✓")), LANG_WARTEN).toBe(true);
+    await expect.poll(() => kasten.isHidden(), LANG_WARTEN).toBe(true);
 
     const liste = await rechnungsliste();
     // die Gutschrift nimmt Rechnung und Nachtrag zurück; an Popescu geht, was Bauer und Czerny betrifft, Auer zahlt

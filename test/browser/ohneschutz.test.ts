@@ -3,7 +3,7 @@
 // eine Sicherung wird vom Startbildschirm aus nach der Einrichtung verschlüsselt eingespielt.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { GROSSES_FENSTER, anmelden, einrichtungDurchklicken, ersteinrichtung, programmFuerDatei } from "./schritte";
+import { LANG_WARTEN, GROSSES_FENSTER, anmelden, einrichtungDurchklicken, ersteinrichtung, programmFuerDatei } from "./schritte";
 
 const NAME = "Hrabovská";
 const ALLERGIE = "Erdnüsse";
@@ -208,7 +208,7 @@ describe("Ohne Passwortschutz", () => {
     const wahl = seite.waitForEvent("filechooser");
     await seite.click("#st_datei");
     await (await wahl).setFiles({ name: "Sicherung.json", mimeType: "application/json", buffer: Buffer.from(JSON.stringify(sicherung)) });
-    await expect.poll(() => seite.textContent("#statusleiste"), { timeout: 30000 }).toBe("Sicherung eingespielt ✓");
+    await expect.poll(() => seite.textContent("#statusleiste"), LANG_WARTEN).toBe("Sicherung eingespielt ✓");
     expect(fragen).toContain("Sicherung einspielen? Die aktuellen Daten werden dabei ersetzt.");
     expect(await klartextMit(NAME, ALLERGIE)).toEqual([]);
     const inhalt = new Map((await speicherInhalt()).map((e) => [e.key, e.wert]));

@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { feldTippen, monatslaufMitMeldung, neuStartenMitLauf, rechnungsZeilen } from "./rechnungsschritte";
 import {
+  LANG_WARTEN,
   GROSSES_FENSTER,
   aufklappen,
   betreuungskraftAnlegen,
@@ -18,7 +19,6 @@ import {
 
 // deutsche Oberfläche: Datumsfelder in der Folge Tag, Monat, Jahr wie im Büro
 const programm = programmFuerDatei({}, { sprache: "de_AT" });
-const LANG = { timeout: 30000 };
 const TIPPEN = { delay: 40 };
 let seite: Page;
 
@@ -87,7 +87,7 @@ describe("Rechnungslauf nach einem geänderten Einsatz", () => {
     await neuStartenMitLauf(seite);
     await seite.click('nav [data-view="start"]');
     const karte = seite.locator("#dashBerichtigen");
-    await expect.poll(() => karte.textContent(), LANG).toContain("Januar 2027: Rechnung RE-202701-02 an Pop verrechnet 102,00 €, laut Einsätzen und Pauschalen 12,00 €");
+    await expect.poll(() => karte.textContent(), LANG_WARTEN).toContain("Januar 2027: Rechnung RE-202701-02 an Pop verrechnet 102,00 €, laut Einsätzen und Pauschalen 12,00 €");
     await meldungenMitschreiben(seite);
     await karte.getByRole("button", { name: "Gutschrift über 90,00 € erstellen" }).click();
     await expect.poll(() => meldungen(seite)).toContain("Gutschrift RE-202701-03 über 90,00 € zu Rechnung RE-202701-02 erstellt ✓");
@@ -143,11 +143,11 @@ describe("Rechnungslauf nach einem geänderten Einsatz", () => {
     // am 31. Jänner ist nichts zu berichtigen
     await seite.clock.setFixedTime(new Date(2027, 0, 31, 23, 0));
     await seite.click('nav [data-view="start"]');
-    await seite.waitForFunction(() => document.body.dataset.berichtigungen === "alle", undefined, LANG);
+    await seite.waitForFunction(() => document.body.dataset.berichtigungen === "alle", undefined, LANG_WARTEN);
     expect(await seite.locator("#dashBerichtigen").count()).toBe(0);
     await seite.click('nav [data-view="rechnungen"]');
     await seite.clock.setFixedTime(new Date(2027, 1, 1, 8, 0));
     await seite.click('nav [data-view="start"]');
-    await expect.poll(() => seite.locator("#dashBerichtigen").textContent(), LANG).toContain("Februar 2027: 1 Rechnung ist noch nicht erstellt");
+    await expect.poll(() => seite.locator("#dashBerichtigen").textContent(), LANG_WARTEN).toContain("Februar 2027: 1 Rechnung ist noch nicht erstellt");
   });
 });

@@ -2,9 +2,8 @@
 // einen Neustart mit dem automatischen Lauf, die Rechnungsliste und Beträge lesen, wie sie dastehen.
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { anmelden, aufklappen, gleichUnterschreiben, hauptsatzAendern, kundeMitEinsatz, meldungen, meldungenMitschreiben, startpruefungAbwarten } from "./schritte";
+import { LANG_WARTEN, anmelden, aufklappen, gleichUnterschreiben, hauptsatzAendern, kundeMitEinsatz, meldungen, meldungenMitschreiben, startpruefungAbwarten } from "./schritte";
 
-const LANG = { timeout: 30000 };
 const TIPPEN = { delay: 40 };
 
 /** "1 234,56 €" (auch mit geschütztem Leerzeichen oder Tausenderpunkt) → 123456; null ohne Betrag. */
@@ -62,7 +61,7 @@ export async function monatslaufMitMeldung(seite: Page, meldung: string): Promis
   await seite.click('nav [data-view="rechnungen"]');
   await meldungenMitschreiben(seite);
   await seite.click("#btnMonatsRechnungen");
-  await expect.poll(() => meldungen(seite), LANG).toContain(meldung);
+  await expect.poll(() => meldungen(seite), LANG_WARTEN).toContain(meldung);
 }
 
 /** Neu laden und anmelden, wie ein Neustart; wartet, bis der automatische Lauf samt Speichern durch ist. */
@@ -71,7 +70,7 @@ export async function neuStartenMitLauf(seite: Page): Promise<void> {
   await meldungenMitschreiben(seite);
   await anmelden(seite);
   await startpruefungAbwarten(seite);
-  await seite.waitForFunction(() => document.body.dataset.monatslauf === "fertig", undefined, LANG);
+  await seite.waitForFunction(() => document.body.dataset.monatslauf === "fertig", undefined, LANG_WARTEN);
 }
 
 /** Kunde „Maria <name>“ mit Kommission 5 €/Tag und einem Einsatz von–bis (TT.MM.JJJJ), eingetippt; der Editor bleibt offen. */
@@ -125,12 +124,12 @@ export async function kommissionDirektVereinbaren(seite: Page, kunde: { vorname:
 export async function vertragsbeginnEintragen(seite: Page, kunde: string, beginn: string): Promise<void> {
   await seite.click('nav [data-view="start"]');
   const zeile = seite.locator("#dashBerichtigen [data-ohne-beginn]", { hasText: kunde });
-  await zeile.waitFor(LANG);
+  await zeile.waitFor(LANG_WARTEN);
   await meldungenMitschreiben(seite);
   await zeile.locator("input[data-beginn-fuer]").focus();
   await seite.keyboard.type(beginn, TIPPEN);
   await zeile.getByRole("button", { name: "Beginn eintragen" }).click();
-  await expect.poll(() => meldungen(seite), LANG).toContain(`Vertragsbeginn für ${kunde}: ${beginn} ✓ – ab dann wird die Agenturpauschale verrechnet.`);
+  await expect.poll(() => meldungen(seite), LANG_WARTEN).toContain(`Vertragsbeginn für ${kunde}: ${beginn} ✓ – ab dann wird die Agenturpauschale verrechnet.`);
 }
 
 /**

@@ -5,10 +5,9 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { pdfSeitenText } from "../pdfhilfe";
 import { abgleichZeilen, auszug, feldTippen, kleinunternehmerAnkreuzen, kundeSpeichern, listeJeNummer, monatsZahlen, neuStartenMitLauf, nummerIn, tagSetzen, vertragsbeginnEintragen } from "./rechnungsschritte";
-import { GROSSES_FENSTER, aufklappen, betreuungskraftAnlegen, ersteinrichtung, herunterladen, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
+import { LANG_WARTEN, GROSSES_FENSTER, aufklappen, betreuungskraftAnlegen, ersteinrichtung, herunterladen, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
 
 const programm = programmFuerDatei({}, { sprache: "de_AT" });
-const LANG = { timeout: 30000 };
 let seite: Page;
 
 beforeAll(async () => {
@@ -89,6 +88,6 @@ describe("Rücklastschrift einer von zwei Teilzahlungen", () => {
       expect(text, zeile).toContain(zeile);
     await dialog.locator("[data-mw-schliessen]").first().click();
     await seite.click('nav [data-view="start"]');
-    await expect.poll(async () => ((await seite.textContent("#dashInhalt")) ?? "").replace(/\s+/g, " "), LANG).toContain("Offen: 1 über 40,00 €");
+    await expect.poll(async () => ((await seite.textContent("#dashInhalt")) ?? "").replace(/\s+/g, " "), LANG_WARTEN).toContain("Offen: 1 über 40,00 €");
   });
 });

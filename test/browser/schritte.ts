@@ -18,8 +18,13 @@ export const TEST_PASSWORT = "geheim123";
 export const TESTHUELLE = path.join(WURZEL, "dist/testhuelle.cjs");
 /** Fenstergröße der Tests, die Bildschirmlage oder Bilder prüfen. */
 export const GROSSES_FENSTER: BrowserContextOptions = { viewport: { width: 1400, height: 900 } };
-/** Für Schritte, die echte Schlüssel ableiten (Einrichtung, Anmeldung). */
-const LANG = 30000;
+/**
+ * So lange wartet ein Schritt höchstens auf ein Zeichen der Seite, auch wo er echte Schlüssel ableitet (Einrichtung,
+ * Anmeldung): auf belasteten Maschinen so lange wie ein Test.
+ */
+export const LANG = 60_000;
+/** Dasselbe als Angabe für `expect.poll` und Playwright. */
+export const LANG_WARTEN = { timeout: LANG };
 
 export interface SeitenOptionen {
   /** Einstellungen des Browserkontexts über `locale: "de-AT"`. */
@@ -470,7 +475,7 @@ export function dokumentZeile(seite: Page, listeId: string, name: string): Locat
 export async function dokumentHochladen(seite: Page, feld: string, name: string, mimeType: string, buffer: Buffer): Promise<void> {
   await meldungenMitschreiben(seite);
   await seite.locator(`#${feld}`).setInputFiles({ name, mimeType, buffer });
-  await expect.poll(async () => (await meldungen(seite)).some((z) => z.startsWith("Dokument gespeichert ✓")), { timeout: 30000 }).toBe(true);
+  await expect.poll(async () => (await meldungen(seite)).some((z) => z.startsWith("Dokument gespeichert ✓")), LANG_WARTEN).toBe(true);
 }
 
 /** Öffnet die Vorschau eines Dokuments über seinen Namen in der Liste. */
@@ -528,7 +533,7 @@ async function hauptsatzEinmalAendern<T>(seite: Page, aendern: string, arg?: unk
 
 /** Antwortet auf die Frage „✍ Gleich unterschreiben?“ nach einem erzeugten Dokument mit „Später“. */
 export async function spaeterUnterschreiben(seite: Page): Promise<void> {
-  await expect.poll(() => seite.locator("#sperreInhalt h2").textContent(), { timeout: 30000 }).toBe("✍ Gleich unterschreiben?");
+  await expect.poll(() => seite.locator("#sperreInhalt h2").textContent(), LANG_WARTEN).toBe("✍ Gleich unterschreiben?");
   await seite.click("#usn_spaeter");
 }
 

@@ -2,11 +2,10 @@
 // Entsperren mit dem Wiederherstellungsschlüssel, Benutzerwechsel und ein Benutzer ohne Rechnungsrecht.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { anmelden, ersteinrichtung, gespeicherterWert, programmFuerDatei, wertAblegen, type Einrichtung } from "./schritte";
+import { LANG, anmelden, ersteinrichtung, gespeicherterWert, programmFuerDatei, wertAblegen, type Einrichtung } from "./schritte";
 
 const INHABER_PW = "inhaber-geheim-1";
 const SYS_PW = "system-geheim-1";
-const LANG = 30000;
 
 const programm = programmFuerDatei();
 let seite: Page;

@@ -2,7 +2,20 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import type { Download, Page } from "playwright-core";
-import { GROSSES_FENSTER, hauptsatzAendern, meldungen, meldungenMitschreiben, meldungenWegklicken, aufklappen, betreuungskraftAnlegen, dokumentInhalteEntfernen, ersteinrichtung, programmFuerDatei, startpruefungAbwarten } from "./schritte";
+import {
+  LANG_WARTEN,
+  GROSSES_FENSTER,
+  hauptsatzAendern,
+  meldungen,
+  meldungenMitschreiben,
+  meldungenWegklicken,
+  aufklappen,
+  betreuungskraftAnlegen,
+  dokumentInhalteEntfernen,
+  ersteinrichtung,
+  programmFuerDatei,
+  startpruefungAbwarten,
+} from "./schritte";
 import { zavbKopfLesen, zavbSatzOeffnen, zavbZeilen } from "../../core/sicherung/format";
 import { zavbSaetzePruefen } from "../../core/sicherung/pruefregeln";
 import { keyAusRoh, rohAbleiten } from "../../core/schutz/umschlag";
@@ -128,7 +141,7 @@ describe("Sicherung erstellen", () => {
     await meldungenMitschreiben(seite);
     try {
       await seite.click("#zavb_pw_ok");
-      await expect.poll(() => seite.locator("#sperreInhalt h2").first().textContent(), { timeout: 30_000 }).toBe("⚠ Sicherung fehlgeschlagen");
+      await expect.poll(() => seite.locator("#sperreInhalt h2").first().textContent(), LANG_WARTEN).toBe("⚠ Sicherung fehlgeschlagen");
     } finally {
       await seite.evaluate(() => {
         Blob.prototype.arrayBuffer = (window as unknown as { __blobLesen: Blob["arrayBuffer"] }).__blobLesen;

@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { zavbHauptStrukturPruefen } from "../../huelle/zavbstruktur";
 import { updatePartnerStarten, updateSchluesselErzeugen, type UpdatePartner, type Versionseintrag } from "../peers/update";
 import {
+  LANG_WARTEN,
   GROSSES_FENSTER,
   TESTHUELLE,
   aufraeumen,
@@ -31,7 +32,6 @@ import {
   type TestHuelle,
 } from "./schritte";
 
-const LANG = { timeout: 30000 };
 
 /** Eine Betreuungskraft mit einem Dokument, damit die Sicherung mehr als den Stammsatz trägt. */
 async function kraftMitDokument(seite: Page): Promise<void> {
@@ -96,7 +96,7 @@ describe("Programm-Update", () => {
 
     // die Suche nach dem Laden hat das Pflicht-Update gefunden: Band oben, Karte auf der Startseite
     const band = seite.locator("#updatePflichtBanner");
-    await expect.poll(() => band.isVisible(), LANG).toBe(true);
+    await expect.poll(() => band.isVisible(), LANG_WARTEN).toBe(true);
     expect(await band.textContent()).toBe("⚠ Ein PFLICHT-Update ist verfügbar (Version 6.6.0). Bitte zeitnah installieren. Update ansehen");
     await seite.click('nav [data-view="start"]');
     expect(await seite.locator("#updateDashKarte h3").textContent()).toBe("⚠ Pflicht-Update verfügbar");
@@ -111,7 +111,7 @@ describe("Programm-Update", () => {
     const anfragenVorher = partner.anfragen.length;
     await seite.click("#ud_los");
     await expect
-      .poll(() => seite.locator("#updateAblaufStatus").textContent(), LANG)
+      .poll(() => seite.locator("#updateAblaufStatus").textContent(), LANG_WARTEN)
       .toBe("Installation gestartet ✓ – bitte den Anweisungen im Installationsfenster folgen. Bitte schließen Sie diese App jetzt, damit die Installation zuverlässig ablaufen kann.");
     expect(await seite.locator("#ud_los").isVisible()).toBe(false);
     expect(await seite.locator("#updateFortschrittText").textContent()).toBe("100 % (3 MB von 3 MB)");
@@ -143,7 +143,7 @@ describe("Programm-Update", () => {
     await seite.click("#ud_zu");
     await seite.click("#updateBannerKnopf");
     await seite.click("#ud_los");
-    await expect.poll(() => dialogTitel(), LANG).toBe("⚠ Update abgebrochen");
+    await expect.poll(() => dialogTitel(), LANG_WARTEN).toBe("⚠ Update abgebrochen");
     expect(await seite.locator("#sperreInhalt .fd-text").textContent()).toBe(
       "Die heruntergeladene Datei ist beschädigt oder wurde verändert – Update abgebrochen, nichts wurde installiert. Es wurde nichts installiert und nichts verändert.",
     );
@@ -159,11 +159,11 @@ describe("Programm-Update", () => {
     await dokumentInhalteEntfernen(seite);
     await seite.click("#updateBannerKnopf");
     await seite.click("#ud_los");
-    await expect.poll(() => dialogTitel(), LANG).toBe("⚠ Sicherung wäre unvollständig – 1 Dokument(e) nicht lesbar");
+    await expect.poll(() => dialogTitel(), LANG_WARTEN).toBe("⚠ Sicherung wäre unvollständig – 1 Dokument(e) nicht lesbar");
     expect(await seite.locator("#sperreInhalt").textContent()).toContain("Vertrag.pdf (Betreuungskraft: Ana Pop");
     await seite.click("#ufd_weiter");
     expect(await dialogTitel()).toBe("🔄 Update wird fortgesetzt");
-    await expect.poll(() => seite.locator("#updateAblaufStatus").textContent(), LANG).toMatch(/^Installation gestartet ✓/);
+    await expect.poll(() => seite.locator("#updateAblaufStatus").textContent(), LANG_WARTEN).toMatch(/^Installation gestartet ✓/);
     expect(geoeffnet()).toHaveLength(2);
     // die neue Sicherung trägt nur den Stammsatz und vermerkt das fehlende Dokument im Abschlusssatz
     const neu = dateien("Update-Sicherung").at(-1)!;
@@ -180,7 +180,7 @@ describe("Programm-Update", () => {
     await ersteinrichtung(zweite, "Berta");
     const anfragenVorher = partner.anfragen.length;
     await zweite.click("#navUpdateSuchen");
-    await expect.poll(() => zweite.locator("#sperreInhalt h2").first().textContent(), LANG).toBe("⚠ Update-Suche fehlgeschlagen");
+    await expect.poll(() => zweite.locator("#sperreInhalt h2").first().textContent(), LANG_WARTEN).toBe("⚠ Update-Suche fehlgeschlagen");
     expect(await zweite.locator("#sperreInhalt .fd-text").textContent()).toBe("Update-Information ist ungueltig.");
     // die Suche nach dem Laden hat den Eintrag schon abgelehnt; die Suche von Hand fragt erneut, kein Setup wird geholt
     expect(partner.anfragen.slice(anfragenVorher).every((p) => p.endsWith("/manifest.json"))).toBe(true);
@@ -241,11 +241,11 @@ describe("Hülle stirbt mitten im Update", () => {
       await ersteinrichtung(seite);
       await startpruefungAbwarten(seite);
       await kraftMitDokument(seite);
-      await expect.poll(() => seite.locator("#updatePflichtBanner").isVisible(), LANG).toBe(true);
+      await expect.poll(() => seite.locator("#updatePflichtBanner").isVisible(), LANG_WARTEN).toBe(true);
       if (stelle !== "download") await haltVerlangen(seite, stelle);
       await seite.click("#updateBannerKnopf");
       await seite.click("#ud_los");
-      if (stelle === "download") await expect.poll(() => downloads(), LANG).toEqual(["Tandora-Setup-6.6.0.exe.part"]);
+      if (stelle === "download") await expect.poll(() => downloads(), LANG_WARTEN).toEqual(["Tandora-Setup-6.6.0.exe.part"]);
       else await haltAbwarten(seite, stelle);
 
       await seite.close();
@@ -307,10 +307,10 @@ describe("Der Installer lässt sich nicht öffnen", () => {
   it("die Seite meldet den Abbruch statt „Installation gestartet“, die Hülle zeigt Kasten und Datei und bleibt offen", async () => {
     const { seite } = await programm.seite({ kontext: GROSSES_FENSTER });
     await ersteinrichtung(seite);
-    await expect.poll(() => seite.locator("#updatePflichtBanner").isVisible(), LANG).toBe(true);
+    await expect.poll(() => seite.locator("#updatePflichtBanner").isVisible(), LANG_WARTEN).toBe(true);
     await seite.click("#updateBannerKnopf");
     await seite.click("#ud_los");
-    await expect.poll(() => seite.locator("#sperreInhalt h2").first().textContent(), LANG).toBe("⚠ Update abgebrochen");
+    await expect.poll(() => seite.locator("#sperreInhalt h2").first().textContent(), LANG_WARTEN).toBe("⚠ Update abgebrochen");
     expect(await seite.locator("#sperreInhalt .fd-text").textContent()).toMatch(/^Der Installer konnte nicht automatisch gestartet werden: .+ Es wurde nichts installiert und nichts verändert\.$/);
     const setup = path.join(datenOrdner + "-Update", "Update-Downloads", "Tandora-Setup-6.6.0.exe");
     const meldungen = readFileSync(meldungDatei, "utf8").split("\n").filter(Boolean).map((z) => JSON.parse(z) as { meldung?: { titel: string }; zeigen?: string });
@@ -342,7 +342,7 @@ describe("Ohne Prüfschlüssel des Herstellers", () => {
     await seite.click("#datenTrigger");
     await seite.click('#datenPanel [data-view="benutzerverw"]');
     const karte = seite.locator("#updateManuelleKarte");
-    await karte.waitFor({ timeout: LANG.timeout });
+    await karte.waitFor({ timeout: LANG_WARTEN.timeout });
     expect((await karte.locator(".hint").allTextContents()).at(-1)).toBe(
       "Dieses Programm hat keinen Prüfschlüssel des Herstellers für Updates. Updates sind daher ausgeschaltet.",
     );

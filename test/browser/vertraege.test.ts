@@ -4,7 +4,19 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { GROSSES_FENSTER, anmelden, aufklappen, betreuungskraftAnlegen, ersteinrichtung, kundeMitEinsatz, meldungen, meldungenMitschreiben, programmFuerDatei, spaeterUnterschreiben } from "./schritte";
+import {
+  LANG_WARTEN,
+  GROSSES_FENSTER,
+  anmelden,
+  aufklappen,
+  betreuungskraftAnlegen,
+  ersteinrichtung,
+  kundeMitEinsatz,
+  meldungen,
+  meldungenMitschreiben,
+  programmFuerDatei,
+  spaeterUnterschreiben,
+} from "./schritte";
 
 const BILDER = process.env.ZAV_BILDER ?? "";
 const programm = programmFuerDatei();
@@ -40,7 +52,7 @@ async function dokumentAusDialog(knopf: string, datei: string): Promise<void> {
   await seite.locator(knopf).waitFor({ state: "visible" });
   await meldungenMitschreiben(seite);
   await seite.click(knopf);
-  await expect.poll(() => meldungen(seite), { timeout: 30000 }).toContain(`${datei} erstellt und abgelegt ✓ – unter „Dokumente“: ✍ unterschreiben, 🖨 nur bei Bedarf drucken.`);
+  await expect.poll(() => meldungen(seite), LANG_WARTEN).toContain(`${datei} erstellt und abgelegt ✓ – unter „Dokumente“: ✍ unterschreiben, 🖨 nur bei Bedarf drucken.`);
   await spaeterUnterschreiben(seite);
   // „Später“ führt in den Dialog zurück
   if (await seite.isVisible("#v_zu")) await seite.click("#v_zu");
@@ -59,7 +71,7 @@ describe("Organisationsvertrag", () => {
     await seite.fill("#ov_kommission", "3,50");
     await meldungenMitschreiben(seite);
     await seite.click("#ov_pdf");
-    await expect.poll(() => meldungen(seite), { timeout: 30000 }).toContain(
+    await expect.poll(() => meldungen(seite), LANG_WARTEN).toContain(
       "Organisationsvertrag_Ana_Pop.pdf erstellt und abgelegt ✓ – unter „Dokumente“: ✍ unterschreiben, 🖨 nur bei Bedarf drucken.",
     );
     await spaeterUnterschreiben(seite);
@@ -97,7 +109,7 @@ describe("Verträge einer Familie", () => {
     if (BILDER) await seite.screenshot({ path: path.join(BILDER, "vertragsdialog.png") });
     await meldungenMitschreiben(seite);
     await seite.click("#v_pdf_angebot");
-    await expect.poll(() => meldungen(seite), { timeout: 30000 }).toContain(
+    await expect.poll(() => meldungen(seite), LANG_WARTEN).toContain(
       "Angebot_Familie_Huber.pdf erstellt und abgelegt ✓ – unter „Dokumente“: ✍ unterschreiben, 🖨 nur bei Bedarf drucken.",
     );
     await spaeterUnterschreiben(seite);
@@ -114,19 +126,19 @@ describe("Verträge einer Familie", () => {
     await seite.fill("#b2_a42", "Insulin 8 IE morgens");
     await meldungenMitschreiben(seite);
     await seite.click("#b2_erstellen");
-    await expect.poll(() => meldungen(seite), { timeout: 30000 }).toContain("Beilage ./B 2 erstellt und beim Kunden abgelegt ✓ – 🖨 zum Drucken unter „Dokumente“.");
+    await expect.poll(() => meldungen(seite), LANG_WARTEN).toContain("Beilage ./B 2 erstellt und beim Kunden abgelegt ✓ – 🖨 zum Drucken unter „Dokumente“.");
     await spaeterUnterschreiben(seite);
   });
 
   it("jedes Dokument steht mit seiner Art unter „Dokumente“, auch nach Neuladen und Anmeldung", async () => {
     await aufklappen(seite.locator("fieldset:has(#k_anhaenge)"));
-    await expect.poll(async () => (await eintraege("k_anhaenge")).sort(), { timeout: 30000 }).toEqual([...KUNDENDOKUMENTE].sort());
+    await expect.poll(async () => (await eintraege("k_anhaenge")).sort(), LANG_WARTEN).toEqual([...KUNDENDOKUMENTE].sort());
     await expect.poll(() => seite.textContent("#kundeCheckliste")).toMatch(/Vermittlungsvertrag erstellt[^]*\d\d\.\d\d\.\d{4}/);
     await seite.reload();
     await anmelden(seite);
     await kundeOeffnen();
     await aufklappen(seite.locator("fieldset:has(#k_anhaenge)"));
-    await expect.poll(async () => (await eintraege("k_anhaenge")).sort(), { timeout: 30000 }).toEqual([...KUNDENDOKUMENTE].sort());
+    await expect.poll(async () => (await eintraege("k_anhaenge")).sort(), LANG_WARTEN).toEqual([...KUNDENDOKUMENTE].sort());
     await seite.click('nav [data-view="betreuer"]');
     await seite.locator("#betreuerCards .bk-karte", { hasText: "Pop Ana" }).click();
     await aufklappen(seite.locator("fieldset:has(#b_anhaenge)"));

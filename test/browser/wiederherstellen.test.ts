@@ -2,6 +2,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
+  LANG_WARTEN,
   GROSSES_FENSTER,
   anmelden,
   aufklappen,
@@ -69,7 +70,7 @@ describe("Wiederherstellen", () => {
 
     await seite.fill("#zavb_imp_pw", SICHERUNGS_PASSWORT);
     await seite.press("#zavb_imp_pw", "Enter");
-    await expect.poll(statusText, { timeout: 30000 }).toBe("Sicherung eingespielt ✓");
+    await expect.poll(statusText, LANG_WARTEN).toBe("Sicherung eingespielt ✓");
     expect(fragen).toContain("Sicherung einspielen? Die aktuellen Daten werden dabei ersetzt.");
     await seite.click('nav [data-view="betreuer"]');
     await expect.poll(karten).not.toContain("Zweite");

@@ -5,11 +5,10 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { cent, kleinunternehmerAnkreuzen, kommissionDirektVereinbaren, kundeMitKommission, listenRest, monatsZahlen, neuStartenMitLauf, rechnungsZeilen, zahlwegWieAltbestand } from "./rechnungsschritte";
-import { GROSSES_FENSTER, betreuungskraftAnlegen, ersteinrichtung, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
+import { LANG_WARTEN, GROSSES_FENSTER, betreuungskraftAnlegen, ersteinrichtung, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
 
 // deutsche Oberfläche: Datumsfelder in der Folge Tag, Monat, Jahr wie im Büro
 const programm = programmFuerDatei({}, { sprache: "de_AT" });
-const LANG = { timeout: 30000 };
 const KNOPF = "Gutschrift und neue Rechnung an den Zahler laut Vertrag";
 let seite: Page;
 
@@ -37,7 +36,7 @@ describe("ein alter Knopf an den Zahler laut Vertrag", () => {
     // Maria Auer: 20 Tage zu 5 € Kommission, die Betreuungskraft zahlt
     await kundeMitKommission(seite, "Auer", "01.12.2026", "20.12.2026");
     await neuStartenMitLauf(seite);
-    await expect.poll(() => meldungen(seite), LANG).toContain("1 Kommissionsrechnung(en) für Dezember 2026 automatisch erstellt ✓");
+    await expect.poll(() => meldungen(seite), LANG_WARTEN).toContain("1 Kommissionsrechnung(en) für Dezember 2026 automatisch erstellt ✓");
     expect(await liste()).toEqual([["RE-202612-01", "Popescu", "Kommission Betreuungskraft", "100,00 €", "Offen"]]);
 
     // laut Vertrag zahlt Maria Auer die Kommission selbst
@@ -50,19 +49,19 @@ describe("ein alter Knopf an den Zahler laut Vertrag", () => {
     await seite.click("#btnMonatsRechnungen");
     const kasten = seite.locator("#reBerichtigen");
     const falsch = "Dezember 2026: Rechnung RE-202612-01 verrechnet die Kommission von Maria Auer an die Betreuungskraft, laut Vertrag zahlt der Kunde";
-    await expect.poll(() => kasten.textContent(), LANG).toContain(falsch);
+    await expect.poll(() => kasten.textContent(), LANG_WARTEN).toContain(falsch);
     const alt = await kasten.innerHTML();
 
     // berichtigt wird von der anderen Stelle aus: die Karte der Startseite
     await seite.click('nav [data-view="start"]');
     const karte = seite.locator("#dashBerichtigen");
-    await expect.poll(() => karte.textContent(), LANG).toContain(falsch);
+    await expect.poll(() => karte.textContent(), LANG_WARTEN).toContain(falsch);
     await meldungenMitschreiben(seite);
     await karte.getByRole("button", { name: KNOPF }).click();
-    await expect.poll(async () => (await meldungen(seite)).some((m) => m.startsWith("Gutschrift RE-202612-02 zu Rechnung RE-202612-01 erstellt ✓")), LANG).toBe(true);
+    await expect.poll(async () => (await meldungen(seite)).some((m) => m.startsWith("Gutschrift RE-202612-02 zu Rechnung RE-202612-01 erstellt ✓")), LANG_WARTEN).toBe(true);
     // der Knopf führt zur Liste des Monats, gleich neu gezeichnet, nichts mehr im Kasten
-    await expect.poll(() => seite.isVisible("#reTabelle"), LANG).toBe(true);
-    await expect.poll(() => kasten.isHidden(), LANG).toBe(true);
+    await expect.poll(() => seite.isVisible("#reTabelle"), LANG_WARTEN).toBe(true);
+    await expect.poll(() => kasten.isHidden(), LANG_WARTEN).toBe(true);
     stand = await liste();
     expect(stand).toEqual([
       ["RE-202612-01", "Popescu", "Kommission Betreuungskraft", "100,00 €", "Storniert (Gutschrift)"],
@@ -70,7 +69,7 @@ describe("ein alter Knopf an den Zahler laut Vertrag", () => {
       ["RE-202612-03", "Maria Auer", "Kommission Kunde", "100,00 €", "Offen"],
     ]);
     await seite.click('nav [data-view="start"]');
-    await expect.poll(() => karte.count(), LANG).toBe(0);
+    await expect.poll(() => karte.count(), LANG_WARTEN).toBe(0);
     expect(await naechsteNummer()).toBe("Nächste Rechnungsnummer im aktuellen Monat: RE-202612-04");
 
     // der Kasten, wie er vor der Berichtigung dastand: so sieht ein zweites Fenster oder ein alter Stand ihn noch

@@ -5,10 +5,9 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { datumTippen, feldTippen, kleinunternehmerAnkreuzen, kommissionDirektVereinbaren, kundeMitKommission, kundeOeffnen, monatslaufMitMeldung, neuStartenMitLauf, rechnungsZeilen, tagSetzen } from "./rechnungsschritte";
-import { GROSSES_FENSTER, aufklappen, betreuungskraftAnlegen, ersteinrichtung, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
+import { LANG_WARTEN, GROSSES_FENSTER, aufklappen, betreuungskraftAnlegen, ersteinrichtung, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
 
 const programm = programmFuerDatei({}, { sprache: "de_AT" });
-const LANG = { timeout: 30000 };
 let seite: Page;
 
 beforeAll(async () => {
@@ -33,7 +32,7 @@ const liste = async (monat: string): Promise<string[][]> => {
  */
 async function karte(): Promise<string> {
   await seite.click('nav [data-view="start"]');
-  await seite.waitForFunction(() => document.body.getAttribute("data-berichtigungen") === "alle", undefined, LANG);
+  await seite.waitForFunction(() => document.body.getAttribute("data-berichtigungen") === "alle", undefined, LANG_WARTEN);
   await seite.evaluate(() => new Promise((r) => requestIdleCallback(() => requestIdleCallback(r))));
   const k = seite.locator("#dashBerichtigen");
   return (await k.count()) ? ((await k.textContent()) ?? "") : "";
@@ -69,7 +68,7 @@ describe("Zahlerwechsel und Betreuungsende durch Dezember und Jänner", () => {
     await tagSetzen(seite, 2027, 1, 10);
     await neuStartenMitLauf(seite);
     await expect
-      .poll(() => meldungen(seite), LANG)
+      .poll(() => meldungen(seite), LANG_WARTEN)
       .toContain("1 Agenturpauschale(n) und 1 Kommissionsrechnung(en) an Kunden für Januar 2027 automatisch erstellt ✓ – Maria Berger ohne laufenden Einsatz seit 28.12.2026 – Pauschale verrechnet");
     expect(await liste("2027-01")).toEqual([
       ["RE-202701-01", "Maria Berger", "Pauschale Kunde", "290,00 €", "Offen"],
@@ -88,7 +87,7 @@ describe("Zahlerwechsel und Betreuungsende durch Dezember und Jänner", () => {
     expect(await karte()).toContain("Januar 2027: Rechnung RE-202701-01 an Maria Berger verrechnet 290,00 €, laut Einsätzen und Pauschalen 140,32 €");
     await meldungenMitschreiben(seite);
     await seite.locator("#dashBerichtigen").getByRole("button", { name: "Gutschrift über 149,68 € erstellen" }).click();
-    await expect.poll(() => meldungen(seite), LANG).toContain("Gutschrift RE-202701-03 über 149,68 € zu Rechnung RE-202701-01 erstellt ✓");
+    await expect.poll(() => meldungen(seite), LANG_WARTEN).toContain("Gutschrift RE-202701-03 über 149,68 € zu Rechnung RE-202701-01 erstellt ✓");
     expect(await karte()).toBe("");
     expect(await liste("2027-01")).toEqual([
       ["RE-202701-01", "Maria Berger", "Pauschale Kunde", "290,00 €", "Offen · Rest 140,32 €"],

@@ -3,11 +3,10 @@
 // Server den Ort. A nimmt wieder auf: beide Änderungen bleiben an beiden Plätzen, ohne Dialog.
 import { cpSync, rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { GELIEFERTE_PRODUKT_DATEI, TESTHUELLE, ersteinrichtung, kundenKartenText, mehrplatzChip, programmFuerDatei, type OffeneSeite } from "./schritte";
+import { LANG, GELIEFERTE_PRODUKT_DATEI, TESTHUELLE, ersteinrichtung, kundenKartenText, mehrplatzChip, programmFuerDatei, type OffeneSeite } from "./schritte";
 import { bueroMitZweitemPlatz, eintippen, feldSpeichern, feldUeberallAbwarten, kundeOeffnen, weiterleiter, type Weiterleiter } from "./mehrplatzschritte";
 import { mehrplatzServerFuerDatei } from "./mehrplatzserver";
 
-const LANG = 30000;
 /** Nach einem Neustart des Servers verbindet sich die Hülle mit wachsendem Abstand neu. */
 const WIEDERKEHR = 90_000;
 
