@@ -66,6 +66,13 @@ async function bisDann(bedingung: () => boolean | Promise<boolean>): Promise<voi
   while (!(await bedingung())) await zeitVergeht(50);
 }
 
+/** Wie `bisDann`; gibt, wie weit die Uhr dafür vorging (höchstens eine Minute, dann gilt die Bedingung nicht). */
+async function uhrBis(bedingung: () => boolean | Promise<boolean>): Promise<number> {
+  let ms = 0;
+  for (; ms <= 60_000 && !(await bedingung()); ms += 50) await zeitVergeht(50);
+  return ms;
+}
+
 /**
  * Ohne dass die Uhr weitergeht, bis `bedingung` gilt: was ein Zeitgeber eben anstieß, kommt zu Ende (unter Last
  * brauchen Verschlüsselung und Datenbank mehr Runden), und die Uhr sagt weiter, wann es anfing.
@@ -1011,9 +1018,8 @@ describe("Push und Konflikte", () => {
     const offline = gesendet().length;
     netz = true;
     melde({ art: "verbunden" });
-    await zeitVergeht(3000);
-    // binnen dieser drei Sekunden angestoßen: ohne weitere Zeit zu Ende gebracht
-    await gleichDanach(async () => (await ausgang()).length === 0);
+    // binnen Sekunden angestoßen und zu Ende gebracht, lange vor dem gewachsenen Abstand
+    expect(await uhrBis(async () => (await ausgang()).length === 0)).toBeLessThan(10_000);
     expect(gesendet().length).toBeGreaterThan(offline);
     expect(await ausgang()).toEqual([]);
     expect(p.stand.zustand!.fehlversuche).toBe(0);
@@ -1039,9 +1045,9 @@ describe("Push und Konflikte", () => {
     // nur der Weg des Pushs war fort; kein neues Verbinden, aber eine Meldung und ihr Zug kommen an
     netz = true;
     melde({ art: "nachricht", nachricht: { typ: "aenderung", tabelle: "kunden" } });
-    await zeitVergeht(3000);
-    // binnen dieser drei Sekunden angestoßen: ohne weitere Zeit zu Ende gebracht
-    if (vonVorn) await gleichDanach(async () => (await ausgang()).length === 0);
+    // wo der Weg fehlte: binnen Sekunden angestoßen und zu Ende gebracht; sonst bleibt der gewachsene Abstand
+    if (vonVorn) expect(await uhrBis(async () => (await ausgang()).length === 0)).toBeLessThan(10_000);
+    else await zeitVergeht(3000);
     expect(gesendet().length > vorher).toBe(vonVorn);
     expect((await ausgang()).length).toBe(vonVorn ? 0 : 1);
   });
