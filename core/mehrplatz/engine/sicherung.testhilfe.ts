@@ -79,10 +79,11 @@ export function sicherbarerServer(maschine: Maschine, vorKunden: (kuerzel: strin
   return { s, optionen, platz, angehalten, sichern, zurueckspielen, bestand };
 }
 
-/** Stößt an, bis der Ausgang leer ist. */
+/** Stößt an, bis der Ausgang leer ist (höchstens eine halbe Minute, unter Last dauert ein Push länger). */
 export async function ausgesendet(p: Arbeitsplatz): Promise<void> {
   // ein laufender Push (vom Speichern angestoßen) meldet sich nur als laufend: wieder anstoßen, bis der Ausgang leer ist
-  for (let i = 0; i < 1000 && (await p.engine.outboxAnzahl()) > 0; i++) {
+  const grenze = Date.now() + 30_000;
+  while (Date.now() < grenze && (await p.engine.outboxAnzahl()) > 0) {
     await p.engine.MehrplatzSync.anstossen();
     await new Promise((r) => setImmediate(r));
   }
