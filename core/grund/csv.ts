@@ -148,6 +148,9 @@ const UEBERLESBAR = /^[\p{White_Space}\p{Z}\p{Cc}\p{Cf}\p{Default_Ignorable_Code
  * oder LF beginnt, ebenso.
  */
 function formelAnfang(s: string): boolean {
+  // sichtbares ASCII vorne (außer = + - @) ist weder überlesbar noch wird es mit NFKC zu einem Formelzeichen
+  const c = s.charCodeAt(0);
+  if ((c > 0x20 && c < 0x7f && c !== 0x3d && c !== 0x2b && c !== 0x2d && c !== 0x40) || !s) return false;
   if (/^[\t\r\n]/.test(s)) return true;
   const rest = s.slice(UEBERLESBAR.exec(s)![0].length);
   return /^[=+\-@]/.test(rest.slice(0, 2).normalize("NFKC"));
@@ -172,7 +175,9 @@ export function csvDatei(zeilen: readonly (readonly string[])[]): string {
 
 /** Betrag mit genau zwei Nachkommastellen und Dezimalkomma, ohne Tausendertrennung: 1234,50 und -120,00. */
 export function csvBetrag(n: number): string {
-  const c = Math.round(Number((Math.abs(n) * 100).toPrecision(12)));
+  const x = Math.abs(n) * 100;
+  // unter 10 Mio. € weicht die Glättung auf zwölf Stellen um höchstens 0,0005 Cent ab: nur nahe einem halben Cent entscheidet sie
+  const c = x < 1e9 && Math.abs(x - Math.floor(x) - 0.5) > 1e-3 ? Math.round(x) : Math.round(Number(x.toPrecision(12)));
   const s = `${Math.floor(c / 100)},${String(c % 100).padStart(2, "0")}`;
   return n < 0 && c > 0 ? "-" + s : s;
 }
