@@ -4,6 +4,8 @@
 // der letzten, Byte-Order-Mark vorne; Textzellen, die ein Tabellenprogramm als Formel lesen könnte, bekommen ein "'"
 // davor. Liest keinen Zustand.
 
+import { glattRunden } from "./format";
+
 export type Trenner = ";" | "," | "\t";
 
 const TRENNER: readonly Trenner[] = [";", ",", "\t"];
@@ -175,9 +177,7 @@ export function csvDatei(zeilen: readonly (readonly string[])[]): string {
 
 /** Betrag mit genau zwei Nachkommastellen und Dezimalkomma, ohne Tausendertrennung: 1234,50 und -120,00. */
 export function csvBetrag(n: number): string {
-  const x = Math.abs(n) * 100;
-  // unter 10 Mio. € weicht die Glättung auf zwölf Stellen um höchstens 0,0005 Cent ab: nur nahe einem halben Cent entscheidet sie
-  const c = x < 1e9 && Math.abs(x - Math.floor(x) - 0.5) > 1e-3 ? Math.round(x) : Math.round(Number(x.toPrecision(12)));
+  const c = glattRunden(Math.abs(n) * 100);
   const s = `${Math.floor(c / 100)},${String(c % 100).padStart(2, "0")}`;
   return n < 0 && c > 0 ? "-" + s : s;
 }
