@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { csvParsen, csvText, dateiTextDekodieren, trennerErkennen } from "./csv";
+import { csvBetrag, csvParsen, csvText, dateiTextDekodieren, trennerErkennen } from "./csv";
 
 describe("Trennzeichen erkennen", () => {
   it.each([
@@ -102,5 +102,23 @@ describe("Formelschutz einer Textzelle", () => {
     ["", `""`],
   ])("%j → %s", (roh, zelle) => {
     expect(csvText(roh)).toBe(zelle);
+  });
+});
+
+describe("Betrag einer Zahlzelle", () => {
+  // die Hälfte eines Cents, wie sie als Dezimalzahl dasteht, rundet weg von null, auch wo die Gleitkommazahl knapp darunter liegt
+  it.each([
+    [1.005, "1,01"],
+    [-1.005, "-1,01"],
+    [1.255, "1,26"],
+    [0.125, "0,13"],
+    [0.1 + 0.2, "0,30"],
+    [1234.5, "1234,50"],
+    [-120, "-120,00"],
+    [-0.001, "0,00"],
+    [12345678.905, "12345678,91"],
+    [99999999.995, "100000000,00"],
+  ])("%d → %s", (n, zelle) => {
+    expect(csvBetrag(n)).toBe(zelle);
   });
 });

@@ -4,6 +4,8 @@
 // der letzten, Byte-Order-Mark vorne; Textzellen, die ein Tabellenprogramm als Formel lesen könnte, bekommen ein "'"
 // davor. Liest keinen Zustand.
 
+import { glattRunden } from "./format";
+
 export type Trenner = ";" | "," | "\t";
 
 const TRENNER: readonly Trenner[] = [";", ",", "\t"];
@@ -148,6 +150,9 @@ const UEBERLESBAR = /^[\p{White_Space}\p{Z}\p{Cc}\p{Cf}\p{Default_Ignorable_Code
  * oder LF beginnt, ebenso.
  */
 function formelAnfang(s: string): boolean {
+  // sichtbares ASCII vorne (außer = + - @) ist weder überlesbar noch wird es mit NFKC zu einem Formelzeichen
+  const c = s.charCodeAt(0);
+  if ((c > 0x20 && c < 0x7f && c !== 0x3d && c !== 0x2b && c !== 0x2d && c !== 0x40) || !s) return false;
   if (/^[\t\r\n]/.test(s)) return true;
   const rest = s.slice(UEBERLESBAR.exec(s)![0].length);
   return /^[=+\-@]/.test(rest.slice(0, 2).normalize("NFKC"));
@@ -172,7 +177,7 @@ export function csvDatei(zeilen: readonly (readonly string[])[]): string {
 
 /** Betrag mit genau zwei Nachkommastellen und Dezimalkomma, ohne Tausendertrennung: 1234,50 und -120,00. */
 export function csvBetrag(n: number): string {
-  const c = Math.round(Number((Math.abs(n) * 100).toPrecision(12)));
+  const c = glattRunden(Math.abs(n) * 100);
   const s = `${Math.floor(c / 100)},${String(c % 100).padStart(2, "0")}`;
   return n < 0 && c > 0 ? "-" + s : s;
 }

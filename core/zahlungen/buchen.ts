@@ -48,14 +48,18 @@ export function anrechnungsPlan(r: Rechnung, ueberCent: number, belegt?: Readonl
   const eigene = new Set<Rechnung>(korrekturGruppe(r)?.belege ?? [r]);
   const jeRechnung = gezahltCentAusZaehlung();
   const andere: Array<{ r: Rechnung; offen: number }> = [];
-  const frei = new Map(belegt);
+  // was dieser Plan von `belegt` schon abgezogen hat, je Gruppe (`belegt` bleibt, wie es ist: es gilt für die ganze Datei)
+  const abgezogen = new Map<string, number>();
   for (const x of belegeDesEmpfaengers(r)) {
     if (eigene.has(x)) continue;
     let offen = zahlstand(x, jeRechnung).zuBuchen;
-    const g = frei.size ? gruppenSchluessel(x) : "";
-    const weg = Math.min(Math.max(0, offen), frei.get(g) ?? 0);
-    if (weg) frei.set(g, frei.get(g)! - weg);
-    offen -= weg;
+    if (belegt?.size) {
+      const g = gruppenSchluessel(x);
+      const schon = abgezogen.get(g) ?? 0;
+      const weg = Math.min(Math.max(0, offen), (belegt.get(g) ?? 0) - schon);
+      if (weg) abgezogen.set(g, schon + weg);
+      offen -= weg;
+    }
     if (offen > SCHWELLE_CENT) andere.push({ r: x, offen });
   }
   andere.sort((a, b) => String(a.r.datum ?? "").localeCompare(String(b.r.datum ?? "")) || String(a.r.nr ?? "").localeCompare(String(b.r.nr ?? "")));

@@ -32,9 +32,7 @@ export function zuordnungenVerteilen(zeilen: readonly ImportZeile[]): void {
     for (const k of zeile.kombinationen) if (!k.mehrdeutig) alle.push({ zeile, ids: k.rechnungIds, punkte: k.punkte, kombi: k });
   }
   // sicher gelesene Zeilen zuerst: eine, von der die Datei nicht sicher sagt, was sie ist, nimmt keiner den offenen
-  // Betrag weg; dann die höchsten Punkte; sort ist stabil, bei Gleichstand bleibt die Reihenfolge der Datei
-  const unsicher = (b: Bewerber): number => (b.zeile.unsicher?.length ? 1 : 0);
-  alle.sort((a, b) => unsicher(a) - unsicher(b) || b.punkte - a.punkte);
+  // Betrag weg; dann die höchsten Punkte; bei Gleichstand bleibt die Reihenfolge der Datei
   type Gruppe = { anfang: number; frei: number; zeilen: ImportZeile[] };
   const gruppen = new Map<string, Gruppe>();
   const jeId = new Map<string, Gruppe>();
@@ -53,7 +51,7 @@ export function zuordnungenVerteilen(zeilen: readonly ImportZeile[]): void {
     return g;
   };
   const voll = new Map<ImportZeile, string>();
-  for (const b of alle) {
+  for (const b of geordnet(alle)) {
     if (b.zeile.vorschlag) continue;
     const gs = b.ids.map(gruppe);
     if (b.kombi) {
@@ -76,6 +74,24 @@ export function zuordnungenVerteilen(zeilen: readonly ImportZeile[]): void {
   const belegt = new Map<string, number>();
   for (const [k, g] of gruppen) if (g.zeilen.length) belegt.set(k, g.anfang - Math.max(0, g.frei));
   for (const zeile of zeilen) belegtJeZeile.set(zeile, belegt);
+}
+
+/**
+ * Die Bewerber sicher gelesener Zeilen vor denen unsicherer, darin die höchsten Punkte zuerst, bei Gleichstand in der
+ * bisherigen Reihenfolge: dieselbe Ordnung wie ein stabiles Sortieren, aber je Punktzahl ein Eimer, ohne die vielen
+ * Bewerber einer großen Datei untereinander zu vergleichen.
+ */
+function geordnet<T extends { zeile: ImportZeile; punkte: number }>(alle: readonly T[]): T[] {
+  const eimer = [new Map<number, T[]>(), new Map<number, T[]>()] as const;
+  for (const b of alle) {
+    const jePunkte = eimer[b.zeile.unsicher?.length ? 1 : 0];
+    const l = jePunkte.get(b.punkte);
+    if (l) l.push(b);
+    else jePunkte.set(b.punkte, [b]);
+  }
+  const aus: T[] = [];
+  for (const jePunkte of eimer) for (const p of [...jePunkte.keys()].sort((a, b) => b - a)) for (const b of jePunkte.get(p)!) aus.push(b);
+  return aus;
 }
 
 const belegtJeZeile = new WeakMap<ImportZeile, ReadonlyMap<string, number>>();

@@ -123,6 +123,21 @@ describe("Überzahlung und andere offene Belege desselben Zahlers", () => {
     expect(zahlstandText(a, zahlstand(a))).toBe("Überzahlt · 5,00 € zurückzuzahlen");
     expect(offen(b)).toBe(0);
   });
+
+  it("was eine andere Zeile der Datei auf Rechnung und Nachtrag belegt, zählt über beide einmal: der Überschuss findet den Rest des Nachtrags", () => {
+    const pauschale = rechnung("RE-202612-01", "k1", 290, "2026-12-31");
+    const r = rechnung("RE-202611-02", "k1", 100, "2026-11-30");
+    const nachtrag = rechnung("RE-202611-03", "k1", 50, "2026-12-05", { korrekturZu: r.id });
+    daten.rechnungen.push(pauschale, r, nachtrag);
+    const z = bankZeile("2027-01-10", 300, "Eva Beispiel RE-202612-01");
+    // 120 von den 150, die Rechnung und Nachtrag offen haben: 100 auf die Rechnung, 20 auf den Nachtrag
+    const andere = bankZeile("2027-01-11", 120, "Eva Beispiel RE-202611-02");
+    importieren([z, andere]);
+    expect([z.vorschlag?.rechnungId, andere.vorschlag?.rechnungId]).toEqual([pauschale.id, r.id]);
+    expect(leer(zeileEinschaetzen(z).hinweise[0]?.text)).toContain(
+      "älteste zuerst – RE-202611-03 (10,00 € von 30,00 € offen); nichts bleibt zurückzuzahlen.",
+    );
+  });
 });
 
 describe("Zahlung vor ihrer Rechnung", () => {
