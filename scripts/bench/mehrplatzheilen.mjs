@@ -62,17 +62,30 @@ try {
   await alle(plaetze, { art: "zaehlen" });
 
   const gesamt = PLAETZE * (VORHER + ZEILEN - EIGENE_WEG) - FREMDE_WEG - IM_HEILEN * 2;
+  // BENCH_HEILEN_PROFIL=ORDNER: CPU-Profile der ersten drei Plätze ab der Wiederaufnahme, bis alle gleich sind
+  const profilOrdner = process.env.BENCH_HEILEN_PROFIL;
+  if (profilOrdner) await Promise.all(plaetze.slice(0, 3).map((p) => p.tu({ art: "profil", n: 1 })));
   const t0 = performance.now();
   const w = await plaetze[0].tu({ art: "wiederaufnehmen" });
   if (!w.ok) throw new Error("Wiederaufnahme: " + JSON.stringify(w));
   // während die anderen folgen: fünf löschen je zwei Zeilen eines Platzes, dessen Zeilen gerade wieder ankommen
   await Promise.all(plaetze.slice(2, 2 + IM_HEILEN).map((p, i) => p.tu({ art: "loeschen", n: 2, wort: plaetze.at(-1 - i).kuerzel + "-danach" })));
+  // je Platz, wann er zuerst wieder abglich, zuerst nichts mehr wartete und zuerst alle Zeilen hielt (für die Zusatzzeile)
+  const marken = plaetze.map(() => ({}));
+  const merken = (s) => s.forEach((x, i) => {
+    const t = Math.round(performance.now() - t0);
+    if (x.fehler === null) marken[i].frei ??= t;
+    if (x.fehler === null && x.offen === 0) marken[i].leer ??= t;
+    if (x.zeilen === gesamt) marken[i].alle ??= t;
+  });
   const staende = await bisStand(
     plaetze,
-    (s) => s.every((x) => x.fehler === null && x.offen === 0 && x.zeilen === gesamt && x.abdruck === s[0].abdruck),
+    (s) => (merken(s), s.every((x) => x.fehler === null && x.offen === 0 && x.zeilen === gesamt && x.abdruck === s[0].abdruck)),
     "überall gleich",
   );
   const programm = performance.now() - t0;
+  if (profilOrdner) await Promise.all(plaetze.slice(0, 3).map((p, i) => p.tu({ art: "profil", n: 0, wort: profilOrdner + "/platz" + i + ".cpuprofile" })));
+  const spanne = (k) => { const w = marken.map((m) => m[k] ?? NaN); return `${Math.min(...w)}–${Math.max(...w)} ms`; };
   const angenommen = staende.reduce((n, x) => n + x.angenommen, 0);
   const konflikt = staende.reduce((n, x) => n + x.konflikt, 0);
 
@@ -102,7 +115,7 @@ try {
   r.agent.destroy();
   zeile(`Mehrplatz heilen: ${PLAETZE} Arbeitsplätze, je ${ZEILEN} verlorene Zeilen und Löschungen, ab der Wiederaufnahme, bis jeder dem Server gleicht`, programm, roh, {
     zielName: "mehrplatzheilen",
-    zusatz: `${angenommen} Pushes angenommen, ${konflikt} Konflikte (409) für ${PLAETZE * ZEILEN} verlorene Zeilen`,
+    zusatz: `${angenommen} Pushes angenommen, ${konflikt} Konflikte (409) für ${PLAETZE * ZEILEN} verlorene Zeilen; wieder frei ${spanne("frei")}, Ausgang leer ${spanne("leer")}, alle Zeilen ${spanne("alle")}`,
   });
 } finally {
   for (const p of plaetze) await p.beenden();

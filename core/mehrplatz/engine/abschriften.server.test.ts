@@ -20,6 +20,9 @@ describe.each(MASCHINEN)("Abschriften beim Heilen ($name)", (maschine) => {
 
   const schreibendePushes = (v: Verbindung, ids: Set<string>): number =>
     (v.anfragen ?? []).filter((a) => a.pfad === "/api/v1/push" && ((a.body as { zeilen?: Array<{ id: string }> }).zeilen ?? []).some((z) => ids.has(String(z.id)))).length;
+  /** Wie oft eine dieser Zeilen in einem Push stand. */
+  const gesendeteZeilen = (v: Verbindung, ids: Set<string>): number =>
+    (v.anfragen ?? []).filter((a) => a.pfad === "/api/v1/push").flatMap((a) => (a.body as { zeilen?: Array<{ id: string }> }).zeilen ?? []).filter((z) => ids.has(String(z.id))).length;
 
   it.each([
     ["A nimmt wieder auf und bringt seine Zeilen: B und C senden keine davon", "A"],
@@ -61,8 +64,8 @@ describe.each(MASCHINEN)("Abschriften beim Heilen ($name)", (maschine) => {
     P[erster]!.v.getrennt = false;
     P[erster]!.v.anfragen = [];
     await ausgesendet(P[erster]!.p);
-    // B schrieb sie nur ab: B fragt einmal, der Server kennt sie nicht, B sendet jede
-    if (wer === "B") expect(schreibendePushes(P[erster]!.v, ids)).toBe(ANZAHL);
+    // B schrieb sie nur ab: B fragt einmal, der Server kennt sie nicht, B sendet jede einmal, alle in einem Push
+    if (wer === "B") expect([gesendeteZeilen(P[erster]!.v, ids), schreibendePushes(P[erster]!.v, ids)]).toEqual([ANZAHL, 1]);
     expect([...(await bestand()).keys()].filter((id) => ids.has(id))).toHaveLength(ANZAHL);
     for (const k of folgen) {
       P[k]!.v.getrennt = false;

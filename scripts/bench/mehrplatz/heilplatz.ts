@@ -5,6 +5,8 @@
 // der Server auf seine Pushes antwortete.
 import "fake-indexeddb/auto";
 import { createHash } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
 import { parentPort, workerData } from "node:worker_threads";
 import { MehrplatzSync } from "../../../core/mehrplatz/engine/engine";
 import { biSchluesselAbleiten, dekImportieren } from "../../../core/mehrplatz/grundlagen/schluessel";
@@ -50,6 +52,7 @@ async function uebertragen(nurSpeichern?: boolean): Promise<void> {
 /** Je Push dieses Platzes Beginn und Ende (ms), solange „spur“ an ist. */
 const spur: Array<[number, number, boolean]> = [];
 let spurAn = false;
+let profil: Session | null = null;
 
 parentPort!.on("message", async (m: { art: string; n?: number; wort?: string; nurSpeichern?: boolean }) => {
   if (m.art === "schreiben") {
@@ -89,6 +92,20 @@ parentPort!.on("message", async (m: { art: string; n?: number; wort?: string; nu
     // an (n = 1) oder aus; gibt, was seit dem Einschalten aufgezeichnet wurde
     spurAn = m.n === 1;
     parentPort!.postMessage({ art: "spur", spur: spur.splice(0) });
+  } else if (m.art === "profil") {
+    // CPU-Profil dieses Threads: an (n = 1), aus (n = 0) schreibt es nach `wort`
+    if (m.n === 1) {
+      profil = new Session();
+      profil.connect();
+      await profil.post("Profiler.enable");
+      await profil.post("Profiler.start");
+    } else if (profil) {
+      const { profile } = await profil.post("Profiler.stop");
+      writeFileSync(m.wort!, JSON.stringify(profile));
+      profil.disconnect();
+      profil = null;
+    }
+    parentPort!.postMessage({ art: "fertig" });
   } else if (m.art === "zaehlen") {
     antworten.angenommen = antworten.konflikt = 0;
     parentPort!.postMessage({ art: "fertig" });
