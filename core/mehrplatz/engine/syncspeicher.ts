@@ -237,26 +237,27 @@ export async function outboxErster(mandant: string): Promise<AusgangZeile | null
   });
 }
 
-/** Bis zu `n` Einträge des Mandanten hinter dem mit Schlüssel `nach`, in Einreihfolge; solange `passt` gilt. */
+/**
+ * Bis zu `n` Einträge des Mandanten hinter dem mit Schlüssel `nach`, in Einreihfolge, solange `passt` gilt. In einem
+ * Zug gelesen (Schlüssel und Werte), nicht Schritt für Schritt mit einem Cursor.
+ */
 export async function outboxFolgende(mandant: string, nach: number, n: number, passt: (w: AusgangEintrag) => boolean): Promise<AusgangZeile[]> {
   const db = await dbOeffnen();
-  const anf = db.transaction(AUSGANG, "readonly").objectStore(AUSGANG).openCursor(IDBKeyRange.lowerBound(nach, true));
+  const s = db.transaction(AUSGANG, "readonly").objectStore(AUSGANG);
+  const bereich = IDBKeyRange.lowerBound(nach, true);
   const stand = ausgangStand;
+  const [schluessel, werte] = await Promise.all([anfrageWarten(s.getAllKeys(bereich, n)), anfrageWarten(s.getAll(bereich, n))]);
   const aus: AusgangZeile[] = [];
-  return new Promise((fertig, scheitern) => {
-    anf.onsuccess = () => {
-      const c = anf.result;
-      if (!c) return fertig(aus);
-      const wert = c.value as AusgangEintrag;
-      if (wert.mandant !== mandant) return c.continue();
-      if (!passt(wert)) return fertig(aus);
-      const zeile = { schluessel: c.primaryKey as number, wert };
-      gelesenBei.set(zeile, stand);
-      if (aus.push(zeile) >= n) return fertig(aus);
-      c.continue();
-    };
-    anf.onerror = () => scheitern(anf.error);
-  });
+  for (const [i, k] of schluessel.entries()) {
+    const wert = werte[i] as AusgangEintrag;
+    // Einträge eines anderen Mandanten warten auf ihn
+    if (wert.mandant !== mandant) continue;
+    if (!passt(wert)) break;
+    const zeile = { schluessel: k as number, wert };
+    gelesenBei.set(zeile, stand);
+    aus.push(zeile);
+  }
+  return aus;
 }
 
 /** Der Eintrag dieser Zeile (über den Index, ohne den ganzen Ausgang zu lesen), oder null. */
@@ -314,19 +315,9 @@ export async function metasLesen(mandant: string, tabelle: string, ids: readonly
 export async function outboxIdsDerTabelle(mandant: string, tabelle: string): Promise<Set<string>> {
   const db = await dbOeffnen();
   const index = db.transaction(AUSGANG, "readonly").objectStore(AUSGANG).index(INDEX_ZEILE);
-  const ids = new Set<string>();
-  // Ids sind Text: von "" bis vor jede Liste reicht über alle Ids der Tabelle
-  const anf = index.openKeyCursor(IDBKeyRange.bound([mandant, tabelle, ""], [mandant, tabelle, []]));
-  await new Promise<void>((fertig, scheitern) => {
-    anf.onsuccess = () => {
-      const c = anf.result;
-      if (!c) return fertig();
-      ids.add(String((c.key as unknown[])[2]));
-      c.continue();
-    };
-    anf.onerror = () => scheitern(anf.error);
-  });
-  return ids;
+  // Ids sind Text: von "" bis vor jede Liste reicht über alle Ids der Tabelle; in einem Zug gelesen, ohne Cursor
+  const werte = await anfrageWarten(index.getAll(IDBKeyRange.bound([mandant, tabelle, ""], [mandant, tabelle, []])));
+  return new Set((werte as AusgangEintrag[]).map((w) => String(w.id)));
 }
 
 export async function outboxLesen(schluessel: number): Promise<AusgangEintrag | null> {
@@ -699,15 +690,9 @@ export function punktAus(seq: unknown, kette: unknown): VerlaufPunkt | undefined
 export async function metasDerTabelle(mandant: string, tabelle: string): Promise<Map<string, MetaEintrag>> {
   const anfang = kvSchluessel("meta", [mandant, tabelle]) + "|";
   const db = await dbOeffnen();
-  const tx = db.transaction(KV, "readonly");
-  const aus = new Map<string, MetaEintrag>();
-  const c = tx.objectStore(KV).openCursor(IDBKeyRange.bound(anfang, anfang + "\uffff"));
-  c.onsuccess = () => {
-    const z = c.result;
-    if (!z) return;
-    aus.set(decodeURIComponent(String(z.key).slice(anfang.length)), z.value as MetaEintrag);
-    z.continue();
-  };
-  await transaktionFertig(tx);
-  return aus;
+  const kv = db.transaction(KV, "readonly").objectStore(KV);
+  // Schlüssel und Werte je in einem Zug, ohne Cursor (ein Schritt je Zeile)
+  const bereich = IDBKeyRange.bound(anfang, anfang + "\uffff");
+  const [schluessel, werte] = await Promise.all([anfrageWarten(kv.getAllKeys(bereich)), anfrageWarten(kv.getAll(bereich))]);
+  return new Map(schluessel.map((k, i) => [decodeURIComponent(String(k).slice(anfang.length)), werte[i] as MetaEintrag]));
 }

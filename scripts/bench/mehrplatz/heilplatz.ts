@@ -7,6 +7,7 @@ import "fake-indexeddb/auto";
 import { createHash } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
+import FDBTransaction from "fake-indexeddb/lib/FDBTransaction";
 import { parentPort, workerData } from "node:worker_threads";
 import { MehrplatzSync } from "../../../core/mehrplatz/engine/engine";
 import { biSchluesselAbleiten, dekImportieren } from "../../../core/mehrplatz/grundlagen/schluessel";
@@ -53,6 +54,27 @@ async function uebertragen(nurSpeichern?: boolean): Promise<void> {
 const spur: Array<[number, number, boolean]> = [];
 let spurAn = false;
 let profil: Session | null = null;
+/** Während des Profils: je Aufrufer (die ersten Rahmen außerhalb der Datenbank) Zahl und Zeit der IndexedDB-Anfragen. */
+const anfragen = new Map<string, { n: number; ms: number }>();
+const INTERN = /^(_execRequestAsync|openCursor|openKeyCursor|continue|get|getAll|getAllKeys|put|add|delete|count|anfrageWarten|inTransaktion|Promise|new Promise|<anonymous>|FDB\w*\.\w+|Object\.\w+)$/;
+const idbAnfrage = (FDBTransaction.prototype as any)._execRequestAsync;
+(FDBTransaction.prototype as any)._execRequestAsync = function (this: unknown, obj: { operation: () => unknown }) {
+  if (!profil) return idbAnfrage.call(this, obj);
+  const namen = (new Error().stack ?? "").split("\n").slice(2).map((z) => /at (?:async )?([^ ]+)/.exec(z.trim())?.[1] ?? "?").filter((n) => !INTERN.test(n));
+  const wer = namen.slice(0, 3).join(" < ");
+  const op = obj.operation;
+  return idbAnfrage.call(this, { ...obj, operation: () => {
+    const t = performance.now();
+    try {
+      return op();
+    } finally {
+      const e = anfragen.get(wer) ?? { n: 0, ms: 0 };
+      e.n++;
+      e.ms += performance.now() - t;
+      anfragen.set(wer, e);
+    }
+  } });
+};
 
 parentPort!.on("message", async (m: { art: string; n?: number; wort?: string; nurSpeichern?: boolean }) => {
   if (m.art === "schreiben") {
@@ -102,6 +124,9 @@ parentPort!.on("message", async (m: { art: string; n?: number; wort?: string; nu
     } else if (profil) {
       const { profile } = await profil.post("Profiler.stop");
       writeFileSync(m.wort!, JSON.stringify(profile));
+      const liste = [...anfragen].sort((a, b) => b[1].ms - a[1].ms).map(([k, v]) => `${v.ms.toFixed(0).padStart(8)} ms ${String(v.n).padStart(8)}×  ${k}`);
+      writeFileSync(m.wort! + ".idb.txt", liste.join("\n"));
+      anfragen.clear();
       profil.disconnect();
       profil = null;
     }
