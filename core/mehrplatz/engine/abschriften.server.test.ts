@@ -83,6 +83,65 @@ describe.each(MASCHINEN)("Abschriften beim Heilen ($name)", (maschine) => {
     }
   }, 60000);
 
+  it("wieder gesendet im Bündel: was der Server schon in derselben Fassung hält, gilt ohne Push, eine Zeile mit zwei Köpfen wird zusammengeführt, jede Fassung geht einmal", async () => {
+    const listen: Record<string, Satz[]> = { A1: [], B2: [], C3: [] };
+    const P: Record<string, Awaited<ReturnType<typeof platz>>> = {};
+    for (const k of ["A1", "B2"]) P[k] = await platz(k, listen[k]!);
+    for (let i = 0; i < 20; i++) listen.A1!.push({ id: "k" + i, name: "Kundin " + i, ort: "Graz" });
+    await P.A1!.p.speichern(true);
+    await ausgesendet(P.A1!.p);
+    await P.B2!.p.engine.MehrplatzSync.abgleichen();
+    await sichern();
+    /** A ändert die Namen von k`von` bis vor k`bis` (bestätigt). */
+    const umbenennen = async (von: number, bis: number): Promise<void> => {
+      for (let i = von; i < bis; i++) listen.A1![i] = { ...listen.A1![i]!, name: "Kundin " + i + " neu" };
+      await P.A1!.p.speichern(true);
+      await ausgesendet(P.A1!.p);
+    };
+    // B hält A's neue Fassung von k0 bis k9, von k10 bis k19 die gesicherte
+    await umbenennen(0, 10);
+    await P.B2!.p.engine.MehrplatzSync.abgleichen();
+    await umbenennen(10, 20);
+    await zurueckspielen();
+    for (const k of ["A1", "B2"]) {
+      expect((await P[k]!.p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+      await bis(() => P[k]!.p.ereignisse.some((e) => e.art === "stamm_gemerkt"));
+    }
+    // C kommt nach dem Zurückspielen dazu und ändert k5 auf dem zurückgespielten Server: zwei Köpfe
+    P.C3 = await platz("C3", listen.C3!);
+    await P.C3.p.engine.MehrplatzSync.abgleichen();
+    const k5 = listen.C3!.findIndex((z) => z.id === "k5");
+    listen.C3![k5] = { ...listen.C3![k5]!, telefon: "0316 1" };
+    await P.C3.p.speichern(true);
+    await ausgesendet(P.C3.p);
+    // A nimmt wieder auf und heilt, sendet aber noch nicht; B folgt und bringt k0 bis k9 (k5 zusammengeführt)
+    void P.A1!.p.engine.MehrplatzSync.ereignis((e: { art: string }) => {
+      if (e.art === "aktiviert") P.A1!.v.getrennt = true;
+    });
+    await P.A1!.p.engine.aktivieren(optionen("A1", listen.A1!, true));
+    expect(await P.A1!.p.engine.outboxAnzahl()).toBeGreaterThanOrEqual(20);
+    await P.B2!.p.engine.MehrplatzSync.abgleichen();
+    await ausgesendet(P.B2!.p);
+    // A's Bündel trifft auf k0 bis k9: dieselben Fassungen (k5 eine, die von A's ausgeht) gelten ohne Push
+    P.A1!.v.getrennt = false;
+    P.A1!.v.anfragen = [];
+    await ausgesendet(P.A1!.p);
+    const server = await bestand();
+    for (let i = 0; i < 20; i++) {
+      const s = server.get("k" + i)!;
+      expect(JSON.parse(s.text!), "k" + i).toEqual({ id: "k" + i, name: "Kundin " + i + " neu", ort: "Graz", ...(i === 5 ? { telefon: "0316 1" } : {}) });
+      // jede Fassung einmal geschrieben: die gesicherte v1, A's v2 (von B oder A gebracht), bei k5 C's v2 und die Zusammenführung v3
+      expect(s.version, "k" + i).toBe(i === 5 ? 3 : 2);
+    }
+    // A schickte k0 bis k9 nur im Bündel, das auf sie traf, nie noch einmal
+    for (let i = 0; i < 10; i++) expect(gesendeteZeilen(P.A1!.v, new Set(["k" + i])), "k" + i).toBe(1);
+    for (const k of Object.keys(listen)) {
+      expect(P[k]!.konflikte, k).toEqual([]);
+      await P[k]!.p.engine.MehrplatzSync.abgleichen();
+      expect(await abweichungenVomServer(P[k]!.p, listen[k]!, server, srv.mandant), k).toEqual([]);
+    }
+  }, 60000);
+
   it("die Antwort auf C's Frage nach seiner Abschrift kommt erst, nachdem B die Zeile löschte und C's Zug die Löschung sah: C übernimmt nicht die ältere Fassung, die Löschung gilt auch bei C", async () => {
     const listen: Record<string, Satz[]> = { A1: [], B2: [], C3: [] };
     const P: Record<string, Awaited<ReturnType<typeof platz>>> = {};

@@ -7,7 +7,6 @@ import "fake-indexeddb/auto";
 import { createHash } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
-import FDBTransaction from "fake-indexeddb/lib/FDBTransaction";
 import { parentPort, workerData } from "node:worker_threads";
 import { MehrplatzSync } from "../../../core/mehrplatz/engine/engine";
 import { biSchluesselAbleiten, dekImportieren } from "../../../core/mehrplatz/grundlagen/schluessel";
@@ -57,8 +56,10 @@ let profil: Session | null = null;
 /** Während des Profils: je Aufrufer (die ersten Rahmen außerhalb der Datenbank) Zahl und Zeit der IndexedDB-Anfragen. */
 const anfragen = new Map<string, { n: number; ms: number }>();
 const INTERN = /^(_execRequestAsync|openCursor|openKeyCursor|continue|get|getAll|getAllKeys|put|add|delete|count|anfrageWarten|inTransaktion|Promise|new Promise|<anonymous>|FDB\w*\.\w+|Object\.\w+)$/;
-const idbAnfrage = (FDBTransaction.prototype as any)._execRequestAsync;
-(FDBTransaction.prototype as any)._execRequestAsync = function (this: unknown, obj: { operation: () => unknown }) {
+// die Transaktion der nachgebildeten IndexedDB (fake-indexeddb/auto legt sie global ab)
+const transaktion = (globalThis as unknown as { IDBTransaction: { prototype: Record<string, any> } }).IDBTransaction.prototype;
+const idbAnfrage = transaktion._execRequestAsync;
+transaktion._execRequestAsync = function (this: unknown, obj: { operation: () => unknown }) {
   if (!profil) return idbAnfrage.call(this, obj);
   const namen = (new Error().stack ?? "").split("\n").slice(2).map((z) => /at (?:async )?([^ ]+)/.exec(z.trim())?.[1] ?? "?").filter((n) => !INTERN.test(n));
   const wer = namen.slice(0, 3).join(" < ");
