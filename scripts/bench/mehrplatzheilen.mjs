@@ -62,23 +62,31 @@ async function wiederaufnehmenBisGleich(gesamt, dabei) {
   const marken = plaetze.map(() => ({}));
   const merken = (s) => s.forEach((x, i) => {
     const t = Math.round(performance.now() - t0);
-    if (x.fehler === null) marken[i].frei ??= t;
     if (x.fehler === null && x.offen === 0) marken[i].leer ??= t;
     if (x.zeilen === soll()) marken[i].alle ??= t;
   });
-  const staende = await bisStand(
-    plaetze,
-    (s) => (merken(s), s.every((x) => x.fehler === null && x.offen === 0 && x.zeilen === soll() && x.abdruck === s[0].abdruck)),
-    "überall gleich",
-  );
+  // erst wenn nichts mehr wartet, der Fingerabdruck jeder Liste (er liest sie ganz und hielte die Plätze sonst auf)
+  let staende;
+  for (;;) {
+    staende = await bisStand(plaetze, (s) => (merken(s), s.every((x) => x.fehler === null && x.offen === 0 && x.zeilen === soll())), "überall ruhig", "offen");
+    staende = await alle(plaetze, { art: "stand" });
+    if (staende.every((x) => x.fehler === null && x.offen === 0 && x.zeilen === soll() && x.abdruck === staende[0].abdruck)) break;
+    if (performance.now() - t0 > 300000) throw new Error("nach 300 s nicht überall gleich: " + JSON.stringify(staende.slice(0, 3)));
+    await schlaf(100);
+  }
   const dauer = performance.now() - t0;
-  const spanne = (k) => {
-    const w = marken.map((m) => m[k] ?? NaN);
+  const ab = performance.timeOrigin + t0;
+  const spanne = (werte) => {
+    const w = werte.map((x) => Math.round(x ?? NaN));
     return `${Math.min(...w)}–${Math.max(...w)} ms`;
   };
   const angenommen = staende.reduce((n, x) => n + x.angenommen, 0);
   const konflikt = staende.reduce((n, x) => n + x.konflikt, 0);
-  return { dauer, zusatz: `${angenommen} Pushes angenommen, ${konflikt} Konflikte (409); je Platz wieder frei ${spanne("frei")}, Ausgang leer ${spanne("leer")}, alle Zeilen ${spanne("alle")}` };
+  return {
+    dauer,
+    zusatz: `${angenommen} Pushes angenommen, ${konflikt} Konflikte (409); je Platz geheilt ${spanne(staende.map((x) => x.geheilt - ab))}, ` +
+      `abgeglichen ${spanne(staende.map((x) => x.abgeglichen - ab))}, Ausgang leer ${spanne(marken.map((m) => m.leer))}, alle Zeilen ${spanne(marken.map((m) => m.alle))}`,
+  };
 }
 
 /** Roh: je Platz so viele Zeilen auf einem frischen Mandanten, je einmal und eine je Anfrage, alle Plätze zugleich. */
@@ -135,12 +143,15 @@ try {
 
   const gesamt = PLAETZE * (VORHER + ZEILEN - EIGENE_WEG) - FREMDE_WEG - IM_HEILEN * 2;
   const profilOrdner = process.env.BENCH_HEILEN_PROFIL;
-  if (profilOrdner) await Promise.all(plaetze.slice(0, 3).map((p) => p.tu({ art: "profil", n: 1 })));
+  /** Die Profile der ersten drei Plätze an, oder aus und unter `name` geschrieben. */
+  const profil = (name) =>
+    profilOrdner && Promise.all(plaetze.slice(0, 3).map((p, i) => p.tu({ art: "profil", n: name ? 0 : 1, wort: profilOrdner + "/" + name + "-platz" + i + ".cpuprofile" })));
+  await profil();
   const erste = await wiederaufnehmenBisGleich(gesamt, () =>
     // während die anderen folgen: fünf löschen je zwei Zeilen eines Platzes, dessen Zeilen gerade wieder ankommen
     Promise.all(plaetze.slice(2, 2 + IM_HEILEN).map((p, i) => p.tu({ art: "loeschen", n: 2, wort: plaetze.at(-1 - i).kuerzel + "-danach" }))),
   );
-  if (profilOrdner) await Promise.all(plaetze.slice(0, 3).map((p, i) => p.tu({ art: "profil", n: 0, wort: profilOrdner + "/platz" + i + ".cpuprofile" })));
+  await profil("erste");
   const roh = await rohSenden(plaetze.map(() => ZEILEN));
   zeile(`Mehrplatz heilen: ${PLAETZE} Arbeitsplätze mit je ${PLAETZE * (VORHER + ZEILEN)} Zeilen, ${PLAETZE * ZEILEN} davon dem Server verloren, ab der Wiederaufnahme, bis jeder dem Server gleicht`, erste.dauer, roh, {
     zielName: "mehrplatzheilen",
@@ -178,6 +189,7 @@ try {
   await alle(plaetze, { art: "verbinden" });
   await bisStand(plaetze, (s) => s.every((x) => x.fehler === "ROLLBACK_ERKANNT"), "überall angehalten", "offen");
   await alle(plaetze, { art: "zaehlen" });
+  await profil();
   const zweite = await wiederaufnehmenBisGleich(
     () => gesamt + geschrieben.reduce((a, b) => a + b, 0),
     async () => {
@@ -187,6 +199,7 @@ try {
       await schreiber;
     },
   );
+  await profil("zweite");
   const rohZwei = await rohSenden(nachSicherung);
   const verloren = nachSicherung.reduce((a, b) => a + b, 0);
   zeile(`Mehrplatz heilen unter ${PLAETZE} Schreibenden (je eine Zeile alle 100–300 ms, auch im Halt): ab der Wiederaufnahme, bis alles ruhig ist`, zweite.dauer, rohZwei, {

@@ -32,6 +32,12 @@ const schluessel = { dek: await dekImportieren(roh), biKey: await biSchluesselAb
 const tabellen = [{ name: "kunden", liste: () => zeilen, bi: { bi_name: (z: Record<string, unknown>) => z.name } }];
 const r = await MehrplatzSync.aktivieren({ mandant, kuerzel, ...schluessel, tabellen });
 if (!r.ok) throw new Error("Engine: " + JSON.stringify(r));
+/** Wann dieser Platz zuletzt geheilt war (der Halt fiel) und wann sein Abgleich danach fertig war (ms seit 1970). */
+const zeiten: { geheilt?: number; abgeglichen?: number } = {};
+MehrplatzSync.ereignis((e: { art?: unknown }) => {
+  if (e.art === "aktiviert") zeiten.geheilt = jetzt();
+  if (e.art === "wiederaufgenommen") zeiten.abgeglichen = jetzt();
+});
 
 /** Der Fingerabdruck der Liste: gleich, wenn zwei Plätze dieselben Zeilen mit demselben Inhalt halten. */
 function fingerabdruck(): string {
@@ -134,13 +140,15 @@ parentPort!.on("message", async (m: { art: string; n?: number; wort?: string; nu
     parentPort!.postMessage({ art: "fertig" });
   } else if (m.art === "zaehlen") {
     antworten.angenommen = antworten.konflikt = 0;
+    delete zeiten.geheilt;
+    delete zeiten.abgeglichen;
     parentPort!.postMessage({ art: "fertig" });
   } else if (m.art === "offen") {
     // nur, was wartet: ohne den Fingerabdruck, der bei jeder Frage die ganze Liste läse
-    parentPort!.postMessage({ art: "stand", fehler: MehrplatzSync.zustandInfo().fehler ?? null, offen: await MehrplatzSync.outboxAnzahl(), ws: netz.status().wsVerbunden });
+    parentPort!.postMessage({ art: "stand", fehler: MehrplatzSync.zustandInfo().fehler ?? null, offen: await MehrplatzSync.outboxAnzahl(), ws: netz.status().wsVerbunden, zeilen: zeilen.length });
   } else if (m.art === "stand") {
     const offen = await MehrplatzSync.outboxAnzahl();
-    parentPort!.postMessage({ art: "stand", fehler: MehrplatzSync.zustandInfo().fehler ?? null, offen, zeilen: zeilen.length, abdruck: fingerabdruck(), ...antworten });
+    parentPort!.postMessage({ art: "stand", fehler: MehrplatzSync.zustandInfo().fehler ?? null, offen, zeilen: zeilen.length, abdruck: fingerabdruck(), ...antworten, ...zeiten });
   } else if (m.art === "ende") {
     MehrplatzSync.deaktivieren();
     netz.beenden();
