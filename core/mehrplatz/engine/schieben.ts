@@ -438,8 +438,9 @@ async function buendelSchieben(
     const dort = new Map<string, ServerZeile>();
     const konflikte = Array.isArray(daten.konflikte) ? (daten.konflikte as Array<{ id?: unknown; aktuelle?: unknown }>) : [];
     for (const k of konflikte) if (k && typeof k === "object") dort.set(String(k.id), (k.aktuelle ?? null) as ServerZeile);
-    // ohne genannte Konflikte: alle einzeln
-    const getroffen = dort.size === 0 ? buendel : buendel.filter((b) => dort.has(b.wert.id));
+    // nennt der Server keine Zeile des Bündels, gehen alle einzeln (nie dasselbe Bündel noch einmal)
+    const genannt = buendel.filter((b) => dort.has(b.wert.id));
+    const getroffen = genannt.length > 0 ? genannt : buendel;
     const mitZeile = getroffen.filter((b) => dort.get(b.wert.id));
     const erledigt = await schritt(z, l, serverfassungenUebernehmen(z, mitZeile, dort, wache));
     for (const b of getroffen) if (!erledigt.has(b.schluessel)) einzeln.add(b.wert.id);
