@@ -14,6 +14,7 @@ import {
   type AusgangEintrag,
   type AusgangZeile,
   type MetaEintrag,
+  type VerlaufPunkt,
 } from "./syncspeicher";
 import { seqRueckschritt, verlaufAbgewiesen, verlaufGeprueft } from "./rueckschrittwache";
 import { eintragRebasieren, inSchleuse } from "./ausgang";
@@ -304,23 +305,31 @@ async function abspielen(z: SyncZustand, l: Lauf): Promise<MpErgebnis | null | t
       continue;
     }
     // der Server hält einen anderen Verlauf als den bekannten: nichts geschrieben, auch wo die Basisversion passte
-    if (a.status === 409 && a.fehler === "VERLAUF_ABWEICHEND") {
-      const anderer = verlaufAbgewiesen(erster.wert.tabelle, punkt, ((a.daten ?? {}) as { kette_bei?: unknown }).kette_bei);
-      if (anderer) return anderer;
-      melden({ art: "fehler", code: "ANTWORT_UNGUELTIG", meldung: "Der Server wies den Push wegen eines abweichenden Verlaufs ab, nennt aber den bekannten." });
-      return GESCHEITERT;
-    }
+    if (a.status === 409 && a.fehler === "VERLAUF_ABWEICHEND") return verlaufAbweichend(erster.wert.tabelle, punkt, a);
     // ohne Schlüssel (eine Sperre kam dazwischen) bleibt der Eintrag für den nächsten Lauf; nie ein Halt daraus
     if (a.status === 409 && z.dek) {
       await schritt(z, l, konfliktStarten(z, erster, (a.daten ?? {}) as Record<string, unknown>, wache));
       return null;
     }
     if (a.status === 409) return null;
-    if (a.fehler === "NICHT_ANGEMELDET") return abgemeldetMelden(a, z, sitzung) ? ABGEWIESEN : null;
-    melden({ art: "offline", code: a.fehler, meldung: a.meldung });
-    await schritt(z, l, outboxStatusMelden());
-    return GESCHEITERT;
+    return ohneAntwortGescheitert(z, l, a, sitzung);
   }
+}
+
+/** Der Server hält einen anderen Verlauf als den bekannten: nichts geschrieben, auch wo die Basisversion passte. */
+function verlaufAbweichend(tabelle: string, punkt: VerlaufPunkt | null, a: MpErgebnis): MpErgebnis | typeof GESCHEITERT {
+  const anderer = verlaufAbgewiesen(tabelle, punkt, ((a.daten ?? {}) as { kette_bei?: unknown }).kette_bei);
+  if (anderer) return anderer;
+  melden({ art: "fehler", code: "ANTWORT_UNGUELTIG", meldung: "Der Server wies den Push wegen eines abweichenden Verlaufs ab, nennt aber den bekannten." });
+  return GESCHEITERT;
+}
+
+/** Ein Push scheiterte ohne Konflikt: abgemeldet, sonst ohne Verbindung (der nächste Versuch kommt nach einer Wartezeit). */
+async function ohneAntwortGescheitert(z: SyncZustand, l: Lauf, a: MpErgebnis, sitzung: number): Promise<null | typeof GESCHEITERT | typeof ABGEWIESEN> {
+  if (a.fehler === "NICHT_ANGEMELDET") return abgemeldetMelden(a, z, sitzung) ? ABGEWIESEN : null;
+  melden({ art: "offline", code: a.fehler, meldung: a.meldung });
+  await schritt(z, l, outboxStatusMelden());
+  return GESCHEITERT;
 }
 
 /** Wie eine Bestätigung endet: weiter (mit dem schon gelesenen nächsten Eintrag, wenn es einen gibt) oder Schluss. */
@@ -428,12 +437,7 @@ async function buendelSchieben(
     await schritt(z, l, outboxStatusMelden());
     return WEITER;
   }
-  if (a.status === 409 && a.fehler === "VERLAUF_ABWEICHEND") {
-    const anderer = verlaufAbgewiesen(tabelle, punkt, daten.kette_bei);
-    if (anderer) return anderer;
-    melden({ art: "fehler", code: "ANTWORT_UNGUELTIG", meldung: "Der Server wies den Push wegen eines abweichenden Verlaufs ab, nennt aber den bekannten." });
-    return GESCHEITERT;
-  }
+  if (a.status === 409 && a.fehler === "VERLAUF_ABWEICHEND") return verlaufAbweichend(tabelle, punkt, a);
   if (a.status === 409 && z.dek) {
     const dort = new Map<string, ServerZeile>();
     const konflikte = Array.isArray(daten.konflikte) ? (daten.konflikte as Array<{ id?: unknown; aktuelle?: unknown }>) : [];
@@ -447,10 +451,7 @@ async function buendelSchieben(
     return WEITER;
   }
   if (a.status === 409) return null;
-  if (a.fehler === "NICHT_ANGEMELDET") return abgemeldetMelden(a, z, sitzung) ? ABGEWIESEN : null;
-  melden({ art: "offline", code: a.fehler, meldung: a.meldung });
-  await schritt(z, l, outboxStatusMelden());
-  return GESCHEITERT;
+  return ohneAntwortGescheitert(z, l, a, sitzung);
 }
 
 /** Nach der Bestätigung eines Bündels, unter der Schleuse: eine Transaktion für alle, dann je Eintrag wie `abschliessen`. */
