@@ -94,9 +94,11 @@ async function bestandUebernehmen(
   const setzen: Array<{ schluessel: number; wert: AusgangEintrag }> = [];
   const uebernommen: Array<[AusgangZeile, ServerZeile]> = [];
   for (const [i, x] of fragen.entries()) {
+    // gilt der Lauf nicht mehr, kommt nichts dazu; was schon in der Liste steht, wird unten festgehalten
+    if (!lauf.gilt()) break;
     const j = jetzt[i]!;
     const g = gelten[i];
-    if (!gehoertZu(x.wert, j) || !lauf.gilt()) continue;
+    if (!gehoertZu(x.wert, j)) continue;
     const e = x.wert;
     if (!g?.gilt) {
       // der Server hält sie nicht so: sie geht hinaus wie jeder Eintrag
@@ -118,7 +120,6 @@ async function bestandUebernehmen(
     if (cfg) await fernAnwendenEntschluesselt(z, cfg, g.zeile, g.gilt.obj as Record<string, unknown>, sammel, undefined, vorher);
     uebernommen.push([x, g.zeile]);
   }
-  if (!lauf.gilt()) return [];
   await uebernahmeAbschliessen(z, fragen[0]!.wert.tabelle, sammel);
   await outboxMehrereSetzen(setzen);
   await outboxMehrereLoeschen(uebernommen.map(([x]) => x.schluessel));
