@@ -270,8 +270,9 @@ async function abspielen(z: SyncZustand, l: Lauf): Promise<MpErgebnis | null | t
     if (await schritt(z, l, festVorDemSenden(z, erster, wache))) return null;
     // beim Heilen: die folgenden wieder gesendeten Einträge derselben Tabelle gehen mit ihm in einem Push
     const tabelle = erster.wert.tabelle;
+    let groesse = erster.wert.ct.length;
     const mit = buendelbar(erster.wert, tabelle, einzeln)
-      ? await schritt(z, l, outboxFolgende(z.mandant, erster.schluessel, HEIL_BUENDEL - 1, (w) => buendelbar(w, tabelle, einzeln)))
+      ? await schritt(z, l, outboxFolgende(z.mandant, erster.schluessel, HEIL_BUENDEL - 1, (w) => buendelbar(w, tabelle, einzeln) && (groesse += w.ct.length) <= HEIL_BUENDEL_ZEICHEN))
       : [];
     if (mit.length > 0) {
       const r = await buendelSchieben(z, l, [erster, ...mit], wache, einzeln);
@@ -392,8 +393,9 @@ async function nachBestaetigung(
 
 // ---- beim Heilen: die wieder gesendeten Einträge einer Tabelle bündelweise ----
 
-/** So viele beim Heilen wieder gesendete Einträge einer Tabelle gehen in einen Push. */
+/** So viele beim Heilen wieder gesendete Einträge einer Tabelle gehen höchstens in einen Push, mit so viel Chiffrat (weit unter der Grenze des Servers). */
 export const HEIL_BUENDEL = 200;
+const HEIL_BUENDEL_ZEICHEN = 4 * 1024 * 1024;
 
 /** Der Bündel-Push ging durch oder traf auf Konflikte, die erledigt oder für einzeln vorgemerkt sind: der Lauf geht weiter. */
 const WEITER = Symbol("weiter");
