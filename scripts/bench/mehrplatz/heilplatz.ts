@@ -1,8 +1,9 @@
 // Ein Arbeitsplatz der Messung des Heilens in einem eigenen Thread: die echte Engine der Seite (IndexedDB aus
 // fake-indexeddb) über das echte Netzmodul der Hülle. Er tut, was der Haupt-Thread sagt: Zeilen anlegen oder löschen
 // und übertragen, zur Ruhe abgleichen, vom Netz gehen und zurückkommen (angestoßen oder still), sofort neu verbinden,
-// wieder aufnehmen (nur der Admin), und er sagt seinen Stand: Halt, was wartet, ein Fingerabdruck seiner Liste und wie
-// der Server auf seine Pushes antwortete.
+// wieder aufnehmen (nur der Admin), und er sagt seinen Stand: Halt, was wartet, ein Fingerabdruck seiner Liste, wie
+// der Server auf seine Pushes antwortete und wann er zuletzt geheilt und abgeglichen war. Auf Wunsch schreibt er ein
+// CPU-Profil seines Threads, dazu Zahl und Zeit seiner IndexedDB-Anfragen je Aufrufer.
 import "fake-indexeddb/auto";
 import { createHash } from "node:crypto";
 import { writeFileSync } from "node:fs";
