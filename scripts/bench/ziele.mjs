@@ -65,6 +65,8 @@ export const ZIELE = {
   // 20 Arbeitsplätze an einem Server: vom Speichern, bis jeder die Änderung hält (p95), gegen dieselben Anfragen roh
   "mehrplatzbuero": { ziel: ARTEN.nutzer },
   "mehrplatzheilen": { grenzeMs: 30000 },
+  // derselbe Weg, während alle 20 weiter anlegen (über Sicherung, Zurückspielen und Halt hinweg), bis alles ruhig ist
+  "mehrplatzheilen.schreibend": { grenzeMs: 30000 },
   // ein Platz mit vielen wartenden Änderungen holt auf, während 19 andere schreiben, gegen denselben Platz allein
   "mehrplatzaufholen": { ziel: ARTEN.nutzer },
   // derselbe nach Aussetzern seines Wegs, ohne dass ihn jemand anstößt, gegen dasselbe Drittel nach einem Wiederverbinden

@@ -20,6 +20,9 @@ describe.each(MASCHINEN)("Abschriften beim Heilen ($name)", (maschine) => {
 
   const schreibendePushes = (v: Verbindung, ids: Set<string>): number =>
     (v.anfragen ?? []).filter((a) => a.pfad === "/api/v1/push" && ((a.body as { zeilen?: Array<{ id: string }> }).zeilen ?? []).some((z) => ids.has(String(z.id)))).length;
+  /** Wie oft eine dieser Zeilen in einem Push stand. */
+  const gesendeteZeilen = (v: Verbindung, ids: Set<string>): number =>
+    (v.anfragen ?? []).filter((a) => a.pfad === "/api/v1/push").flatMap((a) => (a.body as { zeilen?: Array<{ id: string }> }).zeilen ?? []).filter((z) => ids.has(String(z.id))).length;
 
   it.each([
     ["A nimmt wieder auf und bringt seine Zeilen: B und C senden keine davon", "A"],
@@ -61,8 +64,8 @@ describe.each(MASCHINEN)("Abschriften beim Heilen ($name)", (maschine) => {
     P[erster]!.v.getrennt = false;
     P[erster]!.v.anfragen = [];
     await ausgesendet(P[erster]!.p);
-    // B schrieb sie nur ab: B fragt einmal, der Server kennt sie nicht, B sendet jede
-    if (wer === "B") expect(schreibendePushes(P[erster]!.v, ids)).toBe(ANZAHL);
+    // B schrieb sie nur ab: B fragt einmal, der Server kennt sie nicht, B sendet jede einmal, alle in einem Push
+    if (wer === "B") expect([gesendeteZeilen(P[erster]!.v, ids), schreibendePushes(P[erster]!.v, ids)]).toEqual([ANZAHL, 1]);
     expect([...(await bestand()).keys()].filter((id) => ids.has(id))).toHaveLength(ANZAHL);
     for (const k of folgen) {
       P[k]!.v.getrennt = false;
@@ -77,6 +80,65 @@ describe.each(MASCHINEN)("Abschriften beim Heilen ($name)", (maschine) => {
     for (const k of [erster, ...folgen]) {
       await P[k]!.p.engine.MehrplatzSync.abgleichen();
       expect(await abweichungenVomServer(P[k]!.p, listen[k]!, server, srv.mandant)).toEqual([]);
+    }
+  }, 60000);
+
+  it("wieder gesendet im Bündel: was der Server schon in derselben Fassung hält, gilt ohne Push, eine Zeile mit zwei Köpfen wird zusammengeführt, jede Fassung geht einmal", async () => {
+    const listen: Record<string, Satz[]> = { A1: [], B2: [], C3: [] };
+    const P: Record<string, Awaited<ReturnType<typeof platz>>> = {};
+    for (const k of ["A1", "B2"]) P[k] = await platz(k, listen[k]!);
+    for (let i = 0; i < 20; i++) listen.A1!.push({ id: "k" + i, name: "Kundin " + i, ort: "Graz" });
+    await P.A1!.p.speichern(true);
+    await ausgesendet(P.A1!.p);
+    await P.B2!.p.engine.MehrplatzSync.abgleichen();
+    await sichern();
+    /** A ändert die Namen von k`von` bis vor k`bis` (bestätigt). */
+    const umbenennen = async (von: number, bis: number): Promise<void> => {
+      for (let i = von; i < bis; i++) listen.A1![i] = { ...listen.A1![i]!, name: "Kundin " + i + " neu" };
+      await P.A1!.p.speichern(true);
+      await ausgesendet(P.A1!.p);
+    };
+    // B hält A's neue Fassung von k0 bis k9, von k10 bis k19 die gesicherte
+    await umbenennen(0, 10);
+    await P.B2!.p.engine.MehrplatzSync.abgleichen();
+    await umbenennen(10, 20);
+    await zurueckspielen();
+    for (const k of ["A1", "B2"]) {
+      expect((await P[k]!.p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+      await bis(() => P[k]!.p.ereignisse.some((e) => e.art === "stamm_gemerkt"));
+    }
+    // C kommt nach dem Zurückspielen dazu und ändert k5 auf dem zurückgespielten Server: zwei Köpfe
+    P.C3 = await platz("C3", listen.C3!);
+    await P.C3.p.engine.MehrplatzSync.abgleichen();
+    const k5 = listen.C3!.findIndex((z) => z.id === "k5");
+    listen.C3![k5] = { ...listen.C3![k5]!, telefon: "0316 1" };
+    await P.C3.p.speichern(true);
+    await ausgesendet(P.C3.p);
+    // A nimmt wieder auf und heilt, sendet aber noch nicht; B folgt und bringt k0 bis k9 (k5 zusammengeführt)
+    void P.A1!.p.engine.MehrplatzSync.ereignis((e: { art: string }) => {
+      if (e.art === "aktiviert") P.A1!.v.getrennt = true;
+    });
+    await P.A1!.p.engine.aktivieren(optionen("A1", listen.A1!, true));
+    expect(await P.A1!.p.engine.outboxAnzahl()).toBeGreaterThanOrEqual(20);
+    await P.B2!.p.engine.MehrplatzSync.abgleichen();
+    await ausgesendet(P.B2!.p);
+    // A's Bündel trifft auf k0 bis k9: dieselben Fassungen (k5 eine, die von A's ausgeht) gelten ohne Push
+    P.A1!.v.getrennt = false;
+    P.A1!.v.anfragen = [];
+    await ausgesendet(P.A1!.p);
+    const server = await bestand();
+    for (let i = 0; i < 20; i++) {
+      const s = server.get("k" + i)!;
+      expect(JSON.parse(s.text!), "k" + i).toEqual({ id: "k" + i, name: "Kundin " + i + " neu", ort: "Graz", ...(i === 5 ? { telefon: "0316 1" } : {}) });
+      // jede Fassung einmal geschrieben: die gesicherte v1, A's v2 (von B oder A gebracht), bei k5 C's v2 und die Zusammenführung v3
+      expect(s.version, "k" + i).toBe(i === 5 ? 3 : 2);
+    }
+    // A schickte k0 bis k9 nur im Bündel, das auf sie traf, nie noch einmal
+    for (let i = 0; i < 10; i++) expect(gesendeteZeilen(P.A1!.v, new Set(["k" + i])), "k" + i).toBe(1);
+    for (const k of Object.keys(listen)) {
+      expect(P[k]!.konflikte, k).toEqual([]);
+      await P[k]!.p.engine.MehrplatzSync.abgleichen();
+      expect(await abweichungenVomServer(P[k]!.p, listen[k]!, server, srv.mandant), k).toEqual([]);
     }
   }, 60000);
 

@@ -4,12 +4,13 @@
 // so hält, geht danach wie jeder Eintrag hinaus. So trifft nicht jeder Platz mit jeder Zeile auf den ersten.
 import { gleichWert } from "../../grund/zusammenfuehren";
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
-import { inSchleuse } from "./ausgang";
-import { eigeneLinie, gehtAus, herkunftLesen, verwandt, zeilenFassung } from "./herkunft";
-import { neuereUebernehmen, type LaufWache } from "./konfliktstart";
+import { inSchleuse, lokalUngesichert, ohneGleich } from "./ausgang";
+import { fernAnwendenEntschluesselt, neueUebernahme, uebernahmeAbschliessen } from "./anwenden";
+import { alsKind, eigeneLinie, gehtAus, herkunftLesen, verwandt, vorherVerbinden, zeilenFassung } from "./herkunft";
+import type { LaufWache } from "./konfliktstart";
 import { gehoertZu } from "./konfliktmischen";
-import { outboxAlle, outboxLesen, outboxSetzen, outboxStatusMelden, type AusgangZeile } from "./syncspeicher";
-import { lokalSichern, type ServerZeile, type SyncZustand } from "./syncstand";
+import { outboxAlle, outboxMehrereLesen, outboxMehrereLoeschen, outboxMehrereSetzen, outboxStatusMelden, type AusgangEintrag, type AusgangZeile } from "./syncspeicher";
+import { gefuehrteZeilen, lokalSichern, melden, neuereUebergangen, protokollSicher, tabelleFinden, type ServerZeile, type SyncZustand } from "./syncstand";
 import { anfrage } from "./transport";
 
 /** So viele Abschriften gehen in eine Frage. */
@@ -51,31 +52,76 @@ export async function abschriftenPruefen(z: SyncZustand, erster: AusgangZeile, l
   const zeilen = ((a.daten ?? {}) as { zeilen?: unknown }).zeilen;
   const dort = new Map<string, ServerZeile>();
   if (Array.isArray(zeilen)) for (const r of zeilen as ServerZeile[]) if (r && typeof r === "object") dort.set(String(r.id), r);
-  let ersterErledigt = false;
-  let uebernommen = 0;
-  for (const x of fragen) {
+  return (await serverfassungenUebernehmen(z, fragen, dort, lauf)).has(erster.schluessel);
+}
+
+/**
+ * Übernimmt für jeden dieser Einträge (wieder gesendete Fassungen einer Tabelle) die Serverzeile in `dort`, wo der
+ * Server dieselbe Fassung oder eine, die von ihr ausgeht, hält und der Eintrag noch unverändert steht; so geht jede
+ * Fassung einmal zum Server, wie viele Plätze sie auch halten. Einer Abschrift, die er nicht so hält, nimmt es die
+ * Marke. Bündelweise: ein Lesen, ein Schreiben der Meta-Einträge, ein Löschen, ein Sichern und ein Protokolleintrag.
+ * Gibt die Schlüssel der übernommenen.
+ */
+export async function serverfassungenUebernehmen(z: SyncZustand, eintraege: AusgangZeile[], dort: ReadonlyMap<string, ServerZeile>, lauf: LaufWache): Promise<Set<number>> {
+  const gelten = await Promise.all(eintraege.map(async (x) => {
     const zeile = dort.get(x.wert.id);
-    const gilt = zeile ? await giltServer(z, x.wert, zeile) : null;
-    if (!lauf.gilt()) return false;
-    await inSchleuse(async () => {
-      if (zeile && gilt) {
-        await neuereUebernehmen(z, x, zeile, gilt.obj, () => lauf.gilt());
-        const jetzt = await outboxLesen(x.schluessel);
-        if (gehoertZu(x.wert, jetzt)) return;
-        uebernommen++;
-        if (x === erster) ersterErledigt = true;
-        return;
-      }
-      // der Server hält sie nicht so: sie geht hinaus wie jeder Eintrag
-      const jetzt = await outboxLesen(x.schluessel);
-      if (!gehoertZu(x.wert, jetzt) || !jetzt.abschrift || !lauf.gilt()) return;
-      const { abschrift: _a, ...ohne } = jetzt;
-      await outboxSetzen(x.schluessel, ohne);
-    }, lauf.freigabe);
-  }
-  if (uebernommen > 0) {
+    return zeile ? { zeile, gilt: await giltServer(z, x.wert, zeile) } : null;
+  }));
+  if (!lauf.gilt() || eintraege.length === 0) return new Set();
+  const uebernommen = await inSchleuse(() => bestandUebernehmen(z, eintraege, gelten, lauf), lauf.freigabe);
+  if (uebernommen.length > 0) {
+    protokollSicher("mehrplatz_rollback", "Beim Heilen die neueren Fassungen übernommen: " + uebernommen.map(([x, zeile]) => x.wert.tabelle + "/" + x.wert.id + " v" + String(zeile.version)).join(", "));
+    melden({ art: "angewendet", tabelle: eintraege[0]!.wert.tabelle, ids: uebernommen.map(([x]) => x.wert.id) });
     await lokalSichern();
     await outboxStatusMelden();
   }
-  return ersterErledigt;
+  return new Set(uebernommen.map(([x]) => x.schluessel));
+}
+
+/**
+ * Unter der Schleuse: übernimmt je Abschrift die Serverzeile, wo sie gilt und die Abschrift noch unverändert steht
+ * (wie `neuereUebernehmen`), sonst nimmt sie ihr die Marke. Gibt die übernommenen mit ihrer Serverzeile.
+ */
+async function bestandUebernehmen(
+  z: SyncZustand, fragen: AusgangZeile[], gelten: Array<{ zeile: ServerZeile; gilt: { obj: unknown } | null } | null>, lauf: LaufWache,
+): Promise<Array<[AusgangZeile, ServerZeile]>> {
+  const jetzt = await outboxMehrereLesen(fragen.map((x) => x.schluessel));
+  const cfg = tabelleFinden(z, fragen[0]!.wert.tabelle);
+  const liste = cfg ? gefuehrteZeilen(cfg) : null;
+  const stelle = new Map<string, unknown>();
+  for (const el of liste ?? []) if (el && typeof el === "object") stelle.set(String((el as { id?: unknown }).id), el);
+  const sammel = neueUebernahme();
+  const setzen: Array<{ schluessel: number; wert: AusgangEintrag }> = [];
+  const uebernommen: Array<[AusgangZeile, ServerZeile]> = [];
+  for (const [i, x] of fragen.entries()) {
+    // gilt der Lauf nicht mehr, kommt nichts dazu; was schon in der Liste steht, wird unten festgehalten
+    if (!lauf.gilt()) break;
+    const j = jetzt[i]!;
+    const g = gelten[i];
+    if (!gehoertZu(x.wert, j)) continue;
+    const e = x.wert;
+    if (!g?.gilt) {
+      // der Server hält sie nicht so: sie geht hinaus wie jeder Eintrag
+      if (!j.abschrift) continue;
+      const { abschrift: _a, ...ohne } = j;
+      setzen.push({ schluessel: x.schluessel, wert: ohne });
+      continue;
+    }
+    // unverändert wieder gesendet: nach der Herkunft, oder im Graphen als dieselbe Fassung
+    const unveraendert = j.gehalten?.gleich === true || (!!e.fassung && j.fassung?.id === e.fassung.id);
+    if (!unveraendert) continue;
+    // ebenso, wenn ein Zug inzwischen eine neuere Fassung sah (und wegen des Eintrags überging): über sie entscheidet der Push
+    if (lokalUngesichert(z, e.tabelle, e.id, stelle.get(e.id)) || neuereUebergangen(z, e.tabelle, e.id, Number(g.zeile.version))) {
+      const { fassung: _f, ...ohne } = j;
+      setzen.push({ schluessel: x.schluessel, wert: { ...ohne, ...alsKind(j), ...(j.gehalten ? { gehalten: ohneGleich(j.gehalten) } : {}) } });
+      continue;
+    }
+    const vorher = vorherVerbinden(e.vorher, (await herkunftLesen(z, e.tabelle, g.zeile))?.vorher);
+    if (cfg) await fernAnwendenEntschluesselt(z, cfg, g.zeile, g.gilt.obj as Record<string, unknown>, sammel, undefined, vorher);
+    uebernommen.push([x, g.zeile]);
+  }
+  await uebernahmeAbschliessen(z, fragen[0]!.wert.tabelle, sammel);
+  await outboxMehrereSetzen(setzen);
+  await outboxMehrereLoeschen(uebernommen.map(([x]) => x.schluessel));
+  return uebernommen;
 }

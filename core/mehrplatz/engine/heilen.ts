@@ -8,7 +8,7 @@
 import { gleichWert } from "../../grund/zusammenfuehren";
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
 import { anfrage, type MpErgebnis } from "./transport";
-import { cursorSchluessel, kvLesen, kvSchluessel, kvSchreiben, metaSchreiben, metasDerTabelle, outboxFinden, outboxLesen, outboxSetzen, outboxStatusMelden, punktLesen, punktSchluessel, seqSchluessel, type AusgangEintrag, type MetaEintrag, type Wurzel } from "./syncspeicher";
+import { cursorSchluessel, kvLesen, kvSchluessel, kvSchreiben, metaSchreiben, metasDerTabelle, metasSchreiben, outboxFinden, outboxIdsDerTabelle, outboxLesen, outboxSetzen, outboxStatusMelden, punktLesen, punktSchluessel, seqSchluessel, type AusgangEintrag, type MetaEintrag, type Wurzel } from "./syncspeicher";
 import { seqB } from "./seqwerte";
 import { epocheHeben, epocheLesen, haltBeobachten, haltLesen, haltLoeschen, siegelBauen, siegelGefolgtLesen, siegelGesehenHeben, siegelGesehenLesen, siegelPruefen, wiederaufnahmeName } from "./rueckschrittwache";
 import { siegelMeldenImHalt, siegelNummerNeu, siegelVorausWarnen, type ServerEpoche } from "./siegelnummer";
@@ -354,6 +354,9 @@ async function graphHeilen(z: SyncZustand, cfg: TabellenBeschreibung, v: Verglei
   if (Array.isArray(liste)) for (const el of liste as Array<Record<string, unknown>>) if (el && typeof el === "object") lokal.set(String(el.id), el);
   // der jetzige Verlauf des Servers gilt: seine Zeilen dürfen unter den bisher gesehenen Versionen liegen
   versionenVergessen(z, cfg.name);
+  // welche Zeilen einen Eintrag haben, einmal gelesen; die Meta-Einträge der wieder gesendeten in einer Transaktion
+  const mitEintrag = await outboxIdsDerTabelle(z.mandant, cfg.name);
+  const neueMetas: Array<[string, MetaEintrag]> = [];
   for (const [id, m] of v.metas) {
     const gehalten = metaFassung(m);
     if (!gehalten) continue;
@@ -365,7 +368,7 @@ async function graphHeilen(z: SyncZustand, cfg: TabellenBeschreibung, v: Verglei
     const art = dort ? graphVerwandt(dort, gehalten) : "fehlt";
     // der Server hält sie unter denselben Nummern: nichts zu tun (so die allermeisten Zeilen)
     if (art === "gleich" && s && s.version === m.version && seqB(s.seq) === seqB(m.seq) && s.zeile.kette === m.kette) continue;
-    const eintrag = await outboxFinden(z.mandant, cfg.name, id);
+    const eintrag = mitEintrag.has(id) ? await outboxFinden(z.mandant, cfg.name, id) : null;
     const obj = lokal.get(id);
     const gehaltenJson = schnapp(z, cfg.name).get(id) ?? null;
     const unveraendert = !eintrag && (obj ? gehaltenJson !== null && JSON.stringify(obj) === gehaltenJson : m.geloescht);
@@ -413,7 +416,7 @@ async function graphHeilen(z: SyncZustand, cfg: TabellenBeschreibung, v: Verglei
       erneut++;
       continue;
     }
-    await metaSchreiben(z.mandant, cfg.name, id, meta);
+    neueMetas.push([id, meta]);
     // unverändert die Zeile eines anderen: nach allem anderen, und erst, wenn ihr Schreiber sie nicht schon brachte
     const abschrift = unveraendert && m.eigen !== true;
     (abschrift ? abschriften : posten).push({
@@ -423,6 +426,8 @@ async function graphHeilen(z: SyncZustand, cfg: TabellenBeschreibung, v: Verglei
     });
   }
   posten.push(...abschriften);
+  // vor dem Einreihen: der Eintrag nimmt seine Basisversion aus dem Meta-Eintrag
+  await metasSchreiben(z.mandant, cfg.name, neueMetas);
   if (posten.length > 0) {
     const r = await eintraegeEinreihen(z, cfg, posten);
     if (r.fehler) throw r.fehler;

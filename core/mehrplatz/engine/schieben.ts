@@ -2,9 +2,11 @@
 import { anfrage, type MpErgebnis } from "./transport";
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
 import {
+  bestaetigungenSchreiben,
   bestaetigungSchreiben,
   outboxAnzahlIntern,
   outboxErster,
+  outboxFolgende,
   outboxLesen,
   outboxStatusMelden,
   punktAus,
@@ -12,13 +14,14 @@ import {
   type AusgangEintrag,
   type AusgangZeile,
   type MetaEintrag,
+  type VerlaufPunkt,
 } from "./syncspeicher";
 import { seqRueckschritt, verlaufAbgewiesen, verlaufGeprueft } from "./rueckschrittwache";
 import { eintragRebasieren, inSchleuse } from "./ausgang";
-import { festVorDemSenden, konfliktStarten } from "./konfliktstart";
-import { abschriftenPruefen } from "./abschriften";
+import { festVorDemSenden, konfliktStarten, type LaufWache } from "./konfliktstart";
+import { abschriftenPruefen, serverfassungenUebernehmen } from "./abschriften";
 import { eintragFassung, eintragLinie, fassungFelder, herkunftText, mitSich, type Fassung } from "./herkunft";
-import { anstossenPlanen, haltPruefung, melden, protokollSicher, sendeZeiten, syncBereit, versionGesehen, zustand, type SyncZustand } from "./syncstand";
+import { anstossenPlanen, haltPruefung, melden, protokollSicher, sendeZeiten, syncBereit, versionGesehen, zustand, type ServerZeile, type SyncZustand } from "./syncstand";
 
 export const GESPERRT_MELDUNG =
   "Der Mehrplatzbetrieb ist gesperrt – es wird nichts übertragen. Die Änderungen bleiben lokal erhalten und werden nach dem Entsperren nachgereicht.";
@@ -244,6 +247,8 @@ function haltGemeldet(z: SyncZustand): MpErgebnis {
 async function abspielen(z: SyncZustand, l: Lauf): Promise<MpErgebnis | null | typeof GESCHEITERT | typeof ABGEWIESEN> {
   // der nächste kommt aus der Transaktion der Bestätigung; gelesen wird nur, wo sie keinen mitbringt
   let naechster: AusgangZeile | null = null;
+  /** Zeilen, deren Eintrag in einem Bündel auf einen Konflikt traf: sie gehen in diesem Lauf einzeln */
+  const einzeln = new Set<string>();
   for (;;) {
     if (zustand !== z || z.replayLauf !== l.nr || !syncBereit(z)) return null;
     let erster: AusgangZeile | null = naechster ?? (await schritt(z, l, outboxErster(z.mandant)));
@@ -263,6 +268,17 @@ async function abspielen(z: SyncZustand, l: Lauf): Promise<MpErgebnis | null | t
     const wache = { freigabe: l.aufgegeben, gilt: () => zustand === z && z.replayLauf === l.nr };
     // eine feste Serverfassung (ausgegebene Rechnung) ändert kein Eintrag still: er wird ein Konflikt
     if (await schritt(z, l, festVorDemSenden(z, erster, wache))) return null;
+    // beim Heilen: die folgenden wieder gesendeten Einträge derselben Tabelle gehen mit ihm in einem Push
+    const tabelle = erster.wert.tabelle;
+    let groesse = erster.wert.ct.length;
+    const mit = buendelbar(erster.wert, tabelle, einzeln)
+      ? await schritt(z, l, outboxFolgende(z.mandant, erster.schluessel, HEIL_BUENDEL - 1, (w) => buendelbar(w, tabelle, einzeln) && (groesse += w.ct.length) <= HEIL_BUENDEL_ZEICHEN))
+      : [];
+    if (mit.length > 0) {
+      const r = await buendelSchieben(z, l, [erster, ...mit], wache, einzeln);
+      if (r !== WEITER) return r;
+      continue;
+    }
     const [{ seq: standBeimSenden, punkt }, anf] = await schritt(z, l, Promise.all([sendeStandLesen(z.mandant, erster.wert.tabelle), pushAnfrage(z, erster.wert)]));
     const body = { ...anf.body, ...(punkt ? { pruef_seq: punkt.seq, pruef_kette: punkt.kette } : {}) };
     const sitzung = z.sitzung;
@@ -290,23 +306,31 @@ async function abspielen(z: SyncZustand, l: Lauf): Promise<MpErgebnis | null | t
       continue;
     }
     // der Server hält einen anderen Verlauf als den bekannten: nichts geschrieben, auch wo die Basisversion passte
-    if (a.status === 409 && a.fehler === "VERLAUF_ABWEICHEND") {
-      const anderer = verlaufAbgewiesen(erster.wert.tabelle, punkt, ((a.daten ?? {}) as { kette_bei?: unknown }).kette_bei);
-      if (anderer) return anderer;
-      melden({ art: "fehler", code: "ANTWORT_UNGUELTIG", meldung: "Der Server wies den Push wegen eines abweichenden Verlaufs ab, nennt aber den bekannten." });
-      return GESCHEITERT;
-    }
+    if (a.status === 409 && a.fehler === "VERLAUF_ABWEICHEND") return verlaufAbweichend(erster.wert.tabelle, punkt, a);
     // ohne Schlüssel (eine Sperre kam dazwischen) bleibt der Eintrag für den nächsten Lauf; nie ein Halt daraus
     if (a.status === 409 && z.dek) {
       await schritt(z, l, konfliktStarten(z, erster, (a.daten ?? {}) as Record<string, unknown>, wache));
       return null;
     }
     if (a.status === 409) return null;
-    if (a.fehler === "NICHT_ANGEMELDET") return abgemeldetMelden(a, z, sitzung) ? ABGEWIESEN : null;
-    melden({ art: "offline", code: a.fehler, meldung: a.meldung });
-    await schritt(z, l, outboxStatusMelden());
-    return GESCHEITERT;
+    return ohneAntwortGescheitert(z, l, a, sitzung);
   }
+}
+
+/** Der Server hält einen anderen Verlauf als den bekannten: nichts geschrieben, auch wo die Basisversion passte. */
+function verlaufAbweichend(tabelle: string, punkt: VerlaufPunkt | null, a: MpErgebnis): MpErgebnis | typeof GESCHEITERT {
+  const anderer = verlaufAbgewiesen(tabelle, punkt, ((a.daten ?? {}) as { kette_bei?: unknown }).kette_bei);
+  if (anderer) return anderer;
+  melden({ art: "fehler", code: "ANTWORT_UNGUELTIG", meldung: "Der Server wies den Push wegen eines abweichenden Verlaufs ab, nennt aber den bekannten." });
+  return GESCHEITERT;
+}
+
+/** Ein Push scheiterte ohne Konflikt: abgemeldet, sonst ohne Verbindung (der nächste Versuch kommt nach einer Wartezeit). */
+async function ohneAntwortGescheitert(z: SyncZustand, l: Lauf, a: MpErgebnis, sitzung: number): Promise<null | typeof GESCHEITERT | typeof ABGEWIESEN> {
+  if (a.fehler === "NICHT_ANGEMELDET") return abgemeldetMelden(a, z, sitzung) ? ABGEWIESEN : null;
+  melden({ art: "offline", code: a.fehler, meldung: a.meldung });
+  await schritt(z, l, outboxStatusMelden());
+  return GESCHEITERT;
 }
 
 /** Wie eine Bestätigung endet: weiter (mit dem schon gelesenen nächsten Eintrag, wenn es einen gibt) oder Schluss. */
@@ -324,21 +348,38 @@ async function abschliessen(
   z: SyncZustand, l: Lauf, gesendet: AusgangZeile, b: Bestaetigt, maxSeq: unknown, standBeimSenden: string, fassung: Fassung | null = null,
 ): Promise<Abschluss> {
   const e = gesendet.wert;
-  const version = Number(b.version);
   const punkt = punktAus(b.seq, b.kette);
-  const meta: MetaEintrag = {
-    version, seq: String(b.seq), geloescht: e.geloescht, ...(e.pruef ? { pruef: e.pruef } : {}), ...(punkt ? { kette: punkt.kette } : {}), eigen: true,
-    ...(e.vorher?.length ? { vorher: e.vorher } : {}), ...fassungFelder(fassung),
-  };
-  // schon jetzt: kein Zug legt mehr eine ältere Fassung über das Bestätigte
-  versionGesehen(z, e.tabelle, e.id, version);
+  const meta = bestaetigtMeta(z, e, b, fassung);
   const { jetzt, geloescht, hinter, naechster } = await bestaetigungSchreiben(gesendet, meta, [b.seq, maxSeq], standBeimSenden, punkt);
   if (z.replayLauf !== l.nr) return { weiter: false, ergebnis: null };
   if (hinter) return { weiter: false, ergebnis: seqRueckschritt(e.tabelle, hinter.wert, hinter.stand) };
-  if (!jetzt || jetzt.mandant !== e.mandant || jetzt.tabelle !== e.tabelle || jetzt.id !== e.id) return { weiter: true, naechster: null };
+  const r = await nachBestaetigung(z, l, gesendet, meta, jetzt, geloescht);
+  return r === true ? { weiter: true, naechster: geloescht ? (naechster ?? null) : null } : r;
+}
+
+/** Der Meta-Eintrag nach der Bestätigung eines Eintrags; schon jetzt legt kein Zug mehr eine ältere Fassung darüber. */
+function bestaetigtMeta(z: SyncZustand, e: AusgangEintrag, b: Bestaetigt, fassung: Fassung | null): MetaEintrag {
+  const version = Number(b.version);
+  const punkt = punktAus(b.seq, b.kette);
+  versionGesehen(z, e.tabelle, e.id, version);
+  return {
+    version, seq: String(b.seq), geloescht: e.geloescht, ...(e.pruef ? { pruef: e.pruef } : {}), ...(punkt ? { kette: punkt.kette } : {}), eigen: true,
+    ...(e.vorher?.length ? { vorher: e.vorher } : {}), ...fassungFelder(fassung),
+  };
+}
+
+/**
+ * Nach dem Schreiben der Bestätigung: gelöscht, gemeldet; hält der Eintrag inzwischen anderes, wird er auf das
+ * Bestätigte gehoben. true, wenn der Lauf weitergeht.
+ */
+async function nachBestaetigung(
+  z: SyncZustand, l: Lauf, gesendet: AusgangZeile, meta: MetaEintrag, jetzt: AusgangEintrag | null, geloescht: boolean,
+): Promise<true | { weiter: false; ergebnis: null }> {
+  const e = gesendet.wert;
+  if (!jetzt || jetzt.mandant !== e.mandant || jetzt.tabelle !== e.tabelle || jetzt.id !== e.id) return true;
   if (geloescht) {
-    melden({ art: "zeile_uebertragen", tabelle: e.tabelle, id: e.id, geloescht: e.geloescht, version });
-    return { weiter: true, naechster: naechster ?? null };
+    melden({ art: "zeile_uebertragen", tabelle: e.tabelle, id: e.id, geloescht: e.geloescht, version: meta.version });
+    return true;
   }
   if (!z.dek) return { weiter: false, ergebnis: null }; // gesperrt: der Eintrag bleibt, wie er ist
   // das Bestätigte ist der neue Stand, von dem die später eingereihte Änderung ausgeht
@@ -346,6 +387,88 @@ async function abschliessen(
   if (z.replayLauf !== l.nr) return { weiter: false, ergebnis: null };
   // er geht nun vom Bestätigten aus, nicht mehr von einer beim Heilen gehaltenen Fassung
   const { gehalten: _g, fassung: _f, auchEltern: _e, auchAhnen: _a, ...weiter } = jetzt;
-  await eintragRebasieren(z, gesendet.schluessel, { ...weiter, vorher: mitSich(meta) }, version, bestaetigt, () => z.replayLauf === l.nr);
-  return { weiter: true, naechster: null };
+  await eintragRebasieren(z, gesendet.schluessel, { ...weiter, vorher: mitSich(meta) }, meta.version, bestaetigt, () => z.replayLauf === l.nr);
+  return true;
+}
+
+// ---- beim Heilen: die wieder gesendeten Einträge einer Tabelle bündelweise ----
+
+/** So viele beim Heilen wieder gesendete Einträge einer Tabelle gehen höchstens in einen Push, mit so viel Chiffrat (weit unter der Grenze des Servers). */
+export const HEIL_BUENDEL = 200;
+const HEIL_BUENDEL_ZEICHEN = 4 * 1024 * 1024;
+
+/** Der Bündel-Push ging durch oder traf auf Konflikte, die erledigt oder für einzeln vorgemerkt sind: der Lauf geht weiter. */
+const WEITER = Symbol("weiter");
+
+/**
+ * Geht der Eintrag in einem Bündel? Beim Heilen wieder gesendet (nie die Änderung einer Person, nie eine feste
+ * Rechnung: über beide entscheidet der Push je Zeile), ohne ausstehende Frage an den Server und ohne Löschung auf
+ * zwei Zweigen (sie wird eine Frage an eine Person).
+ */
+const buendelbar = (e: AusgangEintrag, tabelle: string, einzeln: ReadonlySet<string>): boolean =>
+  e.heilung === true && !e.abschrift && !e.zweig && e.tabelle === tabelle && !einzeln.has(e.id);
+
+/**
+ * Schickt ein Bündel wieder gesendeter Einträge einer Tabelle in einem Push. Der Server schreibt alle oder keinen:
+ * trifft das Bündel auf Konflikte, gilt für jede getroffene Zeile, die der Server schon in derselben Fassung oder einer
+ * neueren hält, die seine (ohne Push, wie bei einer Abschrift); die übrigen gehen in diesem Lauf einzeln und treffen
+ * dort auf ihren Konflikt, alle anderen gehen im nächsten Bündel.
+ */
+async function buendelSchieben(
+  z: SyncZustand, l: Lauf, buendel: AusgangZeile[], wache: LaufWache, einzeln: Set<string>,
+): Promise<MpErgebnis | null | typeof GESCHEITERT | typeof ABGEWIESEN | typeof WEITER> {
+  const tabelle = buendel[0]!.wert.tabelle;
+  const [{ seq: standBeimSenden, punkt }, anf] = await schritt(z, l, Promise.all([sendeStandLesen(z.mandant, tabelle), Promise.all(buendel.map((b) => pushAnfrage(z, b.wert)))]));
+  const body = { tabelle, zeilen: anf.flatMap((a) => a.body.zeilen as unknown[]), ...(punkt ? { pruef_seq: punkt.seq, pruef_kette: punkt.kette } : {}) };
+  const sitzung = z.sitzung;
+  const a = await schritt(z, l, anfrage("/api/v1/push", "POST", body, { schemaVersion: z.schemaVersion, fristMs: sendeZeiten.pushFristMs }));
+  if (zustand !== z || z.replayLauf !== l.nr) return null;
+  if (a.ok) z.fehlversuche = 0;
+  z.ohneAntwort = !a.ok && a.status === undefined;
+  const daten = (a.daten ?? {}) as { uebernommen?: unknown; max_seq?: unknown; kette_bei?: unknown; konflikte?: unknown };
+  if (a.ok) {
+    const bs = Array.isArray(daten.uebernommen) ? (daten.uebernommen as Bestaetigt[]) : [];
+    if (bs.length !== buendel.length || bs.some((b, i) => !b || typeof b !== "object" || String((b as { id?: unknown }).id) !== buendel[i]!.wert.id)) {
+      melden({ art: "fehler", code: "ANTWORT_UNGUELTIG", meldung: "Push-Antwort ohne uebernommen-Eintrag je Zeile des Bündels." });
+      return null;
+    }
+    const anderer = verlaufGeprueft(tabelle, punkt, daten.kette_bei);
+    if (anderer) return anderer;
+    const aus = await schritt(z, l, inSchleuse(() => buendelAbschliessen(z, l, buendel, bs, daten.max_seq, standBeimSenden, anf.map((x) => x.fassung)), l.aufgegeben));
+    if (aus !== true) return aus.ergebnis;
+    await schritt(z, l, outboxStatusMelden());
+    return WEITER;
+  }
+  if (a.status === 409 && a.fehler === "VERLAUF_ABWEICHEND") return verlaufAbweichend(tabelle, punkt, a);
+  if (a.status === 409 && z.dek) {
+    const dort = new Map<string, ServerZeile>();
+    const konflikte = Array.isArray(daten.konflikte) ? (daten.konflikte as Array<{ id?: unknown; aktuelle?: unknown }>) : [];
+    for (const k of konflikte) if (k && typeof k === "object") dort.set(String(k.id), (k.aktuelle ?? null) as ServerZeile);
+    // nennt der Server keine Zeile des Bündels, gehen alle einzeln (nie dasselbe Bündel noch einmal)
+    const genannt = buendel.filter((b) => dort.has(b.wert.id));
+    const getroffen = genannt.length > 0 ? genannt : buendel;
+    const mitZeile = getroffen.filter((b) => dort.get(b.wert.id));
+    const erledigt = await schritt(z, l, serverfassungenUebernehmen(z, mitZeile, dort, wache));
+    for (const b of getroffen) if (!erledigt.has(b.schluessel)) einzeln.add(b.wert.id);
+    return WEITER;
+  }
+  if (a.status === 409) return null;
+  return ohneAntwortGescheitert(z, l, a, sitzung);
+}
+
+/** Nach der Bestätigung eines Bündels, unter der Schleuse: eine Transaktion für alle, dann je Eintrag wie `abschliessen`. */
+async function buendelAbschliessen(
+  z: SyncZustand, l: Lauf, gesendet: AusgangZeile[], bs: Bestaetigt[], maxSeq: unknown, standBeimSenden: string, fassungen: Array<Fassung | null>,
+): Promise<true | { weiter: false; ergebnis: MpErgebnis | null }> {
+  const tabelle = gesendet[0]!.wert.tabelle;
+  const metas = gesendet.map((g, i) => bestaetigtMeta(z, g.wert, bs[i]!, fassungen[i] ?? null));
+  const letzte = bs.at(-1)!;
+  const { hinter, je } = await bestaetigungenSchreiben(gesendet, metas, [...bs.map((b) => b.seq), maxSeq], standBeimSenden, punktAus(letzte.seq, letzte.kette));
+  if (z.replayLauf !== l.nr) return { weiter: false, ergebnis: null };
+  if (hinter) return { weiter: false, ergebnis: seqRueckschritt(tabelle, hinter.wert, hinter.stand) };
+  for (const [i, g] of gesendet.entries()) {
+    const r = await nachBestaetigung(z, l, g, metas[i]!, je[i]!.jetzt, je[i]!.geloescht);
+    if (r !== true) return r;
+  }
+  return true;
 }

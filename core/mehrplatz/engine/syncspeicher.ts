@@ -237,6 +237,29 @@ export async function outboxErster(mandant: string): Promise<AusgangZeile | null
   });
 }
 
+/**
+ * Bis zu `n` Einträge des Mandanten hinter dem mit Schlüssel `nach`, in Einreihfolge, solange `passt` gilt. In einem
+ * Zug gelesen (Schlüssel und Werte), nicht Schritt für Schritt mit einem Cursor.
+ */
+export async function outboxFolgende(mandant: string, nach: number, n: number, passt: (w: AusgangEintrag) => boolean): Promise<AusgangZeile[]> {
+  const db = await dbOeffnen();
+  const s = db.transaction(AUSGANG, "readonly").objectStore(AUSGANG);
+  const bereich = IDBKeyRange.lowerBound(nach, true);
+  const stand = ausgangStand;
+  const [schluessel, werte] = await Promise.all([anfrageWarten(s.getAllKeys(bereich, n)), anfrageWarten(s.getAll(bereich, n))]);
+  const aus: AusgangZeile[] = [];
+  for (const [i, k] of schluessel.entries()) {
+    const wert = werte[i] as AusgangEintrag;
+    // Einträge eines anderen Mandanten warten auf ihn
+    if (wert.mandant !== mandant) continue;
+    if (!passt(wert)) break;
+    const zeile = { schluessel: k as number, wert };
+    gelesenBei.set(zeile, stand);
+    aus.push(zeile);
+  }
+  return aus;
+}
+
 /** Der Eintrag dieser Zeile (über den Index, ohne den ganzen Ausgang zu lesen), oder null. */
 export async function outboxFinden(mandant: string, tabelle: string, id: string): Promise<AusgangZeile | null> {
   const db = await dbOeffnen();
@@ -292,19 +315,9 @@ export async function metasLesen(mandant: string, tabelle: string, ids: readonly
 export async function outboxIdsDerTabelle(mandant: string, tabelle: string): Promise<Set<string>> {
   const db = await dbOeffnen();
   const index = db.transaction(AUSGANG, "readonly").objectStore(AUSGANG).index(INDEX_ZEILE);
-  const ids = new Set<string>();
-  // Ids sind Text: von "" bis vor jede Liste reicht über alle Ids der Tabelle
-  const anf = index.openKeyCursor(IDBKeyRange.bound([mandant, tabelle, ""], [mandant, tabelle, []]));
-  await new Promise<void>((fertig, scheitern) => {
-    anf.onsuccess = () => {
-      const c = anf.result;
-      if (!c) return fertig();
-      ids.add(String((c.key as unknown[])[2]));
-      c.continue();
-    };
-    anf.onerror = () => scheitern(anf.error);
-  });
-  return ids;
+  // Ids sind Text: von "" bis vor jede Liste reicht über alle Ids der Tabelle; in einem Zug gelesen, ohne Cursor
+  const werte = await anfrageWarten(index.getAll(IDBKeyRange.bound([mandant, tabelle, ""], [mandant, tabelle, []])));
+  return new Set((werte as AusgangEintrag[]).map((w) => String(w.id)));
 }
 
 export async function outboxLesen(schluessel: number): Promise<AusgangEintrag | null> {
@@ -438,6 +451,80 @@ export async function bestaetigungSchreiben(
     if (naechster) ersterAb.set(e.mandant, (naechster as AusgangZeile).schluessel);
   }
   return aus;
+}
+
+/** Mehrere Einträge nach ihren Schlüsseln, in einer Transaktion gelesen; null, wo keiner mehr steht. */
+export async function outboxMehrereLesen(schluessel: readonly number[]): Promise<Array<AusgangEintrag | null>> {
+  if (schluessel.length === 0) return [];
+  const db = await dbOeffnen();
+  const s = db.transaction(AUSGANG, "readonly").objectStore(AUSGANG);
+  return Promise.all(schluessel.map(async (k) => ((await anfrageWarten(s.get(k))) as AusgangEintrag | undefined) ?? null));
+}
+
+/** Löscht mehrere Einträge in einer Transaktion. */
+export async function outboxMehrereLoeschen(schluessel: readonly number[]): Promise<void> {
+  if (schluessel.length === 0) return;
+  const db = await dbOeffnen();
+  const tx = schreibend(db, AUSGANG);
+  const s = tx.objectStore(AUSGANG);
+  for (const k of schluessel) s.delete(k);
+  await transaktionFertig(tx);
+  // die nächste Frage zählt wieder (einmal je Bündel)
+  schreibStand++;
+  anzahlJe.clear();
+}
+
+/**
+ * Die Bestätigung eines Bündels wie `bestaetigungSchreiben` je Eintrag, alle in einer Transaktion: der seq-Wächter
+ * über alle Werte der Antwort, dann Wasserlinie, Verlaufspunkt und je Eintrag sein Meta-Eintrag; gelöscht wird jeder
+ * Eintrag, der noch genau das Gesendete hält. Gibt je Eintrag, was dort stand und ob er gelöscht ist, oder den Rückschritt.
+ */
+export async function bestaetigungenSchreiben(
+  gesendet: readonly AusgangZeile[], metas: readonly MetaEintrag[], seqWerte: readonly unknown[], standBeimSenden: string, punkt?: VerlaufPunkt,
+): Promise<{ hinter?: { wert: string; stand: string }; je: Array<{ jetzt: AusgangEintrag | null; geloescht: boolean }> }> {
+  const e0 = gesendet[0]!.wert;
+  const seqKey = seqSchluessel(e0.mandant, e0.tabelle);
+  const punktKey = punktSchluessel(e0.mandant, e0.tabelle);
+  const db = await dbOeffnen();
+  const tx = schreibend(db, [KV, AUSGANG]);
+  const meinStand = kvStand;
+  const kv = tx.objectStore(KV);
+  const ausgang = tx.objectStore(AUSGANG);
+  const je = gesendet.map(() => ({ jetzt: null as AusgangEintrag | null, geloescht: false }));
+  let hinter: { wert: string; stand: string } | undefined;
+  let danach = null as SendeStand | null;
+  const standAnf = kv.get(seqKey);
+  const punktAnf = kv.get(punktKey);
+  const eintraege = gesendet.map((g) => ausgang.get(g.schluessel));
+  // die Antworten kommen in der Reihenfolge der Anfragen: nach der letzten ist alles gelesen
+  eintraege.at(-1)!.onsuccess = () => {
+    const stand = seqB(standAnf.result).toString();
+    const wache = seqWache(standBeimSenden, seqWerte);
+    if ("hinter" in wache) {
+      hinter = { wert: wache.hinter, stand: standBeimSenden };
+      return;
+    }
+    const neu = seqMax(stand, wache.neu);
+    if (neu !== stand) kv.put(neu, seqKey);
+    const altPunkt = alsPunkt(punktAnf.result);
+    const hoeher = punkt ? hoehererPunkt(altPunkt, punkt) : null;
+    if (hoeher) kv.put(hoeher, punktKey);
+    danach = { seq: neu, punkt: hoeher ?? altPunkt };
+    gesendet.forEach((g, i) => {
+      const e = g.wert;
+      const j = (eintraege[i]!.result as AusgangEintrag | undefined) ?? null;
+      kv.put(metas[i]!, metaSchluessel(e.mandant, e.tabelle, e.id));
+      je[i]!.jetzt = j;
+      if (j && j.mandant === e.mandant && j.tabelle === e.tabelle && j.id === e.id && j.ct === e.ct && j.iv === e.iv && j.zielVersion === e.zielVersion) {
+        ausgang.delete(g.schluessel);
+        je[i]!.geloescht = true;
+      }
+    });
+  };
+  await transaktionFertig(tx);
+  if (danach) standNachBestaetigung.set(seqKey, { ...danach, kvStand: meinStand });
+  gesendet.forEach((g, i) => je[i]!.geloescht && anzahlAendern(g.wert.mandant, -1, g.wert.tabelle));
+  return { ...(hinter ? { hinter } : {}), je };
 }
 
 export async function outboxLoeschen(schluessel: number): Promise<void> {
@@ -603,15 +690,9 @@ export function punktAus(seq: unknown, kette: unknown): VerlaufPunkt | undefined
 export async function metasDerTabelle(mandant: string, tabelle: string): Promise<Map<string, MetaEintrag>> {
   const anfang = kvSchluessel("meta", [mandant, tabelle]) + "|";
   const db = await dbOeffnen();
-  const tx = db.transaction(KV, "readonly");
-  const aus = new Map<string, MetaEintrag>();
-  const c = tx.objectStore(KV).openCursor(IDBKeyRange.bound(anfang, anfang + "\uffff"));
-  c.onsuccess = () => {
-    const z = c.result;
-    if (!z) return;
-    aus.set(decodeURIComponent(String(z.key).slice(anfang.length)), z.value as MetaEintrag);
-    z.continue();
-  };
-  await transaktionFertig(tx);
-  return aus;
+  const kv = db.transaction(KV, "readonly").objectStore(KV);
+  // Schlüssel und Werte je in einem Zug, ohne Cursor (ein Schritt je Zeile)
+  const bereich = IDBKeyRange.bound(anfang, anfang + "\uffff");
+  const [schluessel, werte] = await Promise.all([anfrageWarten(kv.getAllKeys(bereich)), anfrageWarten(kv.getAll(bereich))]);
+  return new Map(schluessel.map((k, i) => [decodeURIComponent(String(k).slice(anfang.length)), werte[i] as MetaEintrag]));
 }

@@ -3,10 +3,10 @@
 import { anfrage, type MpErgebnis } from "./transport";
 import { zeilenAad } from "../grundlagen/zeilen";
 import { seiteImArbeiter, type ArbeiterErgebnis, type ArbeiterZeile } from "../grundlagen/zugarbeiter";
-import { cursorSchluessel, kvLesen, kvSchreiben, metasLesen, outboxIdsDerTabelle, outboxStatusMelden, punktAus, punktLesen } from "./syncspeicher";
+import { cursorSchluessel, kvLesen, kvSchreiben, metasLesen, outboxIdsDerTabelle, outboxStatusMelden, punktAus, punktLesen, type MetaEintrag } from "./syncspeicher";
 import { seqB, seqMax } from "./seqwerte";
 import { epocheHeben, rollbackErgebnis, seqLesen, siegelMerken, siegelZurueck, verlaufGeprueft } from "./rueckschrittwache";
-import { aenderungenEinreihen, einreihenFehlerMelden, inSchleuse, pruefPraefix, vollvergleichAnfordern } from "./ausgang";
+import { aenderungenEinreihen, einreihenFehlerMelden, inSchleuse, lokalUngesichert, pruefPraefix, vollvergleichAnfordern } from "./ausgang";
 import { NICHT_GESICHERT_MELDUNG, fernAnwenden, inhaltLesen, neueUebernahme, uebernahmeAbschliessen, type Inhalt, type Uebernahme } from "./anwenden";
 import { bestandPruefen } from "./bestand";
 import { abgemeldetMelden, anstossen, antwortGesehen, wiederVerbunden } from "./schieben";
@@ -14,7 +14,10 @@ import { wiederaufnahmePruefen } from "./heilen";
 import { geschobenVermerken, type Geschoben } from "./geschoben";
 import {
   MP_ZUG_VERZOEGERUNG,
+  gefuehrteZeilen,
   lokalSichern,
+  schnapp,
+  versionGesehen,
   melden,
   nichtBereit,
   seitherEingereiht,
@@ -162,9 +165,11 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
     // der bestätigte Stand jeder Zeile: keine Serverzeile geht still dahinter zurück
     const bestaetigt = await metasLesen(z.mandant, name, zeilen.map((zl) => String(zl?.id)));
     const sammel = neueUebernahme(gelesenBei);
+    // was dieser Platz schon genau so hält, wird nicht noch einmal entschlüsselt und übernommen
+    const gehalten = schonGehalten(z, cfg, zeilen, bestaetigt);
     // alle Zeilen der Seite zugleich entschlüsselt (im Arbeiter oder nebenher); geprüft und übernommen der Reihe nach
     const dek = z.dek;
-    const vorab = dek ? seiteEntschluesseln(z, cfg.name, dek, zeilen.map((zl) => (zl && typeof zl === "object" && !offen.has(String(zl.id)) ? zl : null))) : [];
+    const vorab = dek ? seiteEntschluesseln(z, cfg.name, dek, zeilen.map((zl, i) => (zl && typeof zl === "object" && !offen.has(String(zl.id)) && !gehalten.has(i) ? zl : null))) : [];
     // was vor einem Abbruch mitten in der Seite übernommen wurde, bleibt übernommen, mit Meta-Eintrag und Nachlauf
     const seiteAbbrechen = async (r: MpErgebnis): Promise<MpErgebnis> => (await metasGeschrieben(), await uebernahmeAbschliessen(z, name, sammel), abbrechen(r));
     const uebergangen: ServerZeile[] = [];
@@ -183,7 +188,8 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
         uebergangenVermerken(z, name, id, Number(zeile.version));
         uebergangen.push(zeile);
       }
-      const uebernommen = eigen ? false : await fernAnwenden(z, cfg, zeile, sammel, vorab[i] ?? undefined, bestaetigt[i]);
+      if (!eigen && gehalten.has(i)) versionGesehen(z, name, id, Number(zeile.version));
+      const uebernommen = eigen || gehalten.has(i) ? false : await fernAnwenden(z, cfg, zeile, sammel, vorab[i] ?? undefined, bestaetigt[i]);
       if (typeof uebernommen === "object") return seiteAbbrechen(uebernommen);
       if (uebernommen) seiteIds.push(id);
       if (zustand !== z || !syncBereit(z)) return seiteAbbrechen(nichtBereit(z));
@@ -221,6 +227,34 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
   if (!(await festhalten(ids))) return { ok: false, fehler: "LOKAL_NICHT_GESICHERT", meldung: NICHT_GESICHERT_MELDUNG };
   if (ids.length > 0 && !spaeter) melden({ art: "angewendet", tabelle: name, ids });
   return { ok: true, angewendet: ids.length, cursor };
+}
+
+/**
+ * Die Stellen der Seite, deren Zeile dieser Platz schon genau so hält: der Meta-Eintrag nennt dieselbe seq mit demselben
+ * Verlaufswert (er deckt Chiffrat, Version und Löschung dieses Schreibens), dieselbe Version und Löschung, und die Liste
+ * hält die Zeile wie ihr Schnappschuss (eine Löschung: weder Liste noch Schnappschuss). Übernommen gäbe sie denselben
+ * Stand: so liest ein Zug ab dem Anfang (nach dem Heilen) nicht jede Zeile noch einmal.
+ */
+function schonGehalten(z: SyncZustand, cfg: TabellenBeschreibung, zeilen: ServerZeile[], metas: Array<MetaEintrag | null>): Set<number> {
+  const aus = new Set<number>();
+  const kandidaten = zeilen.flatMap((zl, i) => {
+    const m = metas[i];
+    const gleich = !!zl && !!m && typeof m.kette === "string" && m.kette === zl.kette && seqB(m.seq) === seqB(zl.seq) && m.version === Number(zl.version) && m.geloescht === (zl.geloescht === true);
+    return gleich ? [i] : [];
+  });
+  if (kandidaten.length === 0) return aus;
+  const liste = gefuehrteZeilen(cfg);
+  if (!liste) return aus;
+  const elemente = new Map<string, unknown>();
+  for (const el of liste) if (el && typeof el === "object") elemente.set(String((el as { id?: unknown }).id), el);
+  const schnappschuss = schnapp(z, cfg.name);
+  for (const i of kandidaten) {
+    const id = String(zeilen[i]!.id);
+    const el = elemente.get(id);
+    const passt = zeilen[i]!.geloescht === true ? !el && !schnappschuss.has(id) : !!el && schnappschuss.has(id) && !lokalUngesichert(z, cfg.name, id, el);
+    if (passt) aus.add(i);
+  }
+  return aus;
 }
 
 /** Der Cursor hinter einer Seite, auf die regulär eine weitere folgt: die seq ihrer letzten Zeile; sonst null. */
