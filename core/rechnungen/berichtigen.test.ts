@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "./zeitzone.testhilfe";
 import { satzFelderSetzen } from "../speicher/satztuer";
 import { sperreFluechtigesVerwerfen } from "../speicher/sperre";
@@ -47,6 +47,11 @@ beforeEach(() => {
   buero();
 });
 afterEach(() => vi.useRealTimers());
+// der Durchgang nebenher endet, solange die Seite noch steht
+afterAll(async () => {
+  const { nebenherLaeuft } = await import("./berichtigungsbedarf");
+  await vi.waitFor(() => expect(nebenherLaeuft()).toBe(false), { timeout: 30000 });
+});
 
 const rechnungen = (): Rechnung[] => daten.rechnungen as Rechnung[];
 const cent = (r: Rechnung): number => reBetraegeCent(r).brutto;

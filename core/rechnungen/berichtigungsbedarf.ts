@@ -196,6 +196,9 @@ export function alleMonateZeichen(alle: boolean): void {
   else document.body?.removeAttribute("data-berichtigungen");
 }
 
+/** Läuft der Durchgang nebenher noch? */
+export const nebenherLaeuft = (): boolean => aeltere.laeuft !== null;
+
 /** Gilt der Durchgang nebenher für den jetzigen Stand (nennt die Karte jeden Monat)? */
 export const aeltereGelten = (): boolean => !!aeltere.stand && datenStandGilt(aeltere.stand, berichtigungsListen(daten));
 
