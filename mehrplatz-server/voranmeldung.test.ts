@@ -77,7 +77,11 @@ describe.each(MASCHINEN)("WebSockets vor der Anmeldung mit $name", (maschine) =>
   it("17 Adressen halten alle Plätze vor der Anmeldung: die Kollegin eines anderen Mandanten kommt bei jedem von 19 Versuchen an", async () => {
     const a = await mandantMitAdmin(t);
     const netze = Array.from({ length: 17 }, (_, i) => `127.${10 + i}.0.1`);
-    const offen = (await Promise.all(netze.map((von) => Promise.all(Array.from({ length: WS_UNANGEMELDET_JE_ADRESSE }, () => versuchen(t.port, von)))))).flat();
+    // reihum je Adresse eine, so wie sie ankommen; nicht über tausend Handschläge zugleich, die unter Last am
+    // Rückstau der Verbindungen scheitern
+    const offen: Array<WebSocket | number> = [];
+    for (let i = 0; i < WS_UNANGEMELDET_JE_ADRESSE; i++) offen.push(...(await Promise.all(netze.map((von) => versuchen(t.port, von)))));
+    expect(offen.filter((w) => w === 0)).toEqual([]);
     await vi.waitFor(() => expect(t.server.ws.unangemeldet()).toBe(WS_UNANGEMELDET_MAX));
     // die Füller verdrängen einander nicht
     for (const von of netze) expect(await versuchen(t.port, von)).toBe(429);
