@@ -123,6 +123,7 @@ export const gehoertZu = (e: AusgangEintrag, w: AusgangEintrag | null): w is Aus
  */
 export async function zusammengefuehrtAblegen(
   z: SyncZustand, eintrag: AusgangZeile, eigenDavor: Satz, fremdZeile: ServerZeile, fremd: Satz, wahl: "meine" | "fremde" | null, gilt: () => boolean = () => true,
+  nurUeberServer = false,
 ): Promise<boolean> {
   const e = eintrag.wert;
   const cfg = mischbar(z, e.tabelle);
@@ -171,8 +172,15 @@ export async function zusammengefuehrtAblegen(
   const { basisCt: _c, basisIv: _i, basisVon: _v, basisFassung: _b, pruef: _p, fassung: _f, ...rest } = aktuell ?? e;
   // die gehaltene Fassung geht nur unverändert hinaus, wo das Ergebnis der eigene Stand blieb
   if (rest.gehalten?.gleich && !gleichWert(ergebnis, eigen)) rest.gehalten = ohneGleich(rest.gehalten);
-  // die Zusammenführung ist ein Kind der Serverfassung (über den Meta-Eintrag) und dessen, wovon der Eintrag ausging
-  const neu: AusgangEintrag = { ...rest, ...alsKind(aktuell ?? e), ...basis, vorher, basisVersion: fremdVersion, zielVersion: fremdVersion + 1, ct, iv, geloescht: false, bi, t: new Date().toISOString() };
+  // die Zusammenführung ist ein Kind der Serverfassung (über den Meta-Eintrag) und dessen, wovon der Eintrag ausging;
+  // `nurUeberServer`: der eigene Kopf bleibt offen (ohne seine strittigen Werte), nur die Serverfassung ist Elter
+  if (nurUeberServer) {
+    delete rest.auchEltern;
+    delete rest.auchAhnen;
+    delete rest.gehalten;
+  }
+  const linie = nurUeberServer ? { vorher: vorherVerbinden(fremdVorher, [kurz(fremdZeile.kette)]) } : { ...alsKind(aktuell ?? e), vorher };
+  const neu: AusgangEintrag = { ...rest, ...linie, ...basis, basisVersion: fremdVersion, zielVersion: fremdVersion + 1, ct, iv, geloescht: false, bi, t: new Date().toISOString() };
   if (eigenPruef) neu.pruef = eigenPruef;
   await outboxSetzen(eintrag.schluessel, neu);
   try {
