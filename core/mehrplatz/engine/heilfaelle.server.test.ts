@@ -42,6 +42,8 @@ interface Fall {
   erwartet: Satz | null;
   /** C hielt A's Fassungen als Abschrift und nimmt erst nach A wieder auf: C wird nichts gefragt */
   mitC?: true;
+  /** was C getrennt an A's Fassung änderte (noch nicht gesendet, als zurückgespielt wurde) */
+  beiC?: Schritt[];
 }
 
 const FAELLE: Fall[] = [
@@ -60,6 +62,10 @@ const FAELLE: Fall[] = [
   {
     fall: "beide ändern den Namen, A's Person nimmt B's; C hielt A's Fassungen und folgt später",
     beiA: [name, ort], beiB: [nameB], spaet: true, frage: { streitig: ["name"], antwort: "fremde" }, erwartet: mit(nameB, ort), mitC: true,
+  },
+  {
+    fall: "beide ändern den Namen, A's Person nimmt B's; C hielt A's Fassungen, änderte getrennt die Postleitzahl und folgt später",
+    beiA: [name, ort], beiB: [nameB], spaet: true, frage: { streitig: ["name"], antwort: "fremde" }, erwartet: mit(nameB, ort, plz), mitC: true, beiC: [plz],
   },
   { fall: "B ändert ein anderes Feld; C hielt A's Fassungen und folgt später", beiA: [name], beiB: [telefon], spaet: true, frage: null, erwartet: mit(name, telefon), mitC: true },
   { fall: "B löscht, A hält 2 Fassungen, spät bemerkt", beiA: [name, ort], beiB: [loeschen], spaet: true, frage: { streitig: null, fremdGeloescht: true, antwort: "meine" }, erwartet: mit(name, ort) },
@@ -80,7 +86,7 @@ describe.each(MASCHINEN)("Heilfälle nach dem Fassungsgraphen ($name)", (maschin
     else l.splice(i, 1);
   };
 
-  it.each(FAELLE)("$fall", async ({ beiA, beiB, spaet, frage, erwartet, mitC }) => {
+  it.each(FAELLE)("$fall", async ({ beiA, beiB, spaet, frage, erwartet, mitC, beiC = [] }) => {
     const a: Satz[] = [];
     const b: Satz[] = [];
     const c: Satz[] = [];
@@ -107,6 +113,10 @@ describe.each(MASCHINEN)("Heilfälle nach dem Fassungsgraphen ($name)", (maschin
       await bis(() => A.p.ereignisse.some((e) => e.art === "stamm_gemerkt"));
     };
     if (C) C.v.getrennt = true;
+    for (const schritt of beiC) {
+      setzen(c, schritt);
+      await C!.p.speichern(true);
+    }
     if (!spaet) await erkennen();
     B.v.getrennt = false;
     for (const schritt of beiB) {
