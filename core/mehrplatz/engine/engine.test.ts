@@ -67,6 +67,22 @@ async function bisDann(bedingung: () => boolean | Promise<boolean>): Promise<voi
 }
 
 /**
+ * Die Uhr geht bis zu `ms` vor, aber nur, solange kein Push läuft: ein laufender kommt ohne Uhr zu Ende, wie viele
+ * Runden er unter Last auch braucht, so misst die Uhr nur die Abstände, die die Engine selbst plant. Endet früher, wenn
+ * `bis` gilt; ein Push, der in der Frist begann, kommt noch zu Ende.
+ */
+async function ruhigVergeht(ms: number, bis: () => boolean | Promise<boolean> = () => false): Promise<void> {
+  for (let vergangen = 0; !(await bis()); ) {
+    if (p.stand.zustand?.replayLaeuft) await new Promise((r) => setImmediate(r));
+    else if (vergangen >= ms) return;
+    else {
+      await zeitVergeht(50);
+      vergangen += 50;
+    }
+  }
+}
+
+/**
  * Ohne dass die Uhr weitergeht, bis `bedingung` gilt: was ein Zeitgeber eben anstieß, kommt zu Ende (unter Last
  * brauchen Verschlüsselung und Datenbank mehr Runden), und die Uhr sagt weiter, wann es anfing.
  */
@@ -1003,9 +1019,8 @@ describe("Push und Konflikte", () => {
     const offline = gesendet().length;
     netz = true;
     melde({ art: "verbunden" });
-    await zeitVergeht(3000);
-    // binnen dieser drei Sekunden angestoßen: ohne weitere Zeit zu Ende gebracht
-    await gleichDanach(async () => (await ausgang()).length === 0);
+    // binnen drei Sekunden (nach der Uhr der Engine) angestoßen und zu Ende gebracht
+    await ruhigVergeht(3000, async () => (await ausgang()).length === 0);
     expect(gesendet().length).toBeGreaterThan(offline);
     expect(await ausgang()).toEqual([]);
     expect(p.stand.zustand!.fehlversuche).toBe(0);
@@ -1031,9 +1046,8 @@ describe("Push und Konflikte", () => {
     // nur der Weg des Pushs war fort; kein neues Verbinden, aber eine Meldung und ihr Zug kommen an
     netz = true;
     melde({ art: "nachricht", nachricht: { typ: "aenderung", tabelle: "kunden" } });
-    await zeitVergeht(3000);
-    // binnen dieser drei Sekunden angestoßen: ohne weitere Zeit zu Ende gebracht
-    if (vonVorn) await gleichDanach(async () => (await ausgang()).length === 0);
+    // binnen drei Sekunden (nach der Uhr der Engine) angestoßen und zu Ende gebracht, oder drei Sekunden nichts
+    await ruhigVergeht(3000, async () => (await ausgang()).length === 0);
     expect(gesendet().length > vorher).toBe(vonVorn);
     expect((await ausgang()).length).toBe(vonVorn ? 0 : 1);
   });
