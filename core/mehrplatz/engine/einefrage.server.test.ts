@@ -26,7 +26,10 @@ const schreiber = (i: number): number => 1 + (i % 5);
 describe.each(MASCHINEN)("eine Frage je Paar von Köpfen ($name)", (maschine) => {
   const { s: srv, optionen, platz, sichern, zurueckspielen, bestand } = sicherbarerServer(maschine);
 
-  it("viele Plätze halten jede Zeile als Abschrift: je strittige Zeile eine Frage, an ihrem Schreiber", async () => {
+  it.each([
+    ["die Abschriften heilen vor den Schreibern", false],
+    ["die Schreiber heilen zuerst, ihre Fragen bleiben offen, während die Abschriften heilen", true],
+  ])("viele Plätze halten jede Zeile als Abschrift, %s: je strittige Zeile eine Frage, an ihrem Schreiber", async (_n, schreiberZuerst) => {
     const plaetze: Array<{ kuerzel: string; zeilen: Satz[] } & Awaited<ReturnType<typeof platz>>> = [];
     for (let n = 0; n < PLAETZE; n++) {
       const zeilen: Satz[] = [];
@@ -63,10 +66,13 @@ describe.each(MASCHINEN)("eine Frage je Paar von Köpfen ($name)", (maschine) =>
     await b.p.speichern(true);
     await ausgesendet(b.p);
     for (const x of plaetze.slice(0, -1)) expect((await x.p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
-    // wieder aufgenommen am ersten Platz (einer mit Abschriften); die übrigen folgen beim nächsten Kontakt, die
-    // Abschriften vor den Schreibern
-    expect(await erster!.p.engine.aktivieren(optionen("P0", erster!.zeilen, true))).toMatchObject({ ok: true });
-    const reihe = [...plaetze.slice(1 + 5), ...plaetze.slice(1, 1 + 5)];
+    // wieder aufgenommen am ersten Platz (einer mit Abschriften) oder an einem Schreiber; die übrigen folgen beim
+    // nächsten Kontakt, in der Reihe des Falls
+    const schreibende = plaetze.slice(1, 1 + 5);
+    const abschriften = plaetze.slice(1 + 5);
+    const reihe = schreiberZuerst ? [...schreibende.slice(1), erster!, ...abschriften] : [...abschriften, ...schreibende];
+    const admin = schreiberZuerst ? schreibende[0]! : erster!;
+    expect(await admin.p.engine.aktivieren(optionen(admin.kuerzel, admin.zeilen, true))).toMatchObject({ ok: true });
     /** je Platz die Ids, nach denen er gefragt wurde (auch mehrmals) */
     const gefragt = new Map<string, string[]>(plaetze.map((x) => [x.kuerzel, []]));
     const entscheiden = async (): Promise<void> => {
@@ -79,7 +85,7 @@ describe.each(MASCHINEN)("eine Frage je Paar von Köpfen ($name)", (maschine) =>
     };
     for (let runde = 0; ; runde++) {
       for (const x of reihe) await x.p.engine.MehrplatzSync.abgleichen();
-      for (const x of [erster!, ...reihe]) await x.p.engine.MehrplatzSync.abgleichen();
+      for (const x of [admin, ...reihe]) await x.p.engine.MehrplatzSync.abgleichen();
       const offen = plaetze.some((x) => x.konflikte.length > 0);
       await entscheiden();
       const ruhig = (await Promise.all(plaetze.map(async (x) => (await x.p.engine.outboxAnzahl()) === 0 && x.p.engine.zustandInfo().fehler === null))).every(Boolean);
