@@ -49,8 +49,8 @@ interface Platz {
   v: Verbindung;
   zeilen: Satz[];
   konflikte: any[];
-  /** die Ids, über die diesem Platz ein Dialog vorlag */
-  vorgelegt: Set<string>;
+  /** die Dialoge, die diesem Platz vorlagen: Id und strittige Felder (null: über die ganze Zeile, eine Löschung) */
+  vorgelegt: Array<{ id: string; streitig: string[] | null }>;
   /** ab welchem Ereignis (Stelle in `p.ereignisse`) sein Statuschip zuletzt „Mehrplatz verbunden“ zeigte, sonst -1 */
   verbundenSeit: number;
   /** die Stellen, an denen der Chip zu „Mehrplatz verbunden“ wechselte */
@@ -126,7 +126,7 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
   /** Eine offene Entscheidung trifft die Person, wie die Saat es will. */
   const entscheiden = async (x: Platz, meine: boolean): Promise<void> => {
     for (const k of x.konflikte.splice(0)) {
-      x.vorgelegt.add(String(k.id));
+      x.vorgelegt.push({ id: String(k.id), streitig: k.streitig ?? null });
       await (meine && !k.eigenGeloescht ? k.meineSpeichern() : k.fremdeUebernehmen()).catch(() => undefined);
     }
   };
@@ -261,7 +261,7 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
         const kuerzel = "P" + i;
         const zeilen: Satz[] = [];
         const { p, v, konflikte } = await platz(kuerzel, zeilen);
-        const x: Platz = { kuerzel, p, v, zeilen, konflikte, vorgelegt: new Set(), verbundenSeit: -1, verbundenBei: [] };
+        const x: Platz = { kuerzel, p, v, zeilen, konflikte, vorgelegt: [], verbundenSeit: -1, verbundenBei: [] };
         seiteAnschliessen(x);
         plaetze.push(x);
       }
@@ -311,10 +311,15 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
       expect(x.p.engine.zustandInfo().fehler, x.kuerzel + bericht).toBeNull();
       expect(await abweichungenVomServer(x.p, x.zeilen, server, srv.mandant), x.kuerzel + bericht).toEqual([]);
     }
-    const vorgelegt = new Set(plaetze.flatMap((x) => [...x.vorgelegt, ...x.konflikte.map((k) => String(k.id))]));
+    const vorgelegt: Platz["vorgelegt"] = plaetze.flatMap((x) => [...x.vorgelegt, ...x.konflikte.map((k) => ({ id: String(k.id), streitig: k.streitig ?? null }))]);
+    // über eine Änderung entschied eine Person, wo ein Dialog über ihre Zeile genau dieses Feld (oder eines darüber oder
+    // darunter) nannte, oder die ganze Zeile; über eine Löschung nur ein Dialog über die ganze Zeile
+    const beruehrt = (p: string, q: string): boolean => p === q || p.startsWith(q + ".") || q.startsWith(p + ".");
+    const entschieden = (a: Aenderung): boolean =>
+      vorgelegt.some((d) => d.id === a.id && (d.streitig === null || (a.pfad !== null && d.streitig.some((p) => beruehrt(p, a.pfad!)))));
     const fehlt: string[] = [];
     for (const a of m.aenderungen.filter((a) => a.gespeichert)) {
-      if (vorgelegt.has(a.id)) continue;
+      if (entschieden(a)) continue;
       if (m.aenderungen.some((b) => b.id === a.id && b.schritt > a.schritt && (b.pfad === null || b.pfad === a.pfad))) continue;
       const s = server.get(a.id);
       const dort = s?.text ? (JSON.parse(s.text) as Satz) : undefined;
