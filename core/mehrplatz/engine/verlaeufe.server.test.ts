@@ -198,8 +198,8 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
       return "zurückgespielt";
     }, (m) => m.sicherung > 0 && !m.zurueckgespielt)) },
     {
-      // gesichert; x ändert zweimal eine Zeile, die auch y hält, während y getrennt ist; zurückgespielt; y ändert dieselbe Zeile
-      // auf dem zurückgespielten Server, bevor x es bemerkt
+      // gesichert; x ändert zweimal eine Zeile, die auch y hält, während y getrennt ist (die übrigen übernehmen es);
+      // zurückgespielt; y ändert dieselbe Zeile auf dem zurückgespielten Server, bevor x es bemerkt
       weight: 5,
       arbitrary: fc.tuple(wen, wen, fc.nat(), fc.constantFrom(...PFADE), fc.constantFrom(...PFADE)).map(([w1, w2, i, p1, p2]) => schritt("spät bemerkt(" + [w1, w2, i, p1, p2] + ")", async (m, r) => {
         const x = r.plaetze[w1 % r.plaetze.length]!;
@@ -224,6 +224,9 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
         await aendern(x, p1);
         m.schritt++;
         await aendern(x, PFADE[(PFADE.indexOf(p1) + 1) % PFADE.length]!);
+        // die übrigen verbundenen Plätze übernehmen x's Fassungen: sie halten sie als Abschrift
+        for (const z of r.plaetze) if (z !== x && z !== y && !z.v.getrennt) await z.p.engine.MehrplatzSync.abgleichen();
+        anzeigenLesen(m, r);
         await zurueckspielen(String(m.sicherung));
         m.zurueckgespielt = true;
         y.v.getrennt = false;
@@ -328,6 +331,13 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
       fehlt.push(a.schritt + " " + a.platz + " " + a.id + " " + (a.pfad ?? "gelöscht") + "=" + a.wert + ", am Server " + (s ? (s.geloescht ? "gelöscht" : s.text) : "unbekannt"));
     }
     expect(fehlt, bericht).toEqual([]);
+    // gefragt wird nur, wer die Zeile selbst bearbeitete (angelegt, geändert oder gelöscht)
+    const fremdGefragt = plaetze.flatMap((x) =>
+      [...x.vorgelegt, ...x.konflikte.map((k) => ({ id: String(k.id) }))]
+        .filter((d) => !m.aenderungen.some((a) => a.platz === x.kuerzel && a.id === d.id))
+        .map((d) => x.kuerzel + " nach " + d.id),
+    );
+    expect(fremdGefragt, bericht).toEqual([]);
   }
 
   it.each(LAUF)("Saat %i", async (saat) => {
