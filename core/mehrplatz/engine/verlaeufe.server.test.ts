@@ -50,7 +50,7 @@ interface Platz {
   zeilen: Satz[];
   konflikte: any[];
   /** die Dialoge, die diesem Platz vorlagen: Id und strittige Felder (null: über die ganze Zeile, eine Löschung) */
-  vorgelegt: Array<{ id: string; streitig: string[] | null }>;
+  vorgelegt: Array<{ id: string; streitig: string[] | null; wie?: string }>;
   /** ab welchem Ereignis (Stelle in `p.ereignisse`) sein Statuschip zuletzt „Mehrplatz verbunden“ zeigte, sonst -1 */
   verbundenSeit: number;
   /** die Stellen, an denen der Chip zu „Mehrplatz verbunden“ wechselte */
@@ -126,7 +126,8 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
   /** Eine offene Entscheidung trifft die Person, wie die Saat es will. */
   const entscheiden = async (x: Platz, meine: boolean): Promise<void> => {
     for (const k of x.konflikte.splice(0)) {
-      x.vorgelegt.push({ id: String(k.id), streitig: k.streitig ?? null });
+      const wie = meine && !k.eigenGeloescht ? "meine" : "fremde";
+      x.vorgelegt.push({ id: String(k.id), streitig: k.streitig ?? null, wie: x.kuerzel + " " + wie + (k.eigenGeloescht ? " (eigen gelöscht)" : "") + (k.fremdGeloescht ? " (fremd gelöscht)" : "") });
       await (meine && !k.eigenGeloescht ? k.meineSpeichern() : k.fremdeUebernehmen()).catch(() => undefined);
     }
   };
@@ -328,7 +329,8 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
       const dort = s?.text ? (JSON.parse(s.text) as Satz) : undefined;
       // eine Löschung: gelöscht oder nie am Server (angelegt und gelöscht, bevor etwas hinausging)
       if (a.pfad === null ? !s || s.geloescht : !s?.geloescht && wertBei(dort, a.pfad) === a.wert) continue;
-      fehlt.push(a.schritt + " " + a.platz + " " + a.id + " " + (a.pfad ?? "gelöscht") + "=" + a.wert + ", am Server " + (s ? (s.geloescht ? "gelöscht" : s.text) : "unbekannt"));
+      const dialoge = vorgelegt.filter((d) => d.id === a.id).map((d) => (d.wie ?? "offen") + " " + JSON.stringify(d.streitig));
+      fehlt.push(a.schritt + " " + a.platz + " " + a.id + " " + (a.pfad ?? "gelöscht") + "=" + a.wert + ", am Server " + (s ? (s.geloescht ? "gelöscht" : s.text) : "unbekannt") + (dialoge.length ? ", Dialoge: " + dialoge.join("; ") : ""));
     }
     expect(fehlt, bericht).toEqual([]);
     // gefragt wird nur, wer die Zeile selbst bearbeitete (angelegt, geändert oder gelöscht)
