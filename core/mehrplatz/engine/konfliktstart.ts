@@ -246,7 +246,7 @@ async function abschriftGegenKopf(
     const ok = await inSchleuse(async () => {
       // hat eine Person den Eintrag inzwischen geändert, entscheidet der nächste Push über ihre Änderung
       const jetzt = await outboxLesen(eintrag.schluessel);
-      return gehoertZu(e, jetzt) && jetzt.ct === e.ct && zusammengefuehrtAblegen(z, eintrag, eigen as Record<string, unknown>, fremdZeile, fremdObj as Record<string, unknown>, "fremde", gilt, true);
+      return gehoertZu(e, jetzt) && jetzt.ct === e.ct && zusammengefuehrtAblegen(z, eintrag, eigen as Record<string, unknown>, fremdZeile, fremdObj as Record<string, unknown>, "fremde", gilt, { nurUeberServer: true });
     }, freigabe);
     if (!gilt()) return true;
     if (ok) protokollSicher("mehrplatz_konflikt", "Abschrift ohne Frage zusammengeführt, strittig bleibt beim Schreiber: " + ort + " (" + streitig.join(", ") + ")");
@@ -403,11 +403,20 @@ function konfliktBauen(
     }
   };
   const gemischtEntscheiden = async (wahl: "meine" | "fremde"): Promise<void> => {
-    await freigebenBeiFehler(async () => {
-      const ok = await inSchleuse(() => zusammengefuehrtAblegen(z, eintrag, eigen as Record<string, unknown>, fremdZeile, fremdObj, wahl));
-      if (!ok) throw new MehrplatzSyncFehler("Der eigene Stand dieses Datensatzes hat sich geändert (gelöscht) – bitte erneut abgleichen.");
+    const ok = await freigebenBeiFehler(async () => {
+      const ok = await inSchleuse(() => zusammengefuehrtAblegen(z, eintrag, eigen as Record<string, unknown>, fremdZeile, fremdObj, wahl, undefined, { gezeigt: streitig! }));
+      const jetzt = ok ? null : await outboxLesen(eintrag.schluessel);
+      if (!ok && !z.dek) throw new MehrplatzSyncFehler("Der Datenschlüssel ist nicht verfügbar (gesperrt).");
+      if (!ok && (!gehoertZu(e, jetzt) || jetzt.geloescht)) throw new MehrplatzSyncFehler("Der eigene Stand dieses Datensatzes hat sich geändert (gelöscht) – bitte erneut abgleichen.");
+      return ok;
     });
     z.konflikt = null;
+    if (!ok) {
+      // seit der Frage weiter geändert, und mehr ist strittig: der nächste Push fragt nach dem jetzigen Stand
+      protokollSicher("mehrplatz_konflikt", "Seit der Frage weiter geändert, Konflikt neu geöffnet: " + e.tabelle + "/" + e.id);
+      anstossenPlanen();
+      return;
+    }
     const felder = streitig!.join(", ");
     protokollSicher(
       "mehrplatz_konflikt",
