@@ -139,6 +139,8 @@ export async function fernAnwendenEntschluesselt(
   sammel?: Uebernahme,
   bekannt?: BekanntePruefsumme,
   vorher?: string[],
+  /** die Zeile ist die Fassung, die dieser Platz selbst bestätigt bekam: sie bleibt seine, wen der Server auch nennt */
+  eigenBleibt = false,
 ): Promise<boolean> {
   const zeilen = gefuehrteZeilen(cfg);
   if (!zeilen) return false;
@@ -177,7 +179,7 @@ export async function fernAnwendenEntschluesselt(
   }
   versionGesehen(z, cfg.name, id, Number(zeile.version));
   const kette = typeof zeile.kette === "string" ? { kette: zeile.kette } : {};
-  const eigen = eigenVermerk(z, zeile);
+  const eigen = eigenBleibt ? { eigen: true as const } : eigenVermerk(z, zeile);
   const herkunft = vorher?.length ? { vorher } : {};
   // die Fassung im Graphen, wie die Zeile sie gesiegelt mitbringt
   const fassung = zeilenFassung(z, cfg.name, zeile).catch(() => null);
@@ -248,7 +250,8 @@ export async function fernAnwenden(
   const version = Number(zeile.version);
   const bisher = !meta || version < meta.version ? [] : version > meta.version ? mitSich(meta) : meta.vorher;
   const mit = zeile.herkunft === undefined ? null : await herkunftLesen(z, cfg.name, zeile);
-  return fernAnwendenEntschluesselt(z, cfg, zeile, satz, sammel, gegen.bekannt, vorherVerbinden(bisher, mit?.vorher));
+  const selbstBestaetigt = meta?.eigen === true && version === meta.version && seqB(zeile.seq) === seqB(meta.seq);
+  return fernAnwendenEntschluesselt(z, cfg, zeile, satz, sammel, gegen.bekannt, vorherVerbinden(bisher, mit?.vorher), selbstBestaetigt);
 }
 
 export function fernAblehnen(tabelle: string, zeile: ServerZeile, grund: string): void {

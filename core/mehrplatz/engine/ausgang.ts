@@ -182,7 +182,7 @@ export function eintraegeEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, po
         if (p.pruef !== null) wert.pruef = p.pruef;
         if (p.heilung) wert.heilung = true;
         if (p.zweig) wert.zweig = true;
-        if (p.abschrift) wert.abschrift = true;
+        if (p.abschrift) Object.assign(wert, { abschrift: true, vonAnderem: true });
         // die Herkunft: was der Eintrag schon trug, sonst der Stand, von dem er ausgeht, mit dessen Vorfahren
         const vorher = p.vorfahren ?? bestehend?.wert.vorher ?? mitSich(meta);
         if (vorher.length > 0) wert.vorher = vorher;

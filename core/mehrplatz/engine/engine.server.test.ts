@@ -257,6 +257,27 @@ describe("zwei Arbeitsplätze, ein Server", () => {
     expect(zeilenA).toEqual([erwartet]);
   });
 
+  it.each(["meineSpeichern", "fremdeUebernehmen"])(
+    "die Person ändert, während die Frage nach dem Telefon offen ist, ein Feld, das auch A änderte: %s entscheidet nur das Telefon, nach dem anderen wird neu gefragt",
+    async (entscheidung) => {
+      const { a, b, zeilenA, zeilenB, konflikte } = await getrenntGeaendert({ telefon: "2", familie: { frau: { vorname: "Anna", nachname: "M" } } }, { telefon: "3" });
+      expect(konflikte.map((k) => k.streitig)).toEqual([["telefon"]]);
+      // die Frage bleibt offen; B ändert dieselbe verschachtelte Angabe wie A
+      zeilenB[0] = { ...zeilenB[0], familie: { frau: { vorname: "Anna", nachname: "B" } } };
+      await b.speichern(true);
+      await konflikte[0][entscheidung]();
+      // beantwortet war nur das Telefon: der nächste Push fragt nach beidem, mit dem jetzigen Stand
+      await b.engine.MehrplatzSync.anstossen();
+      expect(konflikte.map((k) => [...k.streitig].sort())).toEqual([["telefon"], ["familie.frau.nachname", "telefon"]]);
+      await konflikte[1].meineSpeichern();
+      expect(await b.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+      await a.engine.MehrplatzSync.abgleichen();
+      const erwartet = { id: "k1", name: "Maier", telefon: "3", allergien: "", familie: { frau: { vorname: "Anna", nachname: "B" } } };
+      expect(zeilenB).toEqual([erwartet]);
+      expect(zeilenA).toEqual([erwartet]);
+    },
+  );
+
   it("ein zurückgespielter alter Serverstand hält die Engine mit ROLLBACK_ERKANNT an", async () => {
     const zeilen: Array<Record<string, unknown>> = [];
     const { p, v } = await platz("A1", zeilen);

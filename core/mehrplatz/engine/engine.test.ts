@@ -66,25 +66,26 @@ async function bisDann(bedingung: () => boolean | Promise<boolean>): Promise<voi
   while (!(await bedingung())) await zeitVergeht(50);
 }
 
-/** Wie `bisDann`; gibt, wie weit die Uhr dafür vorging (höchstens eine Minute, dann gilt die Bedingung nicht). */
-async function uhrBis(bedingung: () => boolean | Promise<boolean>): Promise<number> {
-  let ms = 0;
-  for (; ms <= 60_000 && !(await bedingung()); ms += 50) await zeitVergeht(50);
-  return ms;
+/**
+ * Die Uhr geht bis zu `ms` vor, aber nur, solange kein Push läuft: ein laufender kommt ohne Uhr zu Ende, wie viele
+ * Runden er unter Last auch braucht, so misst die Uhr nur die Abstände, die die Engine selbst plant. Endet früher, wenn
+ * `bis` gilt; ein Push, der in der Frist begann, kommt noch zu Ende.
+ */
+async function ruhigVergeht(ms: number, bis: () => boolean | Promise<boolean> = () => false): Promise<void> {
+  for (let vergangen = 0; !(await bis()); ) {
+    if (p.stand.zustand?.replayLaeuft) await new Promise((r) => setImmediate(r));
+    else if (vergangen >= ms) return;
+    else {
+      await zeitVergeht(50);
+      vergangen += 50;
+    }
+  }
 }
 
 /**
  * Ohne dass die Uhr weitergeht, bis `bedingung` gilt: was ein Zeitgeber eben anstieß, kommt zu Ende (unter Last
  * brauchen Verschlüsselung und Datenbank mehr Runden), und die Uhr sagt weiter, wann es anfing.
  */
-/** Wie `bisDann`, doch in Schritten einer halben Sekunde: für das Warten über viele wachsende Abstände. */
-async function grobBis(bedingung: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await bedingung())) {
-    await vi.advanceTimersByTimeAsync(500);
-    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
-  }
-}
-
 async function gleichDanach(bedingung: () => boolean | Promise<boolean>): Promise<void> {
   while (!(await bedingung())) await new Promise((r) => setImmediate(r));
 }
@@ -1014,12 +1015,12 @@ describe("Push und Konflikte", () => {
     await p.speichern(true);
     await push();
     // ohne Netz wächst der Abstand bis zum längsten: der nächste Versuch wäre erst in einer halben Minute
-    await grobBis(() => p.stand.zustand!.fehlversuche >= 6);
+    while (p.stand.zustand!.fehlversuche < 6) await zeitVergeht(500);
     const offline = gesendet().length;
     netz = true;
     melde({ art: "verbunden" });
-    // binnen Sekunden angestoßen und zu Ende gebracht, lange vor dem gewachsenen Abstand
-    expect(await uhrBis(async () => (await ausgang()).length === 0)).toBeLessThan(10_000);
+    // binnen drei Sekunden (nach der Uhr der Engine) angestoßen und zu Ende gebracht
+    await ruhigVergeht(3000, async () => (await ausgang()).length === 0);
     expect(gesendet().length).toBeGreaterThan(offline);
     expect(await ausgang()).toEqual([]);
     expect(p.stand.zustand!.fehlversuche).toBe(0);
@@ -1040,14 +1041,13 @@ describe("Push und Konflikte", () => {
     });
     await p.speichern(true);
     await push();
-    await grobBis(() => p.stand.zustand!.fehlversuche >= 6);
+    while (p.stand.zustand!.fehlversuche < 6) await zeitVergeht(500);
     const vorher = gesendet().length;
     // nur der Weg des Pushs war fort; kein neues Verbinden, aber eine Meldung und ihr Zug kommen an
     netz = true;
     melde({ art: "nachricht", nachricht: { typ: "aenderung", tabelle: "kunden" } });
-    // wo der Weg fehlte: binnen Sekunden angestoßen und zu Ende gebracht; sonst bleibt der gewachsene Abstand
-    if (vonVorn) expect(await uhrBis(async () => (await ausgang()).length === 0)).toBeLessThan(10_000);
-    else await zeitVergeht(3000);
+    // binnen drei Sekunden (nach der Uhr der Engine) angestoßen und zu Ende gebracht, oder drei Sekunden nichts
+    await ruhigVergeht(3000, async () => (await ausgang()).length === 0);
     expect(gesendet().length > vorher).toBe(vonVorn);
     expect((await ausgang()).length).toBe(vonVorn ? 0 : 1);
   });

@@ -42,6 +42,13 @@ interface Fall {
   erwartet: Satz | null;
   /** C hielt A's Fassungen als Abschrift und nimmt erst nach A wieder auf: C wird nichts gefragt */
   mitC?: true;
+  /** was C getrennt an A's Fassung änderte (noch nicht gesendet, als zurückgespielt wurde) */
+  beiC?: Schritt[];
+  /**
+   * A allein hält seine Fassungen und ist getrennt, als das Zurückspielen bemerkt wird: C (der nach der Sicherung nur
+   * eine andere Zeile schrieb) bemerkt es und nimmt wieder auf; A kommt erst danach zurück und folgt von selbst
+   */
+  abwesend?: true;
 }
 
 const FAELLE: Fall[] = [
@@ -60,6 +67,18 @@ const FAELLE: Fall[] = [
   {
     fall: "beide ändern den Namen, A's Person nimmt B's; C hielt A's Fassungen und folgt später",
     beiA: [name, ort], beiB: [nameB], spaet: true, frage: { streitig: ["name"], antwort: "fremde" }, erwartet: mit(nameB, ort), mitC: true,
+  },
+  {
+    fall: "beide ändern den Namen, A's Person nimmt B's; C hielt A's Fassungen, änderte getrennt die Postleitzahl und folgt später",
+    beiA: [name, ort], beiB: [nameB], spaet: true, frage: { streitig: ["name"], antwort: "fremde" }, erwartet: mit(nameB, ort, plz), mitC: true, beiC: [plz],
+  },
+  {
+    fall: "A allein hält Name und Ort und ist getrennt, als C das Zurückspielen bemerkt und wieder aufnimmt; B ändert Telefonnummer und Postleitzahl",
+    beiA: [name, ort], beiB: [telefon, plz], spaet: true, frage: null, erwartet: mit(name, ort, telefon, plz), abwesend: true,
+  },
+  {
+    fall: "A allein hält Name und Ort und ist getrennt, als C wieder aufnimmt; B ändert Name und Telefonnummer",
+    beiA: [name, ort], beiB: [nameB, telefon], spaet: true, frage: { streitig: ["name"], antwort: "meine" }, erwartet: mit(name, ort, telefon), abwesend: true,
   },
   { fall: "B ändert ein anderes Feld; C hielt A's Fassungen und folgt später", beiA: [name], beiB: [telefon], spaet: true, frage: null, erwartet: mit(name, telefon), mitC: true },
   { fall: "B löscht, A hält 2 Fassungen, spät bemerkt", beiA: [name, ort], beiB: [loeschen], spaet: true, frage: { streitig: null, fremdGeloescht: true, antwort: "meine" }, erwartet: mit(name, ort) },
@@ -80,13 +99,13 @@ describe.each(MASCHINEN)("Heilfälle nach dem Fassungsgraphen ($name)", (maschin
     else l.splice(i, 1);
   };
 
-  it.each(FAELLE)("$fall", async ({ beiA, beiB, spaet, frage, erwartet, mitC }) => {
+  it.each(FAELLE)("$fall", async ({ beiA, beiB, spaet, frage, erwartet, mitC, beiC = [], abwesend }) => {
     const a: Satz[] = [];
     const b: Satz[] = [];
     const c: Satz[] = [];
     const A = await platz("A1", a);
     const B = await platz("B2", b);
-    const C = mitC ? await platz("C3", c) : null;
+    const C = mitC || abwesend ? await platz("C3", c) : null;
     a.push(structuredClone(START));
     await A.p.speichern(true);
     await ausgesendet(A.p);
@@ -99,14 +118,26 @@ describe.each(MASCHINEN)("Heilfälle nach dem Fassungsgraphen ($name)", (maschin
       await A.p.speichern(true);
       await ausgesendet(A.p);
     }
-    await C?.p.engine.MehrplatzSync.abgleichen();
-    if (C) expect(c).toEqual(a);
+    if (abwesend) {
+      // C schreibt nach der Sicherung nur eine andere Zeile; A geht vom Netz
+      c.push({ id: "y", name: "nach der Sicherung" });
+      await C!.p.speichern(true);
+      await ausgesendet(C!.p);
+      A.v.getrennt = true;
+    } else {
+      await C?.p.engine.MehrplatzSync.abgleichen();
+      if (C) expect(c).toEqual(a);
+    }
     await zurueckspielen();
     const erkennen = async (): Promise<void> => {
       expect((await A.p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
       await bis(() => A.p.ereignisse.some((e) => e.art === "stamm_gemerkt"));
     };
-    if (C) C.v.getrennt = true;
+    if (mitC) C!.v.getrennt = true;
+    for (const schritt of beiC) {
+      setzen(c, schritt);
+      await C!.p.speichern(true);
+    }
     if (!spaet) await erkennen();
     B.v.getrennt = false;
     for (const schritt of beiB) {
@@ -114,14 +145,25 @@ describe.each(MASCHINEN)("Heilfälle nach dem Fassungsgraphen ($name)", (maschin
       await B.p.speichern(true);
       await ausgesendet(B.p);
     }
-    if (spaet) await erkennen();
-    expect(await A.p.engine.aktivieren(optionen("A1", a, true))).toMatchObject({ ok: true });
-    // beide gleichen ab, bis keiner mehr etwas aussendet oder A gefragt wird
-    const offen = async (): Promise<boolean> => (await Promise.all([A.p, B.p].map((p) => p.engine.outboxAnzahl()))).some((n) => n > 0);
+    if (abwesend) {
+      expect((await C!.p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+      expect(await C!.p.engine.aktivieren(optionen("C3", c, true))).toMatchObject({ ok: true });
+      await ausgesendet(C!.p);
+      // A kommt zurück: hält an und folgt der Wiederaufnahme von selbst
+      A.v.getrennt = false;
+      await A.p.engine.MehrplatzSync.abgleichen();
+      await bis(() => A.p.engine.zustandInfo().fehler === null);
+    } else {
+      if (spaet) await erkennen();
+      expect(await A.p.engine.aktivieren(optionen("A1", a, true))).toMatchObject({ ok: true });
+    }
+    // alle gleichen ab, bis keiner mehr etwas aussendet oder A gefragt wird
+    const jetzt = [A.p, B.p, ...(abwesend ? [C!.p] : [])];
+    const offen = async (): Promise<boolean> => (await Promise.all(jetzt.map((p) => p.engine.outboxAnzahl()))).some((n) => n > 0);
     const ruhen = async (): Promise<void> => {
-      do for (const p of [A.p, B.p]) await p.engine.MehrplatzSync.abgleichen();
+      do for (const p of jetzt) await p.engine.MehrplatzSync.abgleichen();
       while (A.konflikte.length === 0 && (await offen()));
-      for (const p of [A.p, B.p]) await p.engine.MehrplatzSync.abgleichen();
+      for (const p of jetzt) await p.engine.MehrplatzSync.abgleichen();
     };
     await ruhen();
     if (frage) {
@@ -133,7 +175,7 @@ describe.each(MASCHINEN)("Heilfälle nach dem Fassungsgraphen ($name)", (maschin
       await (frage.antwort === "meine" ? k.meineSpeichern() : k.fremdeUebernehmen());
       await ruhen();
     }
-    if (C) {
+    if (mitC && C) {
       // C folgt erst jetzt: die Zusammenführung nennt A's Fassung als Elter, C fragt nichts und übernimmt sie
       C.v.getrennt = false;
       // C folgt der Wiederaufnahme von selbst, oder er hält an und wird wieder aufgenommen
@@ -147,8 +189,11 @@ describe.each(MASCHINEN)("Heilfälle nach dem Fassungsgraphen ($name)", (maschin
     expect(B.konflikte).toEqual([]);
     const server = await bestand();
     for (const [P, l] of [[A, a], [B, b], ...(C ? [[C, c] as const] : [])] as const) expect(await abweichungenVomServer(P.p, l, server, srv.mandant)).toEqual([]);
-    expect(a).toEqual(erwartet ? [erwartet] : []);
-    expect(b).toEqual(a);
-    if (C) expect(c).toEqual(a);
+    expect(C?.konflikte ?? []).toEqual([]);
+    const nurX = (l: Satz[]): Satz[] => l.filter((z) => z.id === "x");
+    const geordnet = (l: Satz[]): Satz[] => [...l].sort((x, y) => String(x.id).localeCompare(String(y.id)));
+    expect(nurX(a)).toEqual(erwartet ? [erwartet] : []);
+    expect(geordnet(b)).toEqual(geordnet(a));
+    if (C) expect(geordnet(c)).toEqual(geordnet(a));
   }, 90000);
 });

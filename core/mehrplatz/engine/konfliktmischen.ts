@@ -114,6 +114,12 @@ export async function streitigeFelder(
 export const gehoertZu = (e: AusgangEintrag, w: AusgangEintrag | null): w is AusgangEintrag =>
   !!w && w.mandant === e.mandant && w.tabelle === e.tabelle && w.id === e.id;
 
+/** `nurUeberServer`: nur die Serverfassung wird Elter; `gezeigt`: die strittigen Felder, nach denen die Person gefragt wurde. */
+export interface AblegenWeise {
+  nurUeberServer?: boolean;
+  gezeigt?: readonly string[];
+}
+
 /**
  * Unter der Schleuse: führt den jetzigen eigenen Eintrag mit der Serverzeile zusammen und legt das Ergebnis ab. Ohne
  * `wahl` nur, wenn nichts strittig ist (sonst false, nichts geändert); mit "meine"/"fremde" gelten für strittige
@@ -123,7 +129,9 @@ export const gehoertZu = (e: AusgangEintrag, w: AusgangEintrag | null): w is Aus
  */
 export async function zusammengefuehrtAblegen(
   z: SyncZustand, eintrag: AusgangZeile, eigenDavor: Satz, fremdZeile: ServerZeile, fremd: Satz, wahl: "meine" | "fremde" | null, gilt: () => boolean = () => true,
+  weise: AblegenWeise = {},
 ): Promise<boolean> {
+  const { nurUeberServer = false, gezeigt } = weise;
   const e = eintrag.wert;
   const cfg = mischbar(z, e.tabelle);
   if (!cfg || !z.dek) return false;
@@ -135,6 +143,8 @@ export async function zusammengefuehrtAblegen(
   const ausstehend = cfg.fest ? await ausstehendLesen(z) : () => false;
   const zus = regelnZusammenfuehren(cfg, ausstehend, await mischBasis(z, aktuell ?? e, fremdZeile, fremd), eigen, fremd);
   if (wahl === null && zus.streitig.length > 0) return false;
+  // die Antwort gilt nur den Feldern, die die Person sah: ist seither mehr strittig, entscheidet sie es nicht mit
+  if (wahl !== null && gezeigt && zus.streitig.some((f) => !gezeigt.includes(f))) return false;
   const ergebnis = wahl === "meine" ? zus.mitMeinen : zus.satz;
 
   const fremdVersion = Number(fremdZeile.version);
@@ -171,8 +181,15 @@ export async function zusammengefuehrtAblegen(
   const { basisCt: _c, basisIv: _i, basisVon: _v, basisFassung: _b, pruef: _p, fassung: _f, ...rest } = aktuell ?? e;
   // die gehaltene Fassung geht nur unverändert hinaus, wo das Ergebnis der eigene Stand blieb
   if (rest.gehalten?.gleich && !gleichWert(ergebnis, eigen)) rest.gehalten = ohneGleich(rest.gehalten);
-  // die Zusammenführung ist ein Kind der Serverfassung (über den Meta-Eintrag) und dessen, wovon der Eintrag ausging
-  const neu: AusgangEintrag = { ...rest, ...alsKind(aktuell ?? e), ...basis, vorher, basisVersion: fremdVersion, zielVersion: fremdVersion + 1, ct, iv, geloescht: false, bi, t: new Date().toISOString() };
+  // die Zusammenführung ist ein Kind der Serverfassung (über den Meta-Eintrag) und dessen, wovon der Eintrag ausging;
+  // `nurUeberServer`: der eigene Kopf bleibt offen (ohne seine strittigen Werte), nur die Serverfassung ist Elter
+  if (nurUeberServer) {
+    delete rest.auchEltern;
+    delete rest.auchAhnen;
+    delete rest.gehalten;
+  }
+  const linie = nurUeberServer ? { vorher: vorherVerbinden(fremdVorher, [kurz(fremdZeile.kette)]) } : { ...alsKind(aktuell ?? e), vorher };
+  const neu: AusgangEintrag = { ...rest, ...linie, ...basis, basisVersion: fremdVersion, zielVersion: fremdVersion + 1, ct, iv, geloescht: false, bi, t: new Date().toISOString() };
   if (eigenPruef) neu.pruef = eigenPruef;
   await outboxSetzen(eintrag.schluessel, neu);
   try {

@@ -134,6 +134,7 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
   const urteil = mischbar(z, e.tabelle) && daten.fest !== true ? await graphUrteil(z, e, fremdZeile) : null;
   if (!gilt()) return null;
   if (urteil && (await graphEntscheiden(z, eintrag, urteil, eigen, fremdZeile, fremdObj, fremdGeloescht, freigabe, gilt))) return null;
+  if (urteil?.art === "mischen" && (await abschriftGegenKopf(z, eintrag, eigen, fremdZeile, fremdObj, fremdGeloescht, freigabe, gilt))) return null;
   // beim Heilen entstanden: nach der Herkunft ist die Serverzeile die Fassung, die der Eintrag unverändert wieder sendet,
   // oder sie geht von ihr aus (sie gilt, der Eintrag geht); oder der Eintrag geht von ihr aus (vorgespult, auch eine
   // Löschung); sonst wird zusammengeführt
@@ -219,6 +220,40 @@ async function graphEntscheiden(
   if (!tun) return false;
   await inSchleuse(tun, freigabe);
   if (!gilt()) return true;
+  await lokalSichern();
+  await outboxStatusMelden();
+  anstossenPlanen();
+  return true;
+}
+
+/**
+ * Die unveränderte Abschrift der Fassung eines anderen Platzes trifft auf einen zweiten Kopf: hier fragt niemand, denn
+ * bearbeitet hat die Zeile hier keiner. Was still zusammengeht, geht (ohne Strittiges: als Zusammenführung beider
+ * Köpfe, wie an jedem Platz; false, der Aufrufer führt sie aus). Mit Strittigem oder einer Löschung gilt dafür die
+ * Serverfassung, als ihr Kind: der Kopf der Abschrift bleibt offen, sein Schreiber trifft auf ihn und wird gefragt.
+ */
+async function abschriftGegenKopf(
+  z: SyncZustand, eintrag: AusgangZeile, eigen: unknown, fremdZeile: ServerZeile, fremdObj: unknown, fremdGeloescht: boolean, freigabe: Promise<void> | undefined,
+  gilt: () => boolean,
+): Promise<boolean> {
+  const e = eintrag.wert;
+  if (!e.vonAnderem || !e.fassung) return false;
+  const ort = e.tabelle + "/" + e.id;
+  if (!e.geloescht && !fremdGeloescht) {
+    const { streitig } = await streitigeFelder(z, e, eigen, fremdZeile, fremdObj, false);
+    if (!gilt()) return true;
+    if (!streitig || streitig.length === 0) return false;
+    const ok = await inSchleuse(async () => {
+      // hat eine Person den Eintrag inzwischen geändert, entscheidet der nächste Push über ihre Änderung
+      const jetzt = await outboxLesen(eintrag.schluessel);
+      return gehoertZu(e, jetzt) && jetzt.ct === e.ct && zusammengefuehrtAblegen(z, eintrag, eigen as Record<string, unknown>, fremdZeile, fremdObj as Record<string, unknown>, "fremde", gilt, { nurUeberServer: true });
+    }, freigabe);
+    if (!gilt()) return true;
+    if (ok) protokollSicher("mehrplatz_konflikt", "Abschrift ohne Frage zusammengeführt, strittig bleibt beim Schreiber: " + ort + " (" + streitig.join(", ") + ")");
+  } else {
+    await inSchleuse(() => neuereUebernehmen(z, eintrag, fremdZeile, fremdObj, gilt), freigabe);
+    if (!gilt()) return true;
+  }
   await lokalSichern();
   await outboxStatusMelden();
   anstossenPlanen();
@@ -368,11 +403,20 @@ function konfliktBauen(
     }
   };
   const gemischtEntscheiden = async (wahl: "meine" | "fremde"): Promise<void> => {
-    await freigebenBeiFehler(async () => {
-      const ok = await inSchleuse(() => zusammengefuehrtAblegen(z, eintrag, eigen as Record<string, unknown>, fremdZeile, fremdObj, wahl));
-      if (!ok) throw new MehrplatzSyncFehler("Der eigene Stand dieses Datensatzes hat sich geändert (gelöscht) – bitte erneut abgleichen.");
+    const ok = await freigebenBeiFehler(async () => {
+      const ok = await inSchleuse(() => zusammengefuehrtAblegen(z, eintrag, eigen as Record<string, unknown>, fremdZeile, fremdObj, wahl, undefined, { gezeigt: streitig! }));
+      const jetzt = ok ? null : await outboxLesen(eintrag.schluessel);
+      if (!ok && !z.dek) throw new MehrplatzSyncFehler("Der Datenschlüssel ist nicht verfügbar (gesperrt).");
+      if (!ok && (!gehoertZu(e, jetzt) || jetzt.geloescht)) throw new MehrplatzSyncFehler("Der eigene Stand dieses Datensatzes hat sich geändert (gelöscht) – bitte erneut abgleichen.");
+      return ok;
     });
     z.konflikt = null;
+    if (!ok) {
+      // seit der Frage weiter geändert, und mehr ist strittig: der nächste Push fragt nach dem jetzigen Stand
+      protokollSicher("mehrplatz_konflikt", "Seit der Frage weiter geändert, Konflikt neu geöffnet: " + e.tabelle + "/" + e.id);
+      anstossenPlanen();
+      return;
+    }
     const felder = streitig!.join(", ");
     protokollSicher(
       "mehrplatz_konflikt",

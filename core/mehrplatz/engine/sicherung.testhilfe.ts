@@ -79,11 +79,14 @@ export function sicherbarerServer(maschine: Maschine, vorKunden: (kuerzel: strin
   return { s, optionen, platz, angehalten, sichern, zurueckspielen, bestand };
 }
 
-/** Stößt an, bis der Ausgang leer ist (höchstens eine halbe Minute, unter Last dauert ein Push länger). */
+/**
+ * Stößt an, bis der Ausgang leer ist, ein Konflikt offen oder der Abgleich angehalten: gewartet wird auf das Zeichen,
+ * nie auf eine Zahl von Runden (unter Last braucht ein Push mehr davon); die Grenze ist die des Tests.
+ */
 export async function ausgesendet(p: Arbeitsplatz): Promise<void> {
+  const steht = (): boolean => p.engine.zustandInfo().konfliktOffen === true || p.engine.zustandInfo().fehler === "ROLLBACK_ERKANNT";
   // ein laufender Push (vom Speichern angestoßen) meldet sich nur als laufend: wieder anstoßen, bis der Ausgang leer ist
-  const grenze = Date.now() + 30_000;
-  while (Date.now() < grenze && (await p.engine.outboxAnzahl()) > 0) {
+  while (!steht() && (await p.engine.outboxAnzahl()) > 0) {
     await p.engine.MehrplatzSync.anstossen();
     await new Promise((r) => setImmediate(r));
   }

@@ -37,6 +37,11 @@ export interface AusgangEintrag {
   zweig?: true;
   /** beim Heilen: die unveränderte Abschrift der Zeile eines anderen; vor dem Senden wird der Server nach ihr gefragt */
   abschrift?: true;
+  /**
+   * beim Heilen: sendet unverändert die Fassung, die ein anderer Arbeitsplatz schrieb (bleibt, wenn `abschrift` fällt).
+   * Trifft sie auf einen zweiten Kopf, fragt hier niemand: was strittig ist, fragt ihr Schreiber
+   */
+  vonAnderem?: true;
   /** die Vorfahren der Fassung, die dieser Eintrag bestätigt bekommt (Kurzformen ihrer Verlaufswerte, siehe herkunft.ts) */
   vorher?: string[];
   /**

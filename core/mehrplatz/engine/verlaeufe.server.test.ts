@@ -1,8 +1,9 @@
 // Zufällige Verläufe gegen einen echten Mehrplatz-Server (127.0.0.1, SQLite und PostgreSQL), modellbasiert mit
 // fast-check: drei bis fünf Arbeitsplätze ändern Felder (oben und in der Adresse), legen an und löschen, sind zeitweise
 // getrennt; der Server wird abgeschossen, gesichert, zurückgespielt und wieder aufgenommen. Das Modell hält fest, was
-// jedem Platz über jede Änderung gesagt wurde: gespeichert gilt sie erst, wenn seine Anzeige danach „keine ausstehenden
-// Änderungen“ zeigte (das Ereignis `outbox` mit 0, nicht angehalten). Zur Ruhe gekommen hält jeder, was der Server
+// jedem Platz über jede Änderung gesagt wurde: gespeichert gilt sie erst, wenn sein Statuschip nach dem Speichern
+// „Mehrplatz verbunden“ zeigte (die Seite liest dafür die Ereignisse der Engine wie sonst; kein Konflikt offen). Zur
+// Ruhe gekommen hält jeder, was der Server
 // hält, und jede gespeicherte Änderung ist am Server, wurde später überschrieben oder lag einer Person in einem Dialog
 // vor. Eine Saat wiederholt einen Lauf; scheitert er, verkleinert fast-check die Folge und nennt Saat und Pfad.
 import "fake-indexeddb/auto";
@@ -14,6 +15,9 @@ import { abweichungenVomServer } from "./gleichstand.testhilfe";
 import { sicherbarerServer } from "./sicherung.testhilfe";
 import type { Arbeitsplatz } from "./sync.testhilfe";
 import type { Verbindung } from "./serverquelle.testhilfe";
+import { konflikteErstellen } from "../oberflaeche/konflikte";
+import { konfliktSichtAnfang, stilleUmgebung } from "../oberflaeche/konflikte.testhilfe";
+import { chipWahl } from "../oberflaeche/statuschip";
 
 const MASCHINEN = beideMaschinen("vl");
 /** Die Saaten, die jeder Lauf prüft; eine, die einmal scheiterte, bleibt hier stehen. */
@@ -45,8 +49,12 @@ interface Platz {
   v: Verbindung;
   zeilen: Satz[];
   konflikte: any[];
-  /** die Ids, über die diesem Platz ein Dialog vorlag */
-  vorgelegt: Set<string>;
+  /** die Dialoge, die diesem Platz vorlagen: Id und strittige Felder (null: über die ganze Zeile, eine Löschung) */
+  vorgelegt: Array<{ id: string; streitig: string[] | null; wie?: string }>;
+  /** ab welchem Ereignis (Stelle in `p.ereignisse`) sein Statuschip zuletzt „Mehrplatz verbunden“ zeigte, sonst -1 */
+  verbundenSeit: number;
+  /** die Stellen, an denen der Chip zu „Mehrplatz verbunden“ wechselte */
+  verbundenBei: number[];
 }
 
 /** Was das Modell weiß: was jedem Platz gesagt wurde, und den Stand von Sicherung und Zurückspielen. */
@@ -74,19 +82,35 @@ function wertSetzen(s: Satz, pfad: string, wert: string): Satz {
 }
 
 /**
- * Hat die Anzeige des Platzes seit dem Ereignis `ab` einmal „keine ausstehenden Änderungen“ gezeigt, ohne dass der
- * Abgleich angehalten war? Angehalten ab einem `rollback`, bis `wiederaufgenommen`.
+ * Die Seite des Platzes: ihr Zustand folgt den Ereignissen seiner Engine, wie auf dem Bildschirm; nach jedem merkt
+ * sich der Platz, ob sein Statuschip „Mehrplatz verbunden“ zeigt (und kein Konflikt offen ist).
  */
-function alsGespeichertGezeigt(ereignisse: ReadonlyArray<{ art: string; [k: string]: unknown }>, ab: number): boolean {
-  let angehalten = false;
-  for (let i = 0; i < ereignisse.length; i++) {
-    const e = ereignisse[i]!;
-    if (e.art === "rollback") angehalten = true;
-    else if (e.art === "wiederaufgenommen") angehalten = false;
-    else if (i >= ab && e.art === "outbox" && Number(e.anzahl) === 0 && !angehalten) return true;
-  }
-  return false;
+function seiteAnschliessen(x: Platz): void {
+  const sicht = konfliktSichtAnfang();
+  const seite = konflikteErstellen(sicht, { ...stilleUmgebung(), konfliktDialogOeffnen: () => undefined });
+  x.p.engine.MehrplatzSync.ereignis((ev: { art?: unknown }) => {
+    seite.syncEreignis(ev);
+    const fertig = chipWahl(sicht as Parameters<typeof chipWahl>[0]).text === "Mehrplatz verbunden" && x.konflikte.length === 0 && x.p.engine.zustandInfo().konfliktOffen !== true;
+    // die Stelle dieses Ereignisses: der Platz schrieb es eben in `ereignisse`
+    if (!fertig) x.verbundenSeit = -1;
+    else if (x.verbundenSeit < 0) {
+      x.verbundenSeit = x.p.ereignisse.length - 1;
+      x.verbundenBei.push(x.verbundenSeit);
+    }
+  });
+  // getrennt und wieder verbunden: die Hülle meldet es der Seite
+  let getrennt = false;
+  Object.defineProperty(x.v, "getrennt", {
+    get: () => getrennt,
+    set: (w: boolean) => {
+      if (getrennt && !w) seite.syncEreignis({ art: "verbunden" });
+      getrennt = w;
+    },
+  });
 }
+
+/** Hat der Chip des Platzes nach dem Speichern (Stelle `ab`) „Mehrplatz verbunden“ gezeigt, oder zeigt er es da schon? */
+const alsGespeichertGezeigt = (x: Platz, ab: number): boolean => x.verbundenBei.some((i) => i >= ab) || (x.verbundenSeit >= 0 && x.verbundenSeit <= ab);
 
 describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
   const { s: srv, optionen, platz, angehalten, sichern, zurueckspielen, bestand } = sicherbarerServer(maschine);
@@ -95,14 +119,15 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
   const anzeigenLesen = (m: Modell, r: Echt): void => {
     for (const a of m.aenderungen) {
       const x = r.plaetze.find((p) => p.kuerzel === a.platz)!;
-      if (!a.gespeichert && alsGespeichertGezeigt(x.p.ereignisse, a.ab)) a.gespeichert = true;
+      if (!a.gespeichert && alsGespeichertGezeigt(x, a.ab)) a.gespeichert = true;
     }
   };
 
   /** Eine offene Entscheidung trifft die Person, wie die Saat es will. */
   const entscheiden = async (x: Platz, meine: boolean): Promise<void> => {
     for (const k of x.konflikte.splice(0)) {
-      x.vorgelegt.add(String(k.id));
+      const wie = meine && !k.eigenGeloescht ? "meine" : "fremde";
+      x.vorgelegt.push({ id: String(k.id), streitig: k.streitig ?? null, wie: x.kuerzel + " " + wie + (k.eigenGeloescht ? " (eigen gelöscht)" : "") + (k.fremdGeloescht ? " (fremd gelöscht)" : "") });
       await (meine && !k.eigenGeloescht ? k.meineSpeichern() : k.fremdeUebernehmen()).catch(() => undefined);
     }
   };
@@ -131,8 +156,8 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
       const id = String(x.zeilen[k]!.id);
       const wert = x.kuerzel + "-" + m.schritt;
       x.zeilen[k] = wertSetzen(x.zeilen[k]!, pfad, wert);
-      m.aenderungen.push({ platz: x.kuerzel, schritt: m.schritt, id, pfad, wert, ab: x.p.ereignisse.length, gespeichert: false });
       await x.p.speichern(true);
+      m.aenderungen.push({ platz: x.kuerzel, schritt: m.schritt, id, pfad, wert, ab: x.p.ereignisse.length, gespeichert: false });
       return x.kuerzel + " ändert " + id + "." + pfad;
     })) },
     { weight: 15, arbitrary: wen.map((w) => schritt("anlegen(" + w + ")", async (m, r) => {
@@ -140,8 +165,8 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
       const id = x.kuerzel + "n" + m.schritt;
       const wert = x.kuerzel + "-" + m.schritt;
       x.zeilen.push({ id, name: wert, telefon: wert, adresse: { ort: wert, plz: wert } });
-      for (const pfad of PFADE) m.aenderungen.push({ platz: x.kuerzel, schritt: m.schritt, id, pfad, wert, ab: x.p.ereignisse.length, gespeichert: false });
       await x.p.speichern(true);
+      for (const pfad of PFADE) m.aenderungen.push({ platz: x.kuerzel, schritt: m.schritt, id, pfad, wert, ab: x.p.ereignisse.length, gespeichert: false });
       return x.kuerzel + " legt " + id + " an";
     })) },
     { weight: 7, arbitrary: fc.tuple(wen, fc.nat()).map(([w, i]) => schritt("löschen(" + w + "," + i + ")", async (m, r) => {
@@ -150,8 +175,8 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
       const k = i % x.zeilen.length;
       const id = String(x.zeilen[k]!.id);
       x.zeilen.splice(k, 1);
-      m.aenderungen.push({ platz: x.kuerzel, schritt: m.schritt, id, pfad: null, wert: "", ab: x.p.ereignisse.length, gespeichert: false });
       await x.p.speichern(true);
+      m.aenderungen.push({ platz: x.kuerzel, schritt: m.schritt, id, pfad: null, wert: "", ab: x.p.ereignisse.length, gespeichert: false });
       return x.kuerzel + " löscht " + id;
     })) },
     { weight: 8, arbitrary: wen.map((w) => schritt("trennen(" + w + ")", async (_m, r) => {
@@ -174,8 +199,8 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
       return "zurückgespielt";
     }, (m) => m.sicherung > 0 && !m.zurueckgespielt)) },
     {
-      // gesichert; x ändert zweimal eine Zeile, die auch y hält, während y getrennt ist; zurückgespielt; y ändert dieselbe Zeile
-      // auf dem zurückgespielten Server, bevor x es bemerkt
+      // gesichert; x ändert zweimal eine Zeile, die auch y hält, während y getrennt ist (die übrigen übernehmen es);
+      // zurückgespielt; y ändert dieselbe Zeile auf dem zurückgespielten Server, bevor x es bemerkt
       weight: 5,
       arbitrary: fc.tuple(wen, wen, fc.nat(), fc.constantFrom(...PFADE), fc.constantFrom(...PFADE)).map(([w1, w2, i, p1, p2]) => schritt("spät bemerkt(" + [w1, w2, i, p1, p2] + ")", async (m, r) => {
         const x = r.plaetze[w1 % r.plaetze.length]!;
@@ -191,8 +216,8 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
           if (k < 0) return;
           const wert = z.kuerzel + "-" + m.schritt;
           z.zeilen[k] = wertSetzen(z.zeilen[k]!, pfad, wert);
-          m.aenderungen.push({ platz: z.kuerzel, schritt: m.schritt, id, pfad, wert, ab: z.p.ereignisse.length, gespeichert: false });
           await z.p.speichern(true);
+          m.aenderungen.push({ platz: z.kuerzel, schritt: m.schritt, id, pfad, wert, ab: z.p.ereignisse.length, gespeichert: false });
           await z.p.engine.MehrplatzSync.abgleichen();
           anzeigenLesen(m, r);
         };
@@ -200,6 +225,9 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
         await aendern(x, p1);
         m.schritt++;
         await aendern(x, PFADE[(PFADE.indexOf(p1) + 1) % PFADE.length]!);
+        // die übrigen verbundenen Plätze übernehmen x's Fassungen: sie halten sie als Abschrift
+        for (const z of r.plaetze) if (z !== x && z !== y && !z.v.getrennt) await z.p.engine.MehrplatzSync.abgleichen();
+        anzeigenLesen(m, r);
         await zurueckspielen(String(m.sicherung));
         m.zurueckgespielt = true;
         y.v.getrennt = false;
@@ -237,7 +265,9 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
         const kuerzel = "P" + i;
         const zeilen: Satz[] = [];
         const { p, v, konflikte } = await platz(kuerzel, zeilen);
-        plaetze.push({ kuerzel, p, v, zeilen, konflikte, vorgelegt: new Set() });
+        const x: Platz = { kuerzel, p, v, zeilen, konflikte, vorgelegt: [], verbundenSeit: -1, verbundenBei: [] };
+        seiteAnschliessen(x);
+        plaetze.push(x);
       }
       const r: Echt = { plaetze };
       await fc.asyncModelRun(() => ({ model: m, real: r }), folge);
@@ -285,18 +315,31 @@ describe.each(MASCHINEN)("zufällige Verläufe ($name)", (maschine) => {
       expect(x.p.engine.zustandInfo().fehler, x.kuerzel + bericht).toBeNull();
       expect(await abweichungenVomServer(x.p, x.zeilen, server, srv.mandant), x.kuerzel + bericht).toEqual([]);
     }
-    const vorgelegt = new Set(plaetze.flatMap((x) => [...x.vorgelegt, ...x.konflikte.map((k) => String(k.id))]));
+    const vorgelegt: Platz["vorgelegt"] = plaetze.flatMap((x) => [...x.vorgelegt, ...x.konflikte.map((k) => ({ id: String(k.id), streitig: k.streitig ?? null }))]);
+    // über eine Änderung entschied eine Person, wo ein Dialog über ihre Zeile genau dieses Feld (oder eines darüber oder
+    // darunter) nannte, oder die ganze Zeile; über eine Löschung nur ein Dialog über die ganze Zeile
+    const beruehrt = (p: string, q: string): boolean => p === q || p.startsWith(q + ".") || q.startsWith(p + ".");
+    const entschieden = (a: Aenderung): boolean =>
+      vorgelegt.some((d) => d.id === a.id && (d.streitig === null || (a.pfad !== null && d.streitig.some((p) => beruehrt(p, a.pfad!)))));
     const fehlt: string[] = [];
     for (const a of m.aenderungen.filter((a) => a.gespeichert)) {
-      if (vorgelegt.has(a.id)) continue;
+      if (entschieden(a)) continue;
       if (m.aenderungen.some((b) => b.id === a.id && b.schritt > a.schritt && (b.pfad === null || b.pfad === a.pfad))) continue;
       const s = server.get(a.id);
       const dort = s?.text ? (JSON.parse(s.text) as Satz) : undefined;
       // eine Löschung: gelöscht oder nie am Server (angelegt und gelöscht, bevor etwas hinausging)
       if (a.pfad === null ? !s || s.geloescht : !s?.geloescht && wertBei(dort, a.pfad) === a.wert) continue;
-      fehlt.push(a.schritt + " " + a.platz + " " + a.id + " " + (a.pfad ?? "gelöscht") + "=" + a.wert + ", am Server " + (s ? (s.geloescht ? "gelöscht" : s.text) : "unbekannt"));
+      const dialoge = vorgelegt.filter((d) => d.id === a.id).map((d) => (d.wie ?? "offen") + " " + JSON.stringify(d.streitig));
+      fehlt.push(a.schritt + " " + a.platz + " " + a.id + " " + (a.pfad ?? "gelöscht") + "=" + a.wert + ", am Server " + (s ? (s.geloescht ? "gelöscht" : s.text) : "unbekannt") + (dialoge.length ? ", Dialoge: " + dialoge.join("; ") : ""));
     }
     expect(fehlt, bericht).toEqual([]);
+    // gefragt wird nur, wer die Zeile selbst bearbeitete (angelegt, geändert oder gelöscht)
+    const fremdGefragt = plaetze.flatMap((x) =>
+      [...x.vorgelegt, ...x.konflikte.map((k) => ({ id: String(k.id) }))]
+        .filter((d) => !m.aenderungen.some((a) => a.platz === x.kuerzel && a.id === d.id))
+        .map((d) => x.kuerzel + " nach " + d.id),
+    );
+    expect(fremdGefragt, bericht).toEqual([]);
   }
 
   it.each(LAUF)("Saat %i", async (saat) => {
