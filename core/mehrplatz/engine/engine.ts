@@ -8,7 +8,7 @@ import { abo, verfuegbar, type MpErgebnis } from "./transport";
 import { zeileVerschluesseln } from "../grundlagen/zeilen";
 import { outboxAnzahlIntern, outboxIdsDerTabelle, outboxStatusMelden } from "./syncspeicher";
 import { dekEntwrappenMitMonotonie, haltLesen, wrapVersionMerken } from "./rueckschrittwache";
-import { heilenUndAbgleichen, wiederaufnahmeMelden, wiederaufnahmePruefen } from "./heilen";
+import { heilenUndAbgleichen, wiederaufnahmeMelden, wiederaufnahmePruefen } from "./wiederaufnahme";
 import { aenderungenEinreihen, aenderungsverfolgung, blindIndexSuchwert, einreihenAbbrechen, einreihenFehlerMelden, einreihenPlanen, pruefSchluesselAbleiten } from "./ausgang";
 import { schreiberBezeichnung } from "./konfliktstart";
 import { anstossen, sendewacheAbbrechen } from "./schieben";

@@ -3,14 +3,15 @@
 import { anfrage, type MpErgebnis } from "./transport";
 import { zeilenAad } from "../grundlagen/zeilen";
 import { seiteImArbeiter, type ArbeiterErgebnis, type ArbeiterZeile } from "../grundlagen/zugarbeiter";
-import { cursorSchluessel, kvLesen, kvSchreiben, metasLesen, outboxIdsDerTabelle, outboxStatusMelden, punktAus, punktLesen, type MetaEintrag } from "./syncspeicher";
+import { cursorSchluessel, kvLesen, kvSchreiben, metasLesen, outboxIdsDerTabelle, outboxStatusMelden, punktAus, punktLesen } from "./syncspeicher";
+import type { MetaEintrag } from "./syncarten";
 import { seqB, seqMax } from "./seqwerte";
 import { epocheHeben, rollbackErgebnis, seqLesen, siegelMerken, siegelZurueck, verlaufGeprueft } from "./rueckschrittwache";
 import { aenderungenEinreihen, einreihenFehlerMelden, inSchleuse, lokalUngesichert, pruefPraefix, vollvergleichAnfordern } from "./ausgang";
 import { NICHT_GESICHERT_MELDUNG, fernAnwenden, inhaltLesen, neueUebernahme, uebernahmeAbschliessen, type Inhalt, type Uebernahme } from "./anwenden";
 import { bestandPruefen } from "./bestand";
 import { abgemeldetMelden, anstossen, antwortGesehen, wiederVerbunden } from "./schieben";
-import { wiederaufnahmePruefen } from "./heilen";
+import { wiederaufnahmePruefen } from "./wiederaufnahme";
 import { geschobenVermerken, type Geschoben } from "./geschoben";
 import {
   MP_ZUG_VERZOEGERUNG,
