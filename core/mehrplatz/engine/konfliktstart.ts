@@ -2,7 +2,8 @@
 // Konflikt mit zwei Entscheidungen öffnen.
 import { anfrage, type MpErgebnis } from "./transport";
 import { zeileEntschluesseln, zeileVerschluesseln } from "../grundlagen/zeilen";
-import { metaSchreiben, outboxLesen, outboxLoeschen, outboxSetzen, outboxStatusMelden, type AusgangZeile, type MetaEintrag } from "./syncspeicher";
+import { metaSchreiben, outboxLesen, outboxLoeschen, outboxSetzen, outboxStatusMelden } from "./syncspeicher";
+import type { AusgangZeile, MetaEintrag } from "./syncarten";
 import { rollbackErgebnis } from "./rueckschrittwache";
 import { eintragBasis, eintragRebasieren, grabstein, inSchleuse, lokalUngesichert, ohneGleich, zeilenPruefsumme } from "./ausgang";
 import { graphUrteil, type Urteil } from "./fassungsgraph";
@@ -27,6 +28,13 @@ import {
   type ServerZeile,
   type SyncZustand,
 } from "./syncstand";
+
+/** Nach einer stillen Entscheidung: lokal sichern, den Ausgang melden und den nächsten Push anstoßen. */
+async function entschiedenWeiter(): Promise<void> {
+  await lokalSichern();
+  await outboxStatusMelden();
+  anstossenPlanen();
+}
 
 export const BEREITS_ENTSCHIEDEN = "Konflikt wurde bereits entschieden";
 
@@ -149,9 +157,7 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
       else await aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, fremdGeloescht, gilt);
     }, freigabe);
     if (!gilt()) return null;
-    await lokalSichern();
-    await outboxStatusMelden();
-    anstossenPlanen();
+    await entschiedenWeiter();
     return null;
   }
   if (!urteil && e.heilung && !e.zweig && (e.geloescht || fremdGeloescht)) {
@@ -159,9 +165,7 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
     // nur wo beide Zweige auseinanderliefen, entscheidet eine Person
     await inSchleuse(() => heilungGegenLoeschung(z, eintrag, fremdZeile, fremdObj, fremdGeloescht, gilt), freigabe);
     if (!gilt()) return null;
-    await lokalSichern();
-    await outboxStatusMelden();
-    anstossenPlanen();
+    await entschiedenWeiter();
     return null;
   }
   if (!urteil && (e.geloescht || fremdGeloescht) && eigenesSenden(z, e, fremdZeile)) {
@@ -220,9 +224,7 @@ async function graphEntscheiden(
   if (!tun) return false;
   await inSchleuse(tun, freigabe);
   if (!gilt()) return true;
-  await lokalSichern();
-  await outboxStatusMelden();
-  anstossenPlanen();
+  await entschiedenWeiter();
   return true;
 }
 
@@ -254,9 +256,7 @@ async function abschriftGegenKopf(
     await inSchleuse(() => neuereUebernehmen(z, eintrag, fremdZeile, fremdObj, gilt), freigabe);
     if (!gilt()) return true;
   }
-  await lokalSichern();
-  await outboxStatusMelden();
-  anstossenPlanen();
+  await entschiedenWeiter();
   return true;
 }
 
@@ -422,9 +422,7 @@ function konfliktBauen(
       "mehrplatz_konflikt",
       (wahl === "meine" ? "Eigene Werte behalten: " : "Fremde Werte übernommen: ") + e.tabelle + "/" + e.id + " (" + felder + "; Stand v" + fremdVersion + " von " + schreiber + ")",
     );
-    await lokalSichern();
-    await outboxStatusMelden();
-    anstossenPlanen();
+    await entschiedenWeiter();
   };
   return {
     tabelle: e.tabelle,
@@ -477,9 +475,7 @@ function konfliktBauen(
         "mehrplatz_konflikt",
         "Fremde Änderung übernommen" + (geloeschtBleibt ? ", die seither eingereihte Löschung bleibt" : "") + ": " + e.tabelle + "/" + e.id + " v" + String(zeile.version) + " (zuletzt geändert von " + schreiberBezeichnung(zeile) + ")",
       );
-      await lokalSichern();
-      await outboxStatusMelden();
-      anstossenPlanen();
+      await entschiedenWeiter();
     },
     async meineSpeichern(): Promise<void> {
       // über eine feste Serverfassung geht die eigene nie; der Konflikt bleibt für „Fremde Änderung übernehmen“ offen
