@@ -9,7 +9,8 @@ import { fernAnwendenEntschluesselt, neueUebernahme, uebernahmeAbschliessen } fr
 import { alsKind, eigeneLinie, gehtAus, herkunftLesen, verwandt, vorherVerbinden, zeilenFassung } from "./herkunft";
 import type { LaufWache } from "./konfliktstart";
 import { gehoertZu } from "./konfliktmischen";
-import { outboxAlle, outboxMehrereLesen, outboxMehrereLoeschen, outboxMehrereSetzen, outboxStatusMelden, type AusgangEintrag, type AusgangZeile } from "./syncspeicher";
+import { outboxAlle, outboxMehrereLesen, outboxMehrereLoeschen, outboxMehrereSetzen, outboxStatusMelden } from "./syncspeicher";
+import type { AusgangEintrag, AusgangZeile } from "./syncarten";
 import { gefuehrteZeilen, lokalSichern, melden, neuereUebergangen, protokollSicher, tabelleFinden, type ServerZeile, type SyncZustand } from "./syncstand";
 import { anfrage } from "./transport";
 

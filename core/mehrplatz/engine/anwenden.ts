@@ -2,7 +2,8 @@
 // Liste, Schnappschuss, Meta-Eintrag, Nachlauf.
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
 import type { MpErgebnis } from "./transport";
-import { metaSchreiben, metasSchreiben, type MetaEintrag, type VerlaufPunkt } from "./syncspeicher";
+import { metaSchreiben, metasSchreiben } from "./syncspeicher";
+import type { MetaEintrag, VerlaufPunkt } from "./syncarten";
 import { seqB } from "./seqwerte";
 import { rollbackErgebnis } from "./rueckschrittwache";
 import { fassungFelder, herkunftLesen, mitSich, vorherVerbinden, zeilenFassung } from "./herkunft";

@@ -4,13 +4,8 @@ import { markenAbholen, markenAusschalten, markenEinschalten, satzGeaendert, sat
 import { aadBauen, b64, bytesNullen, subtle, utf8, type Bytes } from "../grundlagen/grundlagen";
 import { blindIndex, blindIndexFueller, blindIndexNormalisieren, zeileEntschluesseln, zeileVerschluesseln } from "../grundlagen/zeilen";
 import { alsKind, mitSich } from "./herkunft";
-import {
-  outboxMehrereSetzen,
-  outboxSetzen,
-  outboxStatusMelden,
-  zeilenLesen,
-  type AusgangEintrag,
-} from "./syncspeicher";
+import { outboxMehrereSetzen, outboxSetzen, outboxStatusMelden, zeilenLesen } from "./syncspeicher";
+import type { AusgangEintrag } from "./syncarten";
 import {
   gefuehrteZeilen,
   MP_EINREIH_VERZOEGERUNG,

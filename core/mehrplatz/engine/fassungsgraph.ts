@@ -4,7 +4,8 @@
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
 import { eintragBasis } from "./ausgang";
 import { ahnenVerbinden, AHNEN_HIER, herkunftLesen, metaFassung, zeilenFassung, type Fassung } from "./herkunft";
-import { metaLesen, type AusgangEintrag } from "./syncspeicher";
+import { metaLesen } from "./syncspeicher";
+import type { AusgangEintrag } from "./syncarten";
 import type { ServerZeile, SyncZustand } from "./syncstand";
 import { anfrage } from "./transport";
 

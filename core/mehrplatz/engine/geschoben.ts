@@ -3,7 +3,8 @@
 // und zu entschlüsseln. Nur der Anfang der Tabelle, den lückenlos solche Zeilen füllen: was dahinter liegt (was ein
 // anderer inzwischen schrieb, auch an diesen Zeilen), holt der Zug wie sonst, und die Bestandsprüfung des Abgleichs
 // vergleicht danach jede Zeile mit dem Stand am Server.
-import { cursorSchluessel, kvLesen, kvSchreiben, metasSchreiben, outboxIdsDerTabelle, punktAus, type MetaEintrag } from "./syncspeicher";
+import { cursorSchluessel, kvLesen, kvSchreiben, metasSchreiben, outboxIdsDerTabelle, punktAus } from "./syncspeicher";
+import type { MetaEintrag } from "./syncarten";
 import { seqB } from "./seqwerte";
 import { fassungFelder, type Fassung } from "./herkunft";
 import { schnapp, versionGesehen, type SyncZustand } from "./syncstand";

@@ -4,7 +4,8 @@
 import { aadBauen, ausB64, b64, subtle, type Bytes } from "../grundlagen/grundlagen";
 import { kanonisch } from "../grundlagen/geraete";
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
-import { metaLesen, type AusgangEintrag, type Fassung, type MetaEintrag } from "./syncspeicher";
+import { metaLesen } from "./syncspeicher";
+import type { AusgangEintrag, Fassung, MetaEintrag } from "./syncarten";
 import type { ServerZeile, SyncZustand } from "./syncstand";
 
 /** So viele Vorfahren einer Fassung werden geführt (die jüngsten). */

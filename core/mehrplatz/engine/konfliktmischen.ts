@@ -5,7 +5,8 @@ import { basisVerschluesseln, blindWerte, eintragBasis, lokalUngesichert, ohneGl
 import { fernAnwendenEntschluesselt } from "./anwenden";
 import { alsKind, eigeneLinie, fassungFelder, herkunftLesen, kurz, verwandt, vorherVerbinden, zeilenFassung } from "./herkunft";
 import { graphUrteil } from "./fassungsgraph";
-import { metaSchreiben, outboxIdsDerTabelle, outboxLesen, outboxLoeschen, outboxSetzen, type AusgangEintrag, type AusgangZeile } from "./syncspeicher";
+import { metaSchreiben, outboxIdsDerTabelle, outboxLesen, outboxLoeschen, outboxSetzen } from "./syncspeicher";
+import type { AusgangEintrag, AusgangZeile } from "./syncarten";
 import { zeileEntschluesseln, zeileVerschluesseln } from "../grundlagen/zeilen";
 import { eigenVermerk, schnapp, tabelleFinden, versionGesehen, type Festgelegt, type ServerZeile, type SyncZustand, type TabellenBeschreibung } from "./syncstand";
 

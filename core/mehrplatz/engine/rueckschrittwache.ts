@@ -3,7 +3,8 @@
 import { dekEntwrappen, type GeoeffneterDek } from "../grundlagen/schluessel";
 import { aadBauen, ausB64, b64, bytesNullen, subtle, utf8, type Bytes, type WrapZweck } from "../grundlagen/grundlagen";
 import { MehrplatzSyncFehler, melden, protokollSicher, zustand, type SyncZustand } from "./syncstand";
-import { kvLesen, kvLoeschen, kvSchluessel, kvSchreiben, seqSchluessel, wrapSchluessel, type VerlaufPunkt } from "./syncspeicher";
+import { kvLesen, kvLoeschen, kvSchluessel, kvSchreiben, seqSchluessel, wrapSchluessel } from "./syncspeicher";
+import type { VerlaufPunkt } from "./syncarten";
 import { seqB } from "./seqwerte";
 
 // ---- die Marke der Wiederaufnahme: je Tabelle die zuletzt mit stimmigem Verlauf gesehene ----

@@ -1,21 +1,8 @@
 // Der Push: der Ausgang geht in Einreihfolge zeilenweise an den Server; ein 409 wird ein Konflikt mit zwei Entscheidungen.
 import { anfrage, type MpErgebnis } from "./transport";
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
-import {
-  bestaetigungenSchreiben,
-  bestaetigungSchreiben,
-  outboxAnzahlIntern,
-  outboxErster,
-  outboxFolgende,
-  outboxLesen,
-  outboxStatusMelden,
-  punktAus,
-  sendeStandLesen,
-  type AusgangEintrag,
-  type AusgangZeile,
-  type MetaEintrag,
-  type VerlaufPunkt,
-} from "./syncspeicher";
+import { bestaetigungenSchreiben, bestaetigungSchreiben, outboxAnzahlIntern, outboxErster, outboxFolgende, outboxLesen, outboxStatusMelden, punktAus, sendeStandLesen } from "./syncspeicher";
+import type { AusgangEintrag, AusgangZeile, MetaEintrag, VerlaufPunkt } from "./syncarten";
 import { seqRueckschritt, verlaufAbgewiesen, verlaufGeprueft } from "./rueckschrittwache";
 import { eintragRebasieren, inSchleuse } from "./ausgang";
 import { festVorDemSenden, konfliktStarten, type LaufWache } from "./konfliktstart";

@@ -4,7 +4,8 @@ import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it } from "vitest";
 import { dekErzeugen, dekWrappen } from "../grundlagen/schluessel";
 import { zufallsKek } from "../grundlagen/krypto.testhilfe";
-import { aenderungenImAusgang, bestaetigungSchreiben, dbVergessen, kvLesen, kvSchluessel, kvSchreiben, outboxAlle, outboxAnzahlIntern, outboxErster, outboxFinden, outboxLoeschen, outboxSetzen, type AusgangEintrag } from "./syncspeicher";
+import { aenderungenImAusgang, bestaetigungSchreiben, dbVergessen, kvLesen, kvSchluessel, kvSchreiben, outboxAlle, outboxAnzahlIntern, outboxErster, outboxFinden, outboxLoeschen, outboxSetzen } from "./syncspeicher";
+import type { AusgangEintrag } from "./syncarten";
 import { seqB, seqMax } from "./seqwerte";
 import { dekEntwrappenMitMonotonie, wiederaufnahmeName, wrapVersionMerken } from "./rueckschrittwache";
 
