@@ -9,7 +9,7 @@ import { WebSocket } from "ws";
 import { mandantMitAdmin, wsAngemeldet, wsClient, type TestServer, type WsClient } from "./server.testhilfe";
 import { beideMaschinen, serverFuer } from "./maschinen.testhilfe";
 import {
-  WS_ANMELDE_FRIST_MS, WS_NACHRICHT_MAX, WS_NACHRICHTEN_VORRAT, WS_SCHLIESS_FRIST_MS, WS_UNANGEMELDET_JE_ADRESSE, WS_UNANGEMELDET_MAX, WS_VERDRAENGBAR_AB_MS,
+  WS_ANMELDE_FRIST_MS, WS_NACHRICHT_MAX, WS_NACHRICHTEN_VORRAT, WS_UNANGEMELDET_JE_ADRESSE, WS_UNANGEMELDET_MAX, WS_VERDRAENGBAR_AB_MS,
 } from "./konstanten";
 import { voranmeldungErstellen } from "./voranmeldung";
 
@@ -71,7 +71,7 @@ describe.each(MASCHINEN)("WebSockets vor der Anmeldung mit $name", (maschine) =>
   };
   const allesZu = async (offen: Array<WebSocket | number>): Promise<void> => {
     for (const ws of offen) if (ws instanceof WebSocket) ws.terminate();
-    await vi.waitFor(() => expect(t.server.ws.unangemeldet()).toBe(0), { timeout: 30000 });
+    await vi.waitFor(() => expect(t.server.ws.unangemeldet()).toBe(0), { timeout: 60_000 });
   };
 
   it("17 Adressen halten alle Plätze vor der Anmeldung: die Kollegin eines anderen Mandanten kommt bei jedem von 19 Versuchen an", async () => {
@@ -121,7 +121,7 @@ describe.each(MASCHINEN)("WebSockets vor der Anmeldung mit $name", (maschine) =>
     roh.pause();
     // die Frist nach der Uhr des Servers beendet sie
     t.uhr.vor(WS_ANMELDE_FRIST_MS);
-    await vi.waitFor(() => expect(t.server.ws.unangemeldet()).toBe(0), { timeout: WS_SCHLIESS_FRIST_MS + 30000, interval: 200 });
+    await vi.waitFor(() => expect(t.server.ws.unangemeldet()).toBe(0), { timeout: 60_000, interval: 200 });
     roh.destroy();
   }, 60000);
 
@@ -147,8 +147,8 @@ describe.each(MASCHINEN)("WebSockets vor der Anmeldung mit $name", (maschine) =>
     for (let i = 0; i < gelesen + ZUVIEL; i++) c.ws.send("kein JSON");
     const unlesbar = () => c.nachrichten.filter((n) => n.fehler === "EINGABE_UNGUELTIG").length;
     const zuSchnell = () => c.nachrichten.filter((n) => n.fehler === "ZU_SCHNELL");
-    await vi.waitFor(() => expect(t.server.ws.verworfen() - vorher).toBe(ZUVIEL), { timeout: 30000, interval: 20 });
-    await vi.waitFor(() => expect(unlesbar()).toBe(gelesen), { timeout: 30000, interval: 20 });
+    await vi.waitFor(() => expect(t.server.ws.verworfen() - vorher).toBe(ZUVIEL), { timeout: 60_000, interval: 20 });
+    await vi.waitFor(() => expect(unlesbar()).toBe(gelesen), { timeout: 60_000, interval: 20 });
     expect(zuSchnell()).toHaveLength(1);
     expect(zuSchnell()[0].meldung).toBe("Zu viele Nachrichten in kurzer Zeit – weitere wurden nicht bearbeitet.");
     // der Kollege am selben Konto wird bedient

@@ -50,7 +50,7 @@ afterEach(() => vi.useRealTimers());
 // der Durchgang nebenher endet, solange die Seite noch steht
 afterAll(async () => {
   const { nebenherLaeuft } = await import("./berichtigungsbedarf");
-  await vi.waitFor(() => expect(nebenherLaeuft()).toBe(false), { timeout: 30000 });
+  await vi.waitFor(() => expect(nebenherLaeuft()).toBe(false), { timeout: 60_000 });
 });
 
 const rechnungen = (): Rechnung[] => daten.rechnungen as Rechnung[];

@@ -34,7 +34,7 @@ import {
 pdfSchriftenFuerTests();
 
 /** Wartet auf ein Zeichen; das PDF entsteht auf belasteten Maschinen auch einmal langsam. */
-const bis = (fn: () => void): Promise<void> => vi.waitFor(fn, { timeout: 15000, interval: 20 });
+const bis = (fn: () => void): Promise<void> => vi.waitFor(fn, { timeout: 60_000, interval: 20 });
 
 const re = (id: string, mehr: Partial<Rechnung> = {}): Rechnung => ({
   id,

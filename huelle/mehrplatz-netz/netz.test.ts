@@ -219,7 +219,7 @@ describe("gegen den Mehrplatz-Server", () => {
       typ: "fehler", fehler: "ZU_VIELE_SPERRANFRAGEN", tabelle: "kunden", id: "k2",
       meldung: "Zu viele Datensätze in kurzer Zeit geöffnet – bitte einen Moment warten und erneut öffnen.",
     });
-  }, 30000);
+  });
 
   it("ein Passwortwechsel behält seine neue Sitzung, auch wenn eine Anfrage mit dem alten Token danach 401 bekommt", async () => {
     // ein Weiterleiter vor dem Server, der eine Verbindung zurückhält, bis der Wechsel durch ist
@@ -270,7 +270,7 @@ describe("gegen den Mehrplatz-Server", () => {
       for (const v of verbindungen) v.destroy();
       await new Promise((r) => weiter.close(r));
     }
-  }, 30000);
+  });
 
   it("der Recovery-Abruf eines registrierten Arbeitsplatzes weist ihn aus: ein erschöpftes Maß seines Netzes sperrt ihn nicht", async () => {
     const c = client();

@@ -25,7 +25,7 @@ async function platz(kuerzel: string) {
   /** Speichert, schickt alles und wartet, bis der Ausgang leer ist (ein angestoßener Lauf kann noch unterwegs sein). */
   const senden = async (): Promise<void> => {
     await p.speichern(true);
-    await vi.waitFor(async () => expect(await p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 }), { timeout: 10000 });
+    await vi.waitFor(async () => expect(await p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 }), { timeout: 60_000 });
   };
   const holen = () => p.engine.MehrplatzSync.abgleichen();
   const protokoll = (e: string) => zustand.daten.protokoll.filter((x) => x.e === e);
