@@ -102,7 +102,8 @@ const urteile = new Map<string, Promise<Urteil | null>>();
  * Eltern des Eintrags schrieb, ist ein früheres Senden dieses Eintrags (die Antwort ging verloren): er setzt auf sie auf.
  */
 export function graphUrteil(z: SyncZustand, e: AusgangEintrag, fremdZeile: ServerZeile): Promise<Urteil | null> {
-  const schluessel = [e.mandant, e.tabelle, e.id, e.basisVersion, e.ct.slice(0, 24), String(fremdZeile.seq), String(fremdZeile.version)].join("|");
+  // die Serverfassung nach ihrem IV: nach einem Zurückspielen trägt eine andere dieselbe seq und Version
+  const schluessel = [e.mandant, e.tabelle, e.id, e.basisVersion, e.ct.slice(0, 24), String(fremdZeile.seq), String(fremdZeile.version), String(fremdZeile.iv)].join("|");
   let u = urteile.get(schluessel);
   if (!u) {
     if (urteile.size > 500) urteile.clear();
