@@ -97,7 +97,8 @@ export async function postgresStarten(): Promise<PostgresPartner> {
     starten,
     async beenden() {
       try {
-        als(path.join(bin, "pg_ctl"), ["-D", daten, "-m", "fast", "-w", "stop"]);
+        // der Cluster wird gleich gelöscht: kein Checkpoint (nach Hunderten Sicherungen dauerte er über eine Minute)
+        als(path.join(bin, "pg_ctl"), ["-D", daten, "-m", "immediate", "-w", "stop"]);
       } catch {
         /* schon angehalten */
       }

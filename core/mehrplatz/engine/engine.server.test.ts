@@ -196,6 +196,55 @@ describe("zwei Arbeitsplätze, ein Server", () => {
     expect(zeilenC).toEqual(erwartet);
   });
 
+  it.each([
+    {
+      fall: "dasselbe Feld wie der andere: es liegt der Person vor, ihre Eingabe geht nicht unter",
+      lokal: { telefon: "A-Tel" },
+      streitig: ["telefon"],
+      erwartet: { id: "k1", name: "Gruber-A", telefon: "A-Tel", ort: "Linz" },
+    },
+    {
+      fall: "ein anderes Feld: alles bleibt, ohne Frage",
+      lokal: { ort: "Wels" },
+      streitig: null,
+      erwartet: { id: "k1", name: "Gruber-A", telefon: "B-Tel", ort: "Wels" },
+    },
+  ])("eine Eingabe, während der Push auf ein 409 trifft und still zusammenführt: $fall", async ({ lokal, streitig, erwartet }) => {
+    const zeilenA: Zeilen = [{ id: "k1", name: "Gruber", telefon: "1", ort: "Linz" }];
+    const { p: a, v } = await platz("A1", zeilenA);
+    await a.speichern(true);
+    expect(await a.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    const zeilenB: Zeilen = [];
+    const { p: b } = await platz("B2", zeilenB);
+    zeilenB[0] = { ...zeilenB[0], telefon: "B-Tel" };
+    await b.speichern(true);
+    expect(await b.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    const konflikte: any[] = [];
+    a.engine.MehrplatzSync.konfliktBehandler((k: unknown) => konflikte.push(k));
+    zeilenA[0] = { ...zeilenA[0], name: "Gruber-A" };
+    await a.speichern(true);
+    // die Person tippt weiter, während das 409 ankommt: ihre Eingabe steht in der Liste, eingereiht ist sie noch nicht
+    let getippt = false;
+    v.vorDerAntwort = async (pfad) => {
+      if (pfad !== "/api/v1/push" || getippt) return;
+      getippt = true;
+      zeilenA[0] = { ...zeilenA[0], ...lokal };
+    };
+    await a.engine.MehrplatzSync.anstossen();
+    expect(getippt).toBe(true);
+    await a.speichern(true);
+    await a.engine.MehrplatzSync.anstossen();
+    expect(konflikte.map((k) => k.streitig)).toEqual(streitig ? [streitig] : []);
+    if (streitig) {
+      await konflikte[0].meineSpeichern();
+      await a.engine.MehrplatzSync.anstossen();
+    }
+    expect(await a.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    expect(zeilenA).toEqual([erwartet]);
+    await b.engine.MehrplatzSync.abgleichen();
+    expect(zeilenB).toEqual([erwartet]);
+  });
+
   /** Beide haben k1 im Stand v1, gehen vom Netz, ändern ihre Felder; A kommt zuerst zurück, dann B (409). */
   async function getrenntGeaendert(aenderungA: Record<string, unknown>, aenderungB: Record<string, unknown>, neuAnmelden = false) {
     const zeilenA: Array<Record<string, unknown>> = [];

@@ -1,7 +1,7 @@
 // Ein 409 auf eine gewöhnliche Zeile: die eigene Änderung und die Serverzeile werden gegen den Stand zusammengeführt,
 // von dem die eigene ausging. Was nur eine Seite änderte, gilt still; strittige Felder entscheidet der Konfliktdialog.
 import { gleichWert, zusammenfuehren, type Zusammenfuehrung } from "../../grund/zusammenfuehren";
-import { basisVerschluesseln, blindWerte, eintragBasis, lokalUngesichert, ohneGleich, zeilenPruefsumme } from "./ausgang";
+import { basisVerschluesseln, blindWerte, einreihenPlanen, eintragBasis, lokalUngesichert, ohneGleich, zeilenPruefsumme } from "./ausgang";
 import { fernAnwendenEntschluesselt } from "./anwenden";
 import { alsKind, eigeneLinie, fassungFelder, herkunftLesen, kurz, verwandt, vorherVerbinden, zeilenFassung } from "./herkunft";
 import { graphUrteil } from "./fassungsgraph";
@@ -147,6 +147,14 @@ export async function zusammengefuehrtAblegen(
   // die Antwort gilt nur den Feldern, die die Person sah: ist seither mehr strittig, entscheidet sie es nicht mit
   if (wahl !== null && gezeigt && zus.streitig.some((f) => !gezeigt.includes(f))) return false;
   const ergebnis = wahl === "meine" ? zus.mitMeinen : zus.satz;
+  // was lokal seit dem Einreihen dazukam (noch ohne Eintrag) bleibt über dem Ergebnis; ändert es ein Feld, das auch das
+  // Ergebnis anders hat, entscheidet hier nichts still: es wird erst eingereiht, und der nächste Push trifft mit ihm
+  const lokal = listenSatz(cfg, e.id);
+  const dazu = lokal && !gleichWert(lokal, eigen) ? zusammenfuehren(eigen, lokal, ergebnis) : null;
+  if (dazu && dazu.streitig.length > 0) {
+    einreihenPlanen();
+    return false;
+  }
 
   const fremdVersion = Number(fremdZeile.version);
   // was das Ergebnis hält, geht von der Serverzeile und von allem aus, wovon der Eintrag ausging
@@ -156,9 +164,9 @@ export async function zusammengefuehrtAblegen(
   if (!gilt()) return false;
   if (gleichWert(ergebnis, fremd)) {
     // nichts Eigenes bleibt übrig: die Serverzeile gilt, was lokal seit dem Einreihen dazukam, bleibt darüber
-    const lokal = listenSatz(cfg, e.id);
+    const davor = listenSatz(cfg, e.id);
     await serverfassungAnwenden(z, cfg, fremdZeile, fremd, vorherVerbinden((aktuell ?? e).vorher, fremdVorher));
-    if (lokal && !gleichWert(lokal, eigen)) listenSatzSetzen(cfg, e.id, zusammenfuehren(eigen, lokal, fremd).satz);
+    if (davor && !gleichWert(davor, eigen)) lokalDarueber(cfg, e.id, davor, eigen, fremd);
     if (aktuell) await outboxLoeschen(eintrag.schluessel);
     return true;
   }
@@ -176,8 +184,8 @@ export async function zusammengefuehrtAblegen(
     version: fremdVersion, seq: String(fremdZeile.seq), geloescht: false, ...(pruef ? { pruef } : {}), ...(fremdVorher?.length ? { vorher: fremdVorher } : {}), ...fassungFelder(fremdHerkunft?.fassung),
   });
   // in der Liste: das Ergebnis, und was lokal seit dem Einreihen dazukam, darüber
-  const lokal = listenSatz(cfg, e.id);
-  if (!lokalGeloescht(z, cfg, e.id, lokal)) listenSatzSetzen(cfg, e.id, lokal && !gleichWert(lokal, eigen) ? zusammenfuehren(eigen, lokal, ergebnis).satz : ergebnis);
+  const jetztLokal = listenSatz(cfg, e.id);
+  if (!lokalGeloescht(z, cfg, e.id, jetztLokal)) lokalDarueber(cfg, e.id, jetztLokal, eigen, ergebnis);
   schnapp(z, e.tabelle).set(e.id, json);
   const { basisCt: _c, basisIv: _i, basisVon: _v, basisFassung: _b, pruef: _p, fassung: _f, ...rest } = aktuell ?? e;
   // die gehaltene Fassung geht nur unverändert hinaus, wo das Ergebnis der eigene Stand blieb
@@ -234,6 +242,22 @@ async function serverstandVermerken(z: SyncZustand, tabelle: string, id: string,
   await metaSchreiben(z.mandant, tabelle, id, {
     version, seq: String(fremdZeile.seq), geloescht: false, ...(pruef ? { pruef } : {}), ...kette, ...eigenVermerk(z, fremdZeile), ...(vorher?.length ? { vorher } : {}), ...fassungFelder(fassung),
   });
+}
+
+/**
+ * Setzt `ergebnis` in die Liste; was `lokal` seit dem Einreihen von `eigen` dazukam, bleibt darüber, im Streit mit seinen
+ * Werten (der nächste Durchgang reiht es ein): eine Eingabe geht nie still unter.
+ */
+function lokalDarueber(cfg: TabellenBeschreibung, id: string, lokal: Satz | null, eigen: Satz, ergebnis: Satz): void {
+  if (!lokal || gleichWert(lokal, eigen)) return listenSatzSetzen(cfg, id, ergebnis);
+  listenSatzSetzen(cfg, id, zusammenfuehren(eigen, lokal, ergebnis).mitMeinen);
+  einreihenPlanen();
+}
+
+/** Hält die Liste für die Zeile des Eintrags eine Eingabe, die noch nicht eingereiht ist? */
+export function lokalAusstehend(z: SyncZustand, e: AusgangEintrag): boolean {
+  const cfg = mischbar(z, e.tabelle);
+  return !!cfg && lokalUngesichert(z, e.tabelle, e.id, listenSatz(cfg, e.id) ?? undefined);
 }
 
 function listenSatz(cfg: TabellenBeschreibung, id: string): Satz | null {

@@ -7,7 +7,7 @@ import type { AusgangZeile, MetaEintrag } from "./syncarten";
 import { rollbackErgebnis } from "./rueckschrittwache";
 import { eintragBasis, eintragRebasieren, grabstein, inSchleuse, lokalUngesichert, ohneGleich, zeilenPruefsumme } from "./ausgang";
 import { graphUrteil, type Urteil } from "./fassungsgraph";
-import { ausstehendLesen, eigenesSenden, festBeruehrt, gehoertZu, mischbar, serverfassungAnwenden, streitigeFelder, zusammengefuehrtAblegen } from "./konfliktmischen";
+import { ausstehendLesen, eigenesSenden, festBeruehrt, gehoertZu, lokalAusstehend, mischbar, serverfassungAnwenden, streitigeFelder, zusammengefuehrtAblegen } from "./konfliktmischen";
 import { fernAnwendenEntschluesselt } from "./anwenden";
 import { gleichWert } from "../../grund/zusammenfuehren";
 import { alsKind, eigeneLinie, fassungFelder, herkunftLesen, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
@@ -180,11 +180,11 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
   if (!gilt()) return null;
   if (streitig?.length === 0) {
     if (await stillZusammenfuehren(z, eintrag, eigen as Record<string, unknown>, fremdZeile, fremdObj as Record<string, unknown>, freigabe, gilt)) return null;
-    // nichts strittig, aber der Eintrag ist inzwischen eine Löschung oder fort: kein Dialog über einen alten Stand,
-    // der nächste Push entscheidet über den jetzigen
+    // nichts strittig, aber der Eintrag ist inzwischen eine Löschung oder fort, oder die Liste hält eine Eingabe, die
+    // noch eingereiht wird: kein Dialog über einen alten Stand, der nächste Push entscheidet über den jetzigen
     const jetzt = await outboxLesen(eintrag.schluessel);
     if (!gilt()) return null;
-    if (!gehoertZu(e, jetzt) || jetzt.geloescht) {
+    if (!gehoertZu(e, jetzt) || jetzt.geloescht || lokalAusstehend(z, e)) {
       anstossenPlanen();
       return null;
     }
