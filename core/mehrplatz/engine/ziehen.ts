@@ -10,6 +10,7 @@ import { epocheHeben, rollbackErgebnis, seqLesen, siegelMerken, siegelZurueck, v
 import { aenderungenEinreihen, einreihenFehlerMelden, inSchleuse, lokalUngesichert, pruefPraefix, vollvergleichAnfordern } from "./ausgang";
 import { NICHT_GESICHERT_MELDUNG, fernAnwenden, inhaltLesen, neueUebernahme, uebernahmeAbschliessen, type Inhalt, type Uebernahme } from "./anwenden";
 import { bestandPruefen } from "./bestand";
+import { herkunftSiegel } from "./herkunft";
 import { abgemeldetMelden, anstossen, antwortGesehen, wiederVerbunden } from "./schieben";
 import { wiederaufnahmePruefen } from "./wiederaufnahme";
 import { geschobenVermerken, type Geschoben } from "./geschoben";
@@ -280,8 +281,20 @@ function seiteEntschluesseln(z: SyncZustand, tabelle: string, dek: CryptoKey, ze
   const aus: Array<Promise<Inhalt> | null> = [];
   for (let ab = 0; ab < zeilen.length; ab += ARBEITER_STUECK) {
     const stueck = zeilen.slice(ab, ab + ARBEITER_STUECK);
-    const auftraege = stueck.map((zl) => (zl ? arbeiterAuftrag(z, tabelle, zl) : null));
+    // das Siegel der Herkunft prüft der Arbeiter mit; sein Urteil gilt für jeden, der die Herkunft der Zeile liest
+    const siegel = stueck.map((zl) => (zl && zl.herkunft !== undefined ? herkunftSiegel(z, tabelle, zl) : null));
+    const auftraege = stueck.map((zl, i) => {
+      const a = zl ? arbeiterAuftrag(z, tabelle, zl) : null;
+      return a && siegel[i] ? { ...a, siegel: siegel[i]!.siegel } : a;
+    });
     const antwort = auftraege.some((a) => a) ? seiteImArbeiter(dek, z.pruefKey, auftraege) : Promise.resolve(null);
+    siegel.forEach((s, i) => {
+      if (!s || !auftraege[i]) return;
+      s.vormerken(antwort.then((e) => {
+        const r = e?.[i];
+        return r && typeof r === "object" && typeof r.echt === "boolean" ? r.echt : null;
+      }));
+    });
     stueck.forEach((zl, i) => {
       aus.push(zl ? antwort.then((e) => (e && auftraege[i] && e[i] !== "seite" ? arbeiterInhalt(e[i]) : inhaltLesen(z.mandant, tabelle, dek, zl))) : null);
     });
