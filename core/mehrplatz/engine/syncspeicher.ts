@@ -214,13 +214,20 @@ export async function zeilenLesen(mandant: string, tabelle: string, ids: readonl
 export async function metasLesen(mandant: string, tabelle: string, ids: readonly string[]): Promise<Array<MetaEintrag | null>> {
   if (ids.length === 0) return [];
   const db = await dbOeffnen();
-  const kv = db.transaction(KV, "readonly").objectStore(KV);
-  return Promise.all(
-    ids.map(async (id) => {
-      const m = await anfrageWarten(kv.get(metaSchluessel(mandant, tabelle, id)));
-      return m && typeof m === "object" ? (m as MetaEintrag) : null;
-    }),
-  );
+  const tx = db.transaction(KV, "readonly");
+  const kv = tx.objectStore(KV);
+  const schluessel = metaSchluesselJe(mandant, tabelle);
+  // je Anfrage nur ihr Rückruf (tausendfach je Seite): gewartet wird auf die Transaktion
+  const aus = ids.map(() => null as MetaEintrag | null);
+  ids.forEach((id, i) => {
+    const anf = kv.get(schluessel(id));
+    anf.onsuccess = () => {
+      const m = anf.result;
+      aus[i] = m && typeof m === "object" ? (m as MetaEintrag) : null;
+    };
+  });
+  await transaktionFertig(tx);
+  return aus;
 }
 
 /** Die Ids dieser Tabelle mit ausstehendem Eintrag (nur die Schlüssel des Index, ohne die Einträge zu lesen). */
@@ -539,6 +546,11 @@ export async function bekannteMandanten(): Promise<Set<string>> {
 }
 
 export const metaSchluessel = (mandant: string, tabelle: string, id: string): string => kvSchluessel("meta", [mandant, tabelle, id]);
+/** Dasselbe für viele Zeilen einer Tabelle: der Anfang einmal kodiert. */
+function metaSchluesselJe(mandant: string, tabelle: string): (id: string) => string {
+  const anfang = kvSchluessel("meta", [mandant, tabelle]) + "|";
+  return (id) => anfang + encodeURIComponent(String(id));
+}
 export const cursorSchluessel = (mandant: string, tabelle: string): string => kvSchluessel("cursor", [mandant, tabelle]);
 export const seqSchluessel = (mandant: string, tabelle: string): string => kvSchluessel("seq", [mandant, tabelle]);
 export const wrapSchluessel = (mandant: string, traegerId: string, zweck: unknown): string => kvSchluessel("wrap", [mandant, traegerId, zweck]);
@@ -563,7 +575,8 @@ export async function metasSchreiben(
   const db = await dbOeffnen();
   const tx = schreibend(db, KV);
   const s = tx.objectStore(KV);
-  for (const [id, meta] of metas) s.put(meta, metaSchluessel(mandant, tabelle, id));
+  const schluessel = metaSchluesselJe(mandant, tabelle);
+  for (const [id, meta] of metas) s.put(meta, schluessel(id));
   if (seq !== undefined) {
     const k = seqSchluessel(mandant, tabelle);
     const stand = s.get(k);
