@@ -82,6 +82,7 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
   const cursorKey = cursorSchluessel(z.mandant, name);
   let cursor = seqB(await kvLesen(cursorKey)).toString();
   const ids: string[] = [];
+  const uebernommenIds = new Set<string>();
   // übernommene Zeilen, die erst im Speicher stehen: ihr Cursor wartet auf das eine Sichern am Ende des Zugs
   let ungesichert = false;
   // die Meta-Einträge der vorigen Seite (mit ihrer Wasserlinie) im Schreiben, während die nächste schon übernommen wird
@@ -119,11 +120,22 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
   const seiteHolen = (seit: string): Promise<MpErgebnis> =>
     anfrage("/api/v1/pull", "POST", { tabelle: name, seit_seq: seit, ...(punkt ? { pruef_seq: punkt.seq } : {}) }, { schemaVersion: z.schemaVersion });
   // schon angefragte Seiten je Cursor: die nächste, während diese geprüft und übernommen wird, und sobald sie da ist die
-  // danach; jede gilt nur für genau ihren Cursor
+  // danach; jede gilt nur für genau ihren Cursor. Kommt eine an, liest sie gleich ihren Stand (`seitenStand`): so
+  // wartet das Lesen nicht hinter dem Schreiben der Meta-Einträge der Seite davor
   const voraus = new Map<string, Promise<MpErgebnis>>();
+  const standVoraus = new WeakMap<MpErgebnis, Promise<SeitenStand>>();
   const vorausHolen = (seit: string, weiter: boolean): void => {
     let antwort = voraus.get(seit);
-    if (!antwort) voraus.set(seit, (antwort = seiteHolen(seit)));
+    if (!antwort) {
+      voraus.set(seit, (antwort = seiteHolen(seit)));
+      void antwort.then((a) => {
+        if (!a.ok || zustand !== z) return;
+        const st = seitenStand(z, name, seitenZeilen(a));
+        // ein Fehler zeigt sich, wo die Seite ihren Stand abwartet
+        st.catch(() => undefined);
+        standVoraus.set(a, st);
+      });
+    }
     if (weiter) void antwort.then((a) => (zustand === z && folgeCursor(a, seit) !== null ? vorausHolen(folgeCursor(a, seit)!, false) : undefined));
   };
   // die Wasserlinie, wie sie vor der ersten Anfrage stand, danach, was dieser Zug selbst gesehen hat: ein Push, dessen
@@ -155,17 +167,21 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
       if (zurueck) return abbrechen(zurueck);
     }
     if (seqB(daten.max_seq) < seqB(stand)) return abbrechen(rollbackErgebnis("Tabelle " + name, "max_seq " + String(daten.max_seq) + " hinter Stand " + stand));
-    const zeilen = Array.isArray(daten.zeilen) ? (daten.zeilen as ServerZeile[]) : [];
+    const zeilen = seitenZeilen(a);
     // endet die Seite regulär, steht der Cursor danach auf der seq ihrer letzten Zeile: die Anfrage dafür läuft schon
     const folge = folgeCursor(a, cursor);
     if (folge !== null) vorausHolen(folge, true);
     let letzte = cursor;
     const seiteIds: string[] = [];
-    // die ausstehenden eigenen Änderungen einmal je Seite; eine erst währenddessen eingereihte trifft beim Push auf den Konflikt
-    const gelesenBei = z.einreihZaehler;
-    const offen = zeilen.length ? await outboxIdsDerTabelle(z.mandant, name) : new Set<string>();
-    // der bestätigte Stand jeder Zeile: keine Serverzeile geht still dahinter zurück
-    const bestaetigt = await metasLesen(z.mandant, name, zeilen.map((zl) => String(zl?.id)));
+    // die ausstehenden eigenen Änderungen und der bestätigte Stand jeder Zeile, schon beim Ankommen der Seite gelesen
+    const { gelesenBei, offen, bestaetigt } = await (standVoraus.get(a) ?? seitenStand(z, name, zeilen));
+    // eine Zeile, die eine frühere Seite dieses Zugs übernahm, erst nach dem Schreiben ihres Meta-Eintrags gelesen
+    const frueher = zeilen.flatMap((zl, i) => (uebernommenIds.has(String(zl?.id)) ? [i] : []));
+    if (frueher.length > 0) {
+      await metasGeschrieben();
+      const neu = await metasLesen(z.mandant, name, frueher.map((i) => String(zeilen[i]?.id)));
+      frueher.forEach((i, k) => (bestaetigt[i] = neu[k]!));
+    }
     const sammel = neueUebernahme(gelesenBei);
     // was dieser Platz schon genau so hält, wird nicht noch einmal entschlüsselt und übernommen
     const gehalten = schonGehalten(z, cfg, zeilen, bestaetigt);
@@ -209,6 +225,7 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
     metasImSchreiben.catch(() => undefined);
     stand = neuStand;
     ids.push(...seiteIds);
+    for (const id of seiteIds) uebernommenIds.add(id);
     if (seiteIds.length > 0) ungesichert = true;
     cursor = letzte;
     // erst gesichert, dann weitergezählt: der Cursor geht nie über Zeilen, die nur im Speicher stehen
@@ -229,6 +246,32 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
   if (!(await festhalten(ids))) return { ok: false, fehler: "LOKAL_NICHT_GESICHERT", meldung: NICHT_GESICHERT_MELDUNG };
   if (ids.length > 0 && !spaeter) melden({ art: "angewendet", tabelle: name, ids });
   return { ok: true, angewendet: ids.length, cursor };
+}
+
+/** Die Zeilen einer Pull-Antwort (keine, wo sie keine Liste nennt). */
+function seitenZeilen(a: MpErgebnis): ServerZeile[] {
+  const zeilen = ((a.daten ?? {}) as { zeilen?: unknown }).zeilen;
+  return Array.isArray(zeilen) ? (zeilen as ServerZeile[]) : [];
+}
+
+/**
+ * Was eine Seite vor ihrer Übernahme liest: die Ids mit ausstehender eigener Änderung (eine erst danach eingereihte
+ * erkennt `gelesenBei`, sie trifft beim Push auf den Konflikt) und je Zeile den bestätigten Stand (keine Serverzeile geht
+ * still dahinter zurück).
+ */
+interface SeitenStand {
+  gelesenBei: number;
+  offen: Set<string>;
+  bestaetigt: Array<MetaEintrag | null>;
+}
+
+async function seitenStand(z: SyncZustand, tabelle: string, zeilen: ServerZeile[]): Promise<SeitenStand> {
+  const gelesenBei = z.einreihZaehler;
+  const [offen, bestaetigt] = await Promise.all([
+    zeilen.length ? outboxIdsDerTabelle(z.mandant, tabelle) : new Set<string>(),
+    metasLesen(z.mandant, tabelle, zeilen.map((zl) => String(zl?.id))),
+  ]);
+  return { gelesenBei, offen, bestaetigt };
 }
 
 /**
