@@ -123,14 +123,16 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
   // danach; jede gilt nur für genau ihren Cursor. Kommt eine an, liest sie gleich ihren Stand (`seitenStand`): so
   // wartet das Lesen nicht hinter dem Schreiben der Meta-Einträge der Seite davor
   const voraus = new Map<string, Promise<MpErgebnis>>();
-  const standVoraus = new WeakMap<MpErgebnis, Promise<SeitenStand>>();
+  const standVoraus = new WeakMap<MpErgebnis, Promise<SeitenStand & { vorab: Entschluesselt | null }>>();
   const vorausHolen = (seit: string, weiter: boolean): void => {
     let antwort = voraus.get(seit);
     if (!antwort) {
       voraus.set(seit, (antwort = seiteHolen(seit)));
       void antwort.then((a) => {
         if (!a.ok || zustand !== z) return;
-        const st = seitenStand(z, name, seitenZeilen(a));
+        // und beginnt gleich zu entschlüsseln, was sie danach übernehmen wird
+        const zeilen = seitenZeilen(a);
+        const st = seitenStand(z, name, zeilen).then((x) => ({ ...x, vorab: zustand === z ? vorabEntschluesseln(z, cfg, zeilen, x) : null }));
         // ein Fehler zeigt sich, wo die Seite ihren Stand abwartet
         st.catch(() => undefined);
         standVoraus.set(a, st);
@@ -174,7 +176,7 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
     let letzte = cursor;
     const seiteIds: string[] = [];
     // die ausstehenden eigenen Änderungen und der bestätigte Stand jeder Zeile, schon beim Ankommen der Seite gelesen
-    const { gelesenBei, offen, bestaetigt } = await (standVoraus.get(a) ?? seitenStand(z, name, zeilen));
+    const { gelesenBei, offen, bestaetigt, vorab: schonBegonnen } = await (standVoraus.get(a) ?? seitenStand(z, name, zeilen).then((x) => ({ ...x, vorab: null })));
     // eine Zeile, die eine frühere Seite dieses Zugs übernahm, erst nach dem Schreiben ihres Meta-Eintrags gelesen
     const frueher = zeilen.flatMap((zl, i) => (uebernommenIds.has(String(zl?.id)) ? [i] : []));
     if (frueher.length > 0) {
@@ -186,8 +188,8 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
     // was dieser Platz schon genau so hält, wird nicht noch einmal entschlüsselt und übernommen
     const gehalten = schonGehalten(z, cfg, zeilen, bestaetigt);
     // alle Zeilen der Seite zugleich entschlüsselt (im Arbeiter oder nebenher); geprüft und übernommen der Reihe nach
-    const dek = z.dek;
-    const vorab = dek ? seiteEntschluesseln(z, cfg.name, dek, zeilen.map((zl, i) => (zl && typeof zl === "object" && !offen.has(String(zl.id)) && !gehalten.has(i) ? zl : null))) : [];
+    // (schon beim Ankommen begonnen, wo dieselben Schlüssel gelten: eine Zeile, die es da nicht nahm, entschlüsselt die Übernahme selbst)
+    const vorab = schonBegonnen && schonBegonnen.dek === z.dek && schonBegonnen.pruefKey === z.pruefKey ? schonBegonnen.inhalte : (vorabEntschluesseln(z, cfg, zeilen, { offen, bestaetigt }, gehalten)?.inhalte ?? []);
     // was vor einem Abbruch mitten in der Seite übernommen wurde, bleibt übernommen, mit Meta-Eintrag und Nachlauf
     const seiteAbbrechen = async (r: MpErgebnis): Promise<MpErgebnis> => (await metasGeschrieben(), await uebernahmeAbschliessen(z, name, sammel), abbrechen(r));
     const uebergangen: ServerZeile[] = [];
@@ -246,6 +248,26 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
   if (!(await festhalten(ids))) return { ok: false, fehler: "LOKAL_NICHT_GESICHERT", meldung: NICHT_GESICHERT_MELDUNG };
   if (ids.length > 0 && !spaeter) melden({ art: "angewendet", tabelle: name, ids });
   return { ok: true, angewendet: ids.length, cursor };
+}
+
+/** Die begonnene Entschlüsselung einer Seite, unter diesen Schlüsseln. */
+interface Entschluesselt {
+  dek: CryptoKey;
+  pruefKey: CryptoKey | null;
+  inhalte: Array<Promise<Inhalt> | null>;
+}
+
+/**
+ * Beginnt, die Zeilen einer Seite zu entschlüsseln, die sie übernehmen wird: nicht die mit ausstehender eigener
+ * Änderung und nicht die, die dieser Platz schon genau so hält (`gehalten`, sonst nach dem Stand jetzt). Ohne Schlüssel null.
+ */
+function vorabEntschluesseln(
+  z: SyncZustand, cfg: TabellenBeschreibung, zeilen: ServerZeile[], stand: Pick<SeitenStand, "offen" | "bestaetigt">, gehalten = schonGehalten(z, cfg, zeilen, stand.bestaetigt),
+): Entschluesselt | null {
+  const dek = z.dek;
+  if (!dek) return null;
+  const inhalte = seiteEntschluesseln(z, cfg.name, dek, zeilen.map((zl, i) => (zl && typeof zl === "object" && !stand.offen.has(String(zl.id)) && !gehalten.has(i) ? zl : null)));
+  return { dek, pruefKey: z.pruefKey, inhalte };
 }
 
 /** Die Zeilen einer Pull-Antwort (keine, wo sie keine Liste nennt). */
