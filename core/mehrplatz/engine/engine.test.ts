@@ -612,6 +612,18 @@ describe("Pull", () => {
     });
   });
 
+  it("eine Zeile auf zwei Seiten eines Zugs (dazwischen neu geschrieben): die zweite misst sich am Meta-Eintrag, den die erste schrieb", async () => {
+    await bereit("0");
+    const erste = { ...(await serverZeile("k1", 1, 1, { id: "k1", n: 1 })), kette: "ErsterWertBeiSeq1xxxxxxxxxxxxxxxxxxxxxxxxxx" };
+    const seite1 = [erste, await serverZeile("k2", 1, 2, { id: "k2" })];
+    const seite2 = [{ ...(await serverZeile("k1", 2, 3, { id: "k1", n: 2 })), kette: "ZweiterWertBeiSeq3xxxxxxxxxxxxxxxxxxxxxxxxx" }];
+    antworten.push(seite(seite1, "3", true), seite(seite2, "3"));
+    expect((await ziehen()).ok).toBe(true);
+    expect(kunden).toEqual([{ id: "k1", n: 2 }, { id: "k2" }]);
+    // die Fassung der ersten Seite ist Vorfahr der zweiten
+    expect(await p.speicher.metaLesen(M, "kunden", "k1")).toMatchObject({ version: 2, seq: "3", vorher: ["ErsterWertBe"] });
+  });
+
   it("scheitert die zweite Seite, wird die erste gesichert und erst dann ihr Cursor geschrieben", async () => {
     await bereit("0");
     antworten.push(seite([await serverZeile("k1", 1, 1, { id: "k1" }), await serverZeile("k2", 1, 2, { id: "k2" })], "3", true), () => ({
@@ -889,6 +901,34 @@ describe("Push und Konflikte", () => {
     expect(gesendet()).toEqual([...davor.map((id) => [id, 0]), ["k1", 0], ["k1", 1]]);
     const inhalt = await zeileEntschluesseln(anfragen.at(-1)!.body.zeilen[0], s.dek, { mandant: M, tabelle: "kunden", id: "k1", version: 2 });
     expect(inhalt).toEqual({ id: "k1", n: 2 });
+  });
+
+  it.each([
+    ["geändert", true, false],
+    ["der Meta-Eintrag, auf dessen Fassung er aufsetzt, neu geschrieben", false, true],
+  ])("der nächste Eintrag, während der vorige unterwegs ist (%s): er geht mit seinem Stand beim Senden hinaus, einmal", async (_n, aendern, metaNeu) => {
+    await bereit();
+    const fassung = (f: string) => ({ version: 1, seq: "1", geloescht: false, fassung: f.repeat(16), eltern: [], ahnen: [] });
+    await p.speicher.metaSchreiben(M, "kunden", "k1", fassung("a"));
+    kunden.push({ id: "k0", n: 0 }, { id: "k1", n: 1 });
+    await p.speichern(true);
+    antworten.push(async (body) => {
+      // bis der Lauf den nächsten Eintrag gelesen und seine Anfrage gerechnet hat
+      for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+      if (aendern) {
+        kunden[1] = { id: "k1", n: 2 };
+        await p.speichern(true);
+      }
+      if (metaNeu) await p.speicher.metaSchreiben(M, "kunden", "k1", fassung("b"));
+      const seq = String(++hoechste);
+      return { ok: true, status: 200, daten: { uebernommen: [{ seq, version: body.zeilen[0].version + 1 }], max_seq: seq } };
+    });
+    expect(await push()).toMatchObject({ ok: true, offen: 0 });
+    expect(gesendet()).toEqual([["k0", 0], ["k1", 1]]);
+    const zweite = anfragen.at(-1)!.body.zeilen[0];
+    expect(await zeileEntschluesseln(zweite, s.dek, { mandant: M, tabelle: "kunden", id: "k1", version: 2 })).toEqual({ id: "k1", n: aendern ? 2 : 1 });
+    // die Fassung, die er bestätigt bekommt, geht von der aus, die der Meta-Eintrag beim Senden nennt
+    expect(zweite.herkunft).toContain("=" + (metaNeu ? "b" : "a").repeat(16) + "=");
   });
 
   it.each([

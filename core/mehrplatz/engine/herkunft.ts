@@ -178,10 +178,12 @@ function linieLesen(t: string): Linie | null {
 }
 
 // ältere Herkunft ohne Linie: drei Teile, so gesiegelt wie immer; mit Fassung fünf (Linie dann auch leer)
-const siegelDaten = (
+const siegelTeile = (
   z: Pick<SyncZustand, "mandant">, tabelle: string, id: string, version: number, iv: string, vorher: readonly string[], gleich: string, linie: string | null, graph: string | null,
-): Bytes =>
-  aadBauen(["herkunft", z.mandant, tabelle, id, version, iv, vorher.join("."), gleich, ...(linie === null && graph === null ? [] : [linie ?? ""]), ...(graph === null ? [] : [graph])]);
+): string[] =>
+  ["herkunft", z.mandant, tabelle, id, String(version), iv, vorher.join("."), gleich, ...(linie === null && graph === null ? [] : [linie ?? ""]), ...(graph === null ? [] : [graph])];
+
+const siegelDaten = (...a: Parameters<typeof siegelTeile>): Bytes => aadBauen(siegelTeile(...a));
 
 /** Die Herkunft als Text für den Server, an Zeile, Version und IV gebunden; null ohne Prüfschlüssel, Vorfahren und Fassung. */
 export async function herkunftText(
@@ -202,12 +204,22 @@ const geprueft = new WeakMap<ServerZeile, { tabelle: string; schluessel: CryptoK
 export function herkunftLesen(z: SyncZustand, tabelle: string, zeile: ServerZeile): Promise<Herkunft | null> {
   const g = geprueft.get(zeile);
   if (g && g.tabelle === tabelle && g.schluessel === z.pruefKey && g.text === zeile.herkunft) return g.h;
-  const h = herkunftPruefen(z, tabelle, zeile);
+  return herkunftMerken(z, tabelle, zeile, herkunftPruefen(z, tabelle, zeile));
+}
+
+function herkunftMerken(z: SyncZustand, tabelle: string, zeile: ServerZeile, h: Promise<Herkunft | null>): Promise<Herkunft | null> {
   if (zeile && typeof zeile === "object") geprueft.set(zeile, { tabelle, schluessel: z.pruefKey, text: zeile.herkunft, h });
   return h;
 }
 
-async function herkunftPruefen(z: SyncZustand, tabelle: string, zeile: ServerZeile): Promise<Herkunft | null> {
+/** Was das Siegel einer Herkunft deckt: die Teile der gesiegelten Daten (wie `aadBauen` sie nimmt) und das Siegel in Base64. */
+export interface Siegel {
+  teile: string[];
+  mac: string;
+}
+
+/** Eine Herkunft, wie sie gelesen wurde, mit dem, was ihr Siegel deckt; null, wo sie keine taugliche ist (oder kein Prüfschlüssel da ist). */
+function herkunftZerlegen(z: SyncZustand, tabelle: string, zeile: ServerZeile): { herkunft: Herkunft; siegel: Siegel } | null {
   const t = zeile.herkunft;
   if (typeof t !== "string" || typeof zeile.iv !== "string") return null;
   const teile = t.split("~");
@@ -222,15 +234,37 @@ async function herkunftPruefen(z: SyncZustand, tabelle: string, zeile: ServerZei
   if (g !== null && !fassung) return null;
   if (!z.pruefKey) return null;
   const vorher = liste.split(".").filter((k) => k !== "");
+  return {
+    herkunft: { vorher, gleich: gleich || null, ...(linie ? { linie } : {}), ...(fassung ? { fassung } : {}) },
+    siegel: { teile: siegelTeile(z, tabelle, String(zeile.id), Number(zeile.version), zeile.iv, vorher, gleich, l, g), mac },
+  };
+}
+
+async function herkunftPruefen(z: SyncZustand, tabelle: string, zeile: ServerZeile): Promise<Herkunft | null> {
+  const h = herkunftZerlegen(z, tabelle, zeile);
+  if (!h) return null;
   let echt = false;
   try {
     // in gleicher Zeit, wie weit die Prüfsumme auch stimmt
-    const daten = siegelDaten(z, tabelle, String(zeile.id), Number(zeile.version), zeile.iv, vorher, gleich, l, g);
-    echt = await subtle().verify("HMAC", z.pruefKey, ausB64(mac), daten);
+    echt = await subtle().verify("HMAC", z.pruefKey!, ausB64(h.siegel.mac), aadBauen(h.siegel.teile));
   } catch {
     return null; // kein Base64 oder kein Schlüssel zum Prüfen: keine Herkunft
   }
-  return echt ? { vorher, gleich: gleich || null, ...(linie ? { linie } : {}), ...(fassung ? { fassung } : {}) } : null;
+  return echt ? h.herkunft : null;
+}
+
+/**
+ * Für den Zug: prüft ein anderer (der Arbeiter) das Siegel der Herkunft einer Serverzeile, gibt das, was es deckt; mit
+ * `vormerken` kommt sein Urteil (null: er urteilte nicht, dann prüft die Seite selbst) zu jedem, der die Herkunft liest.
+ * null, wo die Zeile keine taugliche Herkunft trägt (dann prüft niemand etwas).
+ */
+export function herkunftSiegel(z: SyncZustand, tabelle: string, zeile: ServerZeile): { siegel: Siegel; vormerken: (echt: Promise<boolean | null>) => void } | null {
+  const h = herkunftZerlegen(z, tabelle, zeile);
+  if (!h) return null;
+  return {
+    siegel: h.siegel,
+    vormerken: (echt) => void herkunftMerken(z, tabelle, zeile, echt.then((e) => (e === null ? herkunftPruefen(z, tabelle, zeile) : e ? h.herkunft : null))),
+  };
 }
 
 /** Wie eine Serverzeile zu einer gehaltenen Fassung (`gehalten`, mit ihren Vorfahren `mitVorfahren`) steht. */

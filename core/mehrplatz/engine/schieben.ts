@@ -1,7 +1,7 @@
 // Der Push: der Ausgang geht in Einreihfolge zeilenweise an den Server; ein 409 wird ein Konflikt mit zwei Entscheidungen.
 import { anfrage, type MpErgebnis } from "./transport";
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
-import { bestaetigungenSchreiben, bestaetigungSchreiben, outboxAnzahlIntern, outboxErster, outboxFolgende, outboxLesen, outboxStatusMelden, punktAus, sendeStandLesen } from "./syncspeicher";
+import { bestaetigungenSchreiben, bestaetigungSchreiben, kvSchreibStand, outboxAnzahlIntern, outboxErster, outboxFolgende, outboxLesen, outboxStatusMelden, punktAus, sendeStandLesen } from "./syncspeicher";
 import type { AusgangEintrag, AusgangZeile, MetaEintrag, VerlaufPunkt } from "./syncarten";
 import { seqRueckschritt, verlaufAbgewiesen, verlaufGeprueft } from "./rueckschrittwache";
 import { eintragRebasieren, inSchleuse } from "./ausgang";
@@ -22,8 +22,10 @@ export function pushZeile(e: AusgangEintrag): Record<string, unknown> {
   return { tabelle: e.tabelle, zeilen: [zeile] };
 }
 
+type PushAnfrage = { body: Record<string, unknown>; fassung: Fassung | null };
+
 /** Die Anfrage eines Eintrags mit seiner gesiegelten Herkunft: die Fassung, die er bestätigt bekommt, und beim Heilen die Linie. */
-async function pushAnfrage(z: SyncZustand, e: AusgangEintrag): Promise<{ body: Record<string, unknown>; fassung: Fassung | null }> {
+async function pushAnfrage(z: SyncZustand, e: AusgangEintrag): Promise<PushAnfrage> {
   const body = pushZeile(e);
   const fassung = await eintragFassung(z, e);
   const g = e.gehalten;
@@ -40,6 +42,41 @@ export function abgemeldetMelden(a: MpErgebnis, z: SyncZustand, sitzung: number)
   if (zustand !== z || z.sitzung !== sitzung) return false;
   melden({ art: "abgemeldet", meldung: a.meldung || SITZUNG_ABGELAUFEN });
   return true;
+}
+
+/**
+ * Die Anfrage des Eintrags, der nach `gesendet` kommt, schon gerechnet, während dessen Push unterwegs ist (Entschlüsseln
+ * und Siegel; sie liest und rechnet nur). Sie gilt nur für genau diesen Eintrag in genau diesem Stand (`text`), mit
+ * denselben Schlüsseln, und wenn seither nichts anderes in kv schrieb als die Bestätigung von `gesendet` (kv um eins
+ * weiter, eine andere Zeile): dann steht auch der Meta-Eintrag, auf dessen Fassung sie aufsetzt, noch so da.
+ */
+interface Vorbereitet {
+  schluessel: number;
+  text: string;
+  kv: number;
+  dek: CryptoKey | null;
+  pruefKey: CryptoKey | null;
+  gesendet: AusgangEintrag;
+  anf: PushAnfrage;
+}
+
+async function naechsteVorbereiten(z: SyncZustand, gesendet: AusgangZeile): Promise<Vorbereitet | null> {
+  const kv = kvSchreibStand();
+  const { dek, pruefKey } = z;
+  try {
+    const [n] = await outboxFolgende(z.mandant, gesendet.schluessel, 1, (w) => !w.abschrift);
+    if (!n) return null;
+    return { schluessel: n.schluessel, text: JSON.stringify(n.wert), kv, dek, pruefKey, gesendet: gesendet.wert, anf: await pushAnfrage(z, n.wert) };
+  } catch {
+    return null; // dann rechnet der Lauf sie selbst
+  }
+}
+
+/** Die vorbereitete Anfrage, wo sie für `e` noch gilt; sonst null. */
+function vorbereitetFuer(v: Vorbereitet | null, z: SyncZustand, e: AusgangZeile): PushAnfrage | null {
+  if (!v || v.schluessel !== e.schluessel || v.dek !== z.dek || v.pruefKey !== z.pruefKey || kvSchreibStand() !== v.kv + 1) return null;
+  if (v.gesendet.tabelle === e.wert.tabelle && v.gesendet.id === e.wert.id) return null;
+  return JSON.stringify(e.wert) === v.text ? v.anf : null;
 }
 
 const GESCHEITERT = Symbol("gescheitert");
@@ -236,10 +273,14 @@ async function abspielen(z: SyncZustand, l: Lauf): Promise<MpErgebnis | null | t
   let naechster: AusgangZeile | null = null;
   /** Zeilen, deren Eintrag in einem Bündel auf einen Konflikt traf: sie gehen in diesem Lauf einzeln */
   const einzeln = new Set<string>();
+  // die Anfrage des nächsten Eintrags, gerechnet, während der vorige unterwegs war
+  let vorbereitung: Promise<Vorbereitet | null> = Promise.resolve(null);
   for (;;) {
     if (zustand !== z || z.replayLauf !== l.nr || !syncBereit(z)) return null;
     let erster: AusgangZeile | null = naechster ?? (await schritt(z, l, outboxErster(z.mandant)));
     naechster = null;
+    const vorbereitet = vorbereitung;
+    vorbereitung = Promise.resolve(null);
     if (!erster) return null;
     // eine Abschrift beim Heilen: erst den Server fragen, ob ihr Schreiber sie schon brachte
     if (erster.wert.abschrift) {
@@ -266,9 +307,12 @@ async function abspielen(z: SyncZustand, l: Lauf): Promise<MpErgebnis | null | t
       if (r !== WEITER) return r;
       continue;
     }
-    const [{ seq: standBeimSenden, punkt }, anf] = await schritt(z, l, Promise.all([sendeStandLesen(z.mandant, erster.wert.tabelle), pushAnfrage(z, erster.wert)]));
+    const zeile = erster;
+    const anfrageFertig = vorbereitet.then((v) => vorbereitetFuer(v, z, zeile) ?? pushAnfrage(z, zeile.wert));
+    const [{ seq: standBeimSenden, punkt }, anf] = await schritt(z, l, Promise.all([sendeStandLesen(z.mandant, erster.wert.tabelle), anfrageFertig]));
     const body = { ...anf.body, ...(punkt ? { pruef_seq: punkt.seq, pruef_kette: punkt.kette } : {}) };
     const sitzung = z.sitzung;
+    vorbereitung = naechsteVorbereiten(z, erster);
     // kam die Antwort eines abgebrochenen Pushes nie an, trifft das nächste Senden auf die eigene Fassung (ein 409)
     const a = await schritt(z, l, anfrage("/api/v1/push", "POST", body, { schemaVersion: z.schemaVersion, fristMs: sendeZeiten.pushFristMs }));
     // der Zustand ist fort oder der Lauf aufgegeben: nichts schreiben, ein späterer schickt den Eintrag wieder

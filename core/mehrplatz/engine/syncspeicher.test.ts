@@ -4,7 +4,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it } from "vitest";
 import { dekErzeugen, dekWrappen } from "../grundlagen/schluessel";
 import { zufallsKek } from "../grundlagen/krypto.testhilfe";
-import { aenderungenImAusgang, bestaetigungSchreiben, dbVergessen, kvLesen, kvSchluessel, kvSchreiben, outboxAlle, outboxAnzahlIntern, outboxErster, outboxFinden, outboxLoeschen, outboxSetzen } from "./syncspeicher";
+import { aenderungenImAusgang, begleitzeilen, bestaetigungSchreiben, dbVergessen, kvLesen, kvSchluessel, kvSchreiben, outboxAlle, outboxAnzahlIntern, outboxErster, outboxFinden, outboxLoeschen, outboxSetzen } from "./syncspeicher";
 import type { AusgangEintrag } from "./syncarten";
 import { seqB, seqMax } from "./seqwerte";
 import { dekEntwrappenMitMonotonie, wiederaufnahmeName, wrapVersionMerken } from "./rueckschrittwache";
@@ -89,6 +89,33 @@ describe("wartende Änderungen für die Anzeige", () => {
     await bestaetigungSchreiben({ schluessel: p2, wert: eintrag("a", "protokoll", "p2") }, { version: 1, seq: "2", geloescht: false });
     await outboxSetzen(null, eintrag("a", "kunden", "2"));
     expect([await outboxAnzahlIntern("a"), await aenderungenImAusgang("a"), await aenderungenImAusgang("a", true)]).toEqual([2, 1, 1]);
+  });
+});
+
+describe("Begleitzeilen in der Anzeige", () => {
+  // die Zeilen, die das Programm neben einer Änderung selbst führt: hier je Fall gesetzt
+  let begleit: Array<readonly [string, string]> = [];
+  begleitzeilen.umhuellen(() => () => begleit);
+
+  it("zählen nicht als Änderung, gezählt wie geschrieben, bestätigt und an ihrem Platz ersetzt, wie frisch gezählt", async () => {
+    begleit = [["einstellungen", "nr"]];
+    try {
+      const beide = async () => [await aenderungenImAusgang("a"), await aenderungenImAusgang("a", true)];
+      const nr = await outboxSetzen(null, eintrag("a", "einstellungen", "nr"));
+      const k = await outboxSetzen(null, eintrag("a", "kunden", "1"));
+      expect(await beide()).toEqual([1, 1]);
+      await bestaetigungSchreiben({ schluessel: k, wert: eintrag("a", "kunden", "1") }, { version: 1, seq: "1", geloescht: false });
+      expect(await beide()).toEqual([0, 0]);
+      // an ihrem Platz steht nun eine andere Zeile: die ist eine Änderung
+      await outboxSetzen(nr, eintrag("a", "kunden", "9"));
+      expect(await beide()).toEqual([1, 1]);
+      const nr2 = await outboxSetzen(null, eintrag("a", "einstellungen", "nr"));
+      expect(await beide()).toEqual([1, 1]);
+      await bestaetigungSchreiben({ schluessel: nr2, wert: eintrag("a", "einstellungen", "nr") }, { version: 1, seq: "2", geloescht: false });
+      expect([await outboxAnzahlIntern("a"), ...(await beide())]).toEqual([1, 1, 1]);
+    } finally {
+      begleit = [];
+    }
   });
 });
 

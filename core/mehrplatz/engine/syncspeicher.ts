@@ -56,6 +56,9 @@ let ausgangStand = 0;
  */
 const gelesenBei = new WeakMap<AusgangZeile, number>();
 
+/** Wie viele Schreibtransaktionen dieses Modul bisher auf kv angelegt hat. */
+export const kvSchreibStand = (): number => kvStand;
+
 /** Legt eine Schreibtransaktion an und zählt sie bei ihren Speichern mit. */
 function schreibend(db: IDBDatabase, speicher: string | string[]): IDBTransaction {
   const tx = db.transaction(speicher, "readwrite");
@@ -211,13 +214,20 @@ export async function zeilenLesen(mandant: string, tabelle: string, ids: readonl
 export async function metasLesen(mandant: string, tabelle: string, ids: readonly string[]): Promise<Array<MetaEintrag | null>> {
   if (ids.length === 0) return [];
   const db = await dbOeffnen();
-  const kv = db.transaction(KV, "readonly").objectStore(KV);
-  return Promise.all(
-    ids.map(async (id) => {
-      const m = await anfrageWarten(kv.get(metaSchluessel(mandant, tabelle, id)));
-      return m && typeof m === "object" ? (m as MetaEintrag) : null;
-    }),
-  );
+  const tx = db.transaction(KV, "readonly");
+  const kv = tx.objectStore(KV);
+  const schluessel = metaSchluesselJe(mandant, tabelle);
+  // je Anfrage nur ihr Rückruf (tausendfach je Seite): gewartet wird auf die Transaktion
+  const aus = ids.map(() => null as MetaEintrag | null);
+  ids.forEach((id, i) => {
+    const anf = kv.get(schluessel(id));
+    anf.onsuccess = () => {
+      const m = anf.result;
+      aus[i] = m && typeof m === "object" ? (m as MetaEintrag) : null;
+    };
+  });
+  await transaktionFertig(tx);
+  return aus;
 }
 
 /** Die Ids dieser Tabelle mit ausstehendem Eintrag (nur die Schlüssel des Index, ohne die Einträge zu lesen). */
@@ -246,18 +256,42 @@ let schreibStand = 0;
 const PROTOKOLL = "protokoll";
 const protokollZahl = (mandant: string): string => mandant + "|" + PROTOKOLL;
 
-function anzahlAendern(mandant: string, um: number, tabelle?: string): void {
+/** Die Zahl der Einträge einer Begleitzeile zählt je Zeile eigens (sonst je Anzeige eine Transaktion je Begleitzeile). */
+const begleitAnfang = (mandant: string): string => "begleit\u0000" + mandant + "\u0000";
+const begleitZahl = (mandant: string, tabelle: string, id: string): string => begleitAnfang(mandant) + tabelle + "\u0000" + id;
+
+/**
+ * Führt die Zahlen nach einem Schreiben des Eintrags `wert` nach (`um`: +1 angefügt, -1 gelöscht, 0 an seinem Platz
+ * ersetzt). Ersetzt kann dort eine andere Zeile gestanden haben: die Zahlen der Begleitzeilen zählen dann neu.
+ */
+function anzahlAendern(wert: Pick<AusgangEintrag, "mandant" | "tabelle" | "id">, um: number): void {
   schreibStand++;
-  for (const k of tabelle === PROTOKOLL ? [mandant, protokollZahl(mandant)] : [mandant]) {
+  const { mandant, tabelle } = wert;
+  if (um === 0) {
+    for (const k of [...anzahlJe.keys()]) if (k.startsWith(begleitAnfang(mandant))) anzahlJe.delete(k);
+    return;
+  }
+  for (const k of [mandant, ...(tabelle === PROTOKOLL ? [protokollZahl(mandant)] : []), begleitZahl(mandant, tabelle, String(wert.id))]) {
     const n = anzahlJe.get(k);
     if (n !== undefined) anzahlJe.set(k, n + um);
   }
 }
 
+/** Die Zahl unter `k` aus `anzahlJe`, sonst gezählt und gemerkt, wenn währenddessen nichts in den Ausgang kam. */
+async function gemerktGezaehlt(k: string, frisch: boolean, zaehlen: () => Promise<number>): Promise<number> {
+  const bekannt = frisch ? undefined : anzahlJe.get(k);
+  if (bekannt !== undefined) return bekannt;
+  const vorher = schreibStand;
+  const n = await zaehlen();
+  if (schreibStand === vorher) anzahlJe.set(k, n);
+  else anzahlJe.delete(k);
+  return n;
+}
+
 /** Ohne Schlüssel hinten anfügen, mit Schlüssel an seinem Platz ersetzen; gibt den Schlüssel. */
 export async function outboxSetzen(schluessel: number | null, wert: AusgangEintrag): Promise<number> {
   const k = (await inTransaktion(AUSGANG, "readwrite", (s) => (schluessel === null ? s.add(wert) : s.put(wert, schluessel)))) as number;
-  anzahlAendern(wert.mandant, schluessel === null ? 1 : 0, wert.tabelle);
+  anzahlAendern(wert, schluessel === null ? 1 : 0);
   return k;
 }
 
@@ -275,7 +309,7 @@ export async function outboxMehrereSetzen(eintraege: ReadonlyArray<{ schluessel:
     else s.put(wert, schluessel);
   }
   await transaktionFertig(tx);
-  for (const { schluessel, wert } of eintraege) anzahlAendern(wert.mandant, schluessel === null ? 1 : 0, wert.tabelle);
+  for (const { schluessel, wert } of eintraege) anzahlAendern(wert, schluessel === null ? 1 : 0);
 }
 
 /** Was die Bestätigung eines Pushs fand: den Eintrag vor dem Löschen (null, wenn fort), ob gelöscht, oder den seq-Rückschritt. */
@@ -355,7 +389,7 @@ export async function bestaetigungSchreiben(
   await transaktionFertig(tx);
   if (danach) standNachBestaetigung.set(seqKey, { ...danach, kvStand: meinStand });
   if (aus.geloescht) {
-    anzahlAendern(e.mandant, -1, e.tabelle);
+    anzahlAendern(e, -1);
     aus.naechster = naechster;
     if (naechster) ersterAb.set(e.mandant, (naechster as AusgangZeile).schluessel);
   }
@@ -432,7 +466,7 @@ export async function bestaetigungenSchreiben(
   };
   await transaktionFertig(tx);
   if (danach) standNachBestaetigung.set(seqKey, { ...danach, kvStand: meinStand });
-  gesendet.forEach((g, i) => je[i]!.geloescht && anzahlAendern(g.wert.mandant, -1, g.wert.tabelle));
+  gesendet.forEach((g, i) => je[i]!.geloescht && anzahlAendern(g.wert, -1));
   return { ...(hinter ? { hinter } : {}), je };
 }
 
@@ -444,14 +478,8 @@ export async function outboxLoeschen(schluessel: number): Promise<void> {
 }
 
 /** Die Zahl der Einträge des Mandanten; `frisch` zählt in jedem Fall neu. */
-export async function outboxAnzahlIntern(mandant: string, frisch = false): Promise<number> {
-  const bekannt = anzahlJe.get(mandant);
-  if (bekannt !== undefined && !frisch) return bekannt;
-  const vorher = schreibStand;
-  const n = await inTransaktion(AUSGANG, "readonly", (s) => s.index(INDEX_MANDANT).count(IDBKeyRange.only(mandant)));
-  if (schreibStand === vorher) anzahlJe.set(mandant, n);
-  else anzahlJe.delete(mandant);
-  return n;
+export function outboxAnzahlIntern(mandant: string, frisch = false): Promise<number> {
+  return gemerktGezaehlt(mandant, frisch, () => inTransaktion(AUSGANG, "readonly", (s) => s.index(INDEX_MANDANT).count(IDBKeyRange.only(mandant))));
 }
 
 /**
@@ -461,14 +489,13 @@ export async function outboxAnzahlIntern(mandant: string, frisch = false): Promi
 export async function aenderungenImAusgang(mandant: string, frisch = false): Promise<number> {
   const alle = await outboxAnzahlIntern(mandant, frisch);
   let begleitend = 0;
-  for (const [tabelle, id] of begleitzeilen()) begleitend += await inTransaktion(AUSGANG, "readonly", (s) => s.index(INDEX_ZEILE).count(IDBKeyRange.only([mandant, tabelle, id])));
-  const k = protokollZahl(mandant);
-  let protokoll = frisch ? undefined : anzahlJe.get(k);
-  if (protokoll === undefined) {
-    const vorher = schreibStand;
-    protokoll = await inTransaktion(AUSGANG, "readonly", (s) => s.index(INDEX_ZEILE).count(IDBKeyRange.bound([mandant, PROTOKOLL, ""], [mandant, PROTOKOLL, []])));
-    if (schreibStand === vorher) anzahlJe.set(k, protokoll);
+  for (const [tabelle, id] of begleitzeilen()) {
+    const zaehlen = (): Promise<number> => inTransaktion(AUSGANG, "readonly", (s) => s.index(INDEX_ZEILE).count(IDBKeyRange.only([mandant, tabelle, id])));
+    begleitend += await gemerktGezaehlt(begleitZahl(mandant, tabelle, id), frisch, zaehlen);
   }
+  const protokoll = await gemerktGezaehlt(protokollZahl(mandant), frisch, () =>
+    inTransaktion(AUSGANG, "readonly", (s) => s.index(INDEX_ZEILE).count(IDBKeyRange.bound([mandant, PROTOKOLL, ""], [mandant, PROTOKOLL, []]))),
+  );
   return Math.max(0, alle - protokoll - begleitend);
 }
 
@@ -519,6 +546,11 @@ export async function bekannteMandanten(): Promise<Set<string>> {
 }
 
 export const metaSchluessel = (mandant: string, tabelle: string, id: string): string => kvSchluessel("meta", [mandant, tabelle, id]);
+/** Dasselbe für viele Zeilen einer Tabelle: der Anfang einmal kodiert. */
+function metaSchluesselJe(mandant: string, tabelle: string): (id: string) => string {
+  const anfang = kvSchluessel("meta", [mandant, tabelle]) + "|";
+  return (id) => anfang + encodeURIComponent(String(id));
+}
 export const cursorSchluessel = (mandant: string, tabelle: string): string => kvSchluessel("cursor", [mandant, tabelle]);
 export const seqSchluessel = (mandant: string, tabelle: string): string => kvSchluessel("seq", [mandant, tabelle]);
 export const wrapSchluessel = (mandant: string, traegerId: string, zweck: unknown): string => kvSchluessel("wrap", [mandant, traegerId, zweck]);
@@ -543,7 +575,8 @@ export async function metasSchreiben(
   const db = await dbOeffnen();
   const tx = schreibend(db, KV);
   const s = tx.objectStore(KV);
-  for (const [id, meta] of metas) s.put(meta, metaSchluessel(mandant, tabelle, id));
+  const schluessel = metaSchluesselJe(mandant, tabelle);
+  for (const [id, meta] of metas) s.put(meta, schluessel(id));
   if (seq !== undefined) {
     const k = seqSchluessel(mandant, tabelle);
     const stand = s.get(k);

@@ -10,6 +10,7 @@ import { epocheHeben, rollbackErgebnis, seqLesen, siegelMerken, siegelZurueck, v
 import { aenderungenEinreihen, einreihenFehlerMelden, inSchleuse, lokalUngesichert, pruefPraefix, vollvergleichAnfordern } from "./ausgang";
 import { NICHT_GESICHERT_MELDUNG, fernAnwenden, inhaltLesen, neueUebernahme, uebernahmeAbschliessen, type Inhalt, type Uebernahme } from "./anwenden";
 import { bestandPruefen } from "./bestand";
+import { herkunftSiegel } from "./herkunft";
 import { abgemeldetMelden, anstossen, antwortGesehen, wiederVerbunden } from "./schieben";
 import { wiederaufnahmePruefen } from "./wiederaufnahme";
 import { geschobenVermerken, type Geschoben } from "./geschoben";
@@ -81,6 +82,7 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
   const cursorKey = cursorSchluessel(z.mandant, name);
   let cursor = seqB(await kvLesen(cursorKey)).toString();
   const ids: string[] = [];
+  const uebernommenIds = new Set<string>();
   // übernommene Zeilen, die erst im Speicher stehen: ihr Cursor wartet auf das eine Sichern am Ende des Zugs
   let ungesichert = false;
   // die Meta-Einträge der vorigen Seite (mit ihrer Wasserlinie) im Schreiben, während die nächste schon übernommen wird
@@ -118,11 +120,24 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
   const seiteHolen = (seit: string): Promise<MpErgebnis> =>
     anfrage("/api/v1/pull", "POST", { tabelle: name, seit_seq: seit, ...(punkt ? { pruef_seq: punkt.seq } : {}) }, { schemaVersion: z.schemaVersion });
   // schon angefragte Seiten je Cursor: die nächste, während diese geprüft und übernommen wird, und sobald sie da ist die
-  // danach; jede gilt nur für genau ihren Cursor
+  // danach; jede gilt nur für genau ihren Cursor. Kommt eine an, liest sie gleich ihren Stand (`seitenStand`): so
+  // wartet das Lesen nicht hinter dem Schreiben der Meta-Einträge der Seite davor
   const voraus = new Map<string, Promise<MpErgebnis>>();
+  const standVoraus = new WeakMap<MpErgebnis, Promise<SeitenStand & { vorab: Entschluesselt | null }>>();
   const vorausHolen = (seit: string, weiter: boolean): void => {
     let antwort = voraus.get(seit);
-    if (!antwort) voraus.set(seit, (antwort = seiteHolen(seit)));
+    if (!antwort) {
+      voraus.set(seit, (antwort = seiteHolen(seit)));
+      void antwort.then((a) => {
+        if (!a.ok || zustand !== z) return;
+        // und beginnt gleich zu entschlüsseln, was sie danach übernehmen wird
+        const zeilen = seitenZeilen(a);
+        const st = seitenStand(z, name, zeilen).then((x) => ({ ...x, vorab: zustand === z ? vorabEntschluesseln(z, cfg, zeilen, x) : null }));
+        // ein Fehler zeigt sich, wo die Seite ihren Stand abwartet
+        st.catch(() => undefined);
+        standVoraus.set(a, st);
+      });
+    }
     if (weiter) void antwort.then((a) => (zustand === z && folgeCursor(a, seit) !== null ? vorausHolen(folgeCursor(a, seit)!, false) : undefined));
   };
   // die Wasserlinie, wie sie vor der ersten Anfrage stand, danach, was dieser Zug selbst gesehen hat: ein Push, dessen
@@ -154,23 +169,27 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
       if (zurueck) return abbrechen(zurueck);
     }
     if (seqB(daten.max_seq) < seqB(stand)) return abbrechen(rollbackErgebnis("Tabelle " + name, "max_seq " + String(daten.max_seq) + " hinter Stand " + stand));
-    const zeilen = Array.isArray(daten.zeilen) ? (daten.zeilen as ServerZeile[]) : [];
+    const zeilen = seitenZeilen(a);
     // endet die Seite regulär, steht der Cursor danach auf der seq ihrer letzten Zeile: die Anfrage dafür läuft schon
     const folge = folgeCursor(a, cursor);
     if (folge !== null) vorausHolen(folge, true);
     let letzte = cursor;
     const seiteIds: string[] = [];
-    // die ausstehenden eigenen Änderungen einmal je Seite; eine erst währenddessen eingereihte trifft beim Push auf den Konflikt
-    const gelesenBei = z.einreihZaehler;
-    const offen = zeilen.length ? await outboxIdsDerTabelle(z.mandant, name) : new Set<string>();
-    // der bestätigte Stand jeder Zeile: keine Serverzeile geht still dahinter zurück
-    const bestaetigt = await metasLesen(z.mandant, name, zeilen.map((zl) => String(zl?.id)));
+    // die ausstehenden eigenen Änderungen und der bestätigte Stand jeder Zeile, schon beim Ankommen der Seite gelesen
+    const { gelesenBei, offen, bestaetigt, vorab: schonBegonnen } = await (standVoraus.get(a) ?? seitenStand(z, name, zeilen).then((x) => ({ ...x, vorab: null })));
+    // eine Zeile, die eine frühere Seite dieses Zugs übernahm, erst nach dem Schreiben ihres Meta-Eintrags gelesen
+    const frueher = zeilen.flatMap((zl, i) => (uebernommenIds.has(String(zl?.id)) ? [i] : []));
+    if (frueher.length > 0) {
+      await metasGeschrieben();
+      const neu = await metasLesen(z.mandant, name, frueher.map((i) => String(zeilen[i]?.id)));
+      frueher.forEach((i, k) => (bestaetigt[i] = neu[k]!));
+    }
     const sammel = neueUebernahme(gelesenBei);
     // was dieser Platz schon genau so hält, wird nicht noch einmal entschlüsselt und übernommen
     const gehalten = schonGehalten(z, cfg, zeilen, bestaetigt);
     // alle Zeilen der Seite zugleich entschlüsselt (im Arbeiter oder nebenher); geprüft und übernommen der Reihe nach
-    const dek = z.dek;
-    const vorab = dek ? seiteEntschluesseln(z, cfg.name, dek, zeilen.map((zl, i) => (zl && typeof zl === "object" && !offen.has(String(zl.id)) && !gehalten.has(i) ? zl : null))) : [];
+    // (schon beim Ankommen begonnen, wo dieselben Schlüssel gelten: eine Zeile, die es da nicht nahm, entschlüsselt die Übernahme selbst)
+    const vorab = schonBegonnen && schonBegonnen.dek === z.dek && schonBegonnen.pruefKey === z.pruefKey ? schonBegonnen.inhalte : (vorabEntschluesseln(z, cfg, zeilen, { offen, bestaetigt }, gehalten)?.inhalte ?? []);
     // was vor einem Abbruch mitten in der Seite übernommen wurde, bleibt übernommen, mit Meta-Eintrag und Nachlauf
     const seiteAbbrechen = async (r: MpErgebnis): Promise<MpErgebnis> => (await metasGeschrieben(), await uebernahmeAbschliessen(z, name, sammel), abbrechen(r));
     const uebergangen: ServerZeile[] = [];
@@ -208,6 +227,7 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
     metasImSchreiben.catch(() => undefined);
     stand = neuStand;
     ids.push(...seiteIds);
+    for (const id of seiteIds) uebernommenIds.add(id);
     if (seiteIds.length > 0) ungesichert = true;
     cursor = letzte;
     // erst gesichert, dann weitergezählt: der Cursor geht nie über Zeilen, die nur im Speicher stehen
@@ -228,6 +248,52 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
   if (!(await festhalten(ids))) return { ok: false, fehler: "LOKAL_NICHT_GESICHERT", meldung: NICHT_GESICHERT_MELDUNG };
   if (ids.length > 0 && !spaeter) melden({ art: "angewendet", tabelle: name, ids });
   return { ok: true, angewendet: ids.length, cursor };
+}
+
+/** Die begonnene Entschlüsselung einer Seite, unter diesen Schlüsseln. */
+interface Entschluesselt {
+  dek: CryptoKey;
+  pruefKey: CryptoKey | null;
+  inhalte: Array<Promise<Inhalt> | null>;
+}
+
+/**
+ * Beginnt, die Zeilen einer Seite zu entschlüsseln, die sie übernehmen wird: nicht die mit ausstehender eigener
+ * Änderung und nicht die, die dieser Platz schon genau so hält (`gehalten`, sonst nach dem Stand jetzt). Ohne Schlüssel null.
+ */
+function vorabEntschluesseln(
+  z: SyncZustand, cfg: TabellenBeschreibung, zeilen: ServerZeile[], stand: Pick<SeitenStand, "offen" | "bestaetigt">, gehalten = schonGehalten(z, cfg, zeilen, stand.bestaetigt),
+): Entschluesselt | null {
+  const dek = z.dek;
+  if (!dek) return null;
+  const inhalte = seiteEntschluesseln(z, cfg.name, dek, zeilen.map((zl, i) => (zl && typeof zl === "object" && !stand.offen.has(String(zl.id)) && !gehalten.has(i) ? zl : null)));
+  return { dek, pruefKey: z.pruefKey, inhalte };
+}
+
+/** Die Zeilen einer Pull-Antwort (keine, wo sie keine Liste nennt). */
+function seitenZeilen(a: MpErgebnis): ServerZeile[] {
+  const zeilen = ((a.daten ?? {}) as { zeilen?: unknown }).zeilen;
+  return Array.isArray(zeilen) ? (zeilen as ServerZeile[]) : [];
+}
+
+/**
+ * Was eine Seite vor ihrer Übernahme liest: die Ids mit ausstehender eigener Änderung (eine erst danach eingereihte
+ * erkennt `gelesenBei`, sie trifft beim Push auf den Konflikt) und je Zeile den bestätigten Stand (keine Serverzeile geht
+ * still dahinter zurück).
+ */
+interface SeitenStand {
+  gelesenBei: number;
+  offen: Set<string>;
+  bestaetigt: Array<MetaEintrag | null>;
+}
+
+async function seitenStand(z: SyncZustand, tabelle: string, zeilen: ServerZeile[]): Promise<SeitenStand> {
+  const gelesenBei = z.einreihZaehler;
+  const [offen, bestaetigt] = await Promise.all([
+    zeilen.length ? outboxIdsDerTabelle(z.mandant, tabelle) : new Set<string>(),
+    metasLesen(z.mandant, tabelle, zeilen.map((zl) => String(zl?.id))),
+  ]);
+  return { gelesenBei, offen, bestaetigt };
 }
 
 /**
@@ -280,8 +346,20 @@ function seiteEntschluesseln(z: SyncZustand, tabelle: string, dek: CryptoKey, ze
   const aus: Array<Promise<Inhalt> | null> = [];
   for (let ab = 0; ab < zeilen.length; ab += ARBEITER_STUECK) {
     const stueck = zeilen.slice(ab, ab + ARBEITER_STUECK);
-    const auftraege = stueck.map((zl) => (zl ? arbeiterAuftrag(z, tabelle, zl) : null));
+    // das Siegel der Herkunft prüft der Arbeiter mit; sein Urteil gilt für jeden, der die Herkunft der Zeile liest
+    const siegel = stueck.map((zl) => (zl && zl.herkunft !== undefined ? herkunftSiegel(z, tabelle, zl) : null));
+    const auftraege = stueck.map((zl, i) => {
+      const a = zl ? arbeiterAuftrag(z, tabelle, zl) : null;
+      return a && siegel[i] ? { ...a, siegel: siegel[i]!.siegel } : a;
+    });
     const antwort = auftraege.some((a) => a) ? seiteImArbeiter(dek, z.pruefKey, auftraege) : Promise.resolve(null);
+    siegel.forEach((s, i) => {
+      if (!s || !auftraege[i]) return;
+      s.vormerken(antwort.then((e) => {
+        const r = e?.[i];
+        return r && typeof r === "object" && typeof r.echt === "boolean" ? r.echt : null;
+      }));
+    });
     stueck.forEach((zl, i) => {
       aus.push(zl ? antwort.then((e) => (e && auftraege[i] && e[i] !== "seite" ? arbeiterInhalt(e[i]) : inhaltLesen(z.mandant, tabelle, dek, zl))) : null);
     });

@@ -7,7 +7,8 @@ import { pruefPraefix, pruefSchluesselAbleiten, zeilenPruefsumme } from "../engi
 import { zeilenAad, zeileEntschluesseln, zeileVerschluesseln } from "./zeilen";
 import { prozentBytes, zugArbeiterHauptteil, type ArbeiterErgebnis, type ArbeiterZeile } from "./zugarbeiter";
 import { mandantSchluessel } from "../engine/sync.testhilfe";
-import type { SyncZustand } from "../engine/syncstand";
+import type { ServerZeile, SyncZustand } from "../engine/syncstand";
+import { fassungBilden, herkunftLesen, herkunftSiegel, herkunftText } from "../engine/herkunft";
 
 const MANDANT = "0a1b2c3d";
 const TABELLE = "kunden";
@@ -71,5 +72,38 @@ describe("Arbeiter des Zugs", () => {
     expect(await imArbeiter([auftrag(2), auftrag(1, { ct: "kein*base64" }), auftrag(1, { iv: kurzerIv }), null, auftrag(1)], false)).toEqual([
       null, "seite", "seite", null, { text: '{"id":"x"}', pruef: null },
     ]);
+  });
+
+  it("das Siegel der Herkunft: der Arbeiter urteilt wie die Seite, über echte, verfälschte und an eine andere Zeile gehängte", async () => {
+    const z = { mandant: "Mändant|1", pruefKey } as SyncZustand;
+    const ctx = { mandant: z.mandant, tabelle: TABELLE, id: "k1", version: 3 };
+    const c = await zeileVerschluesseln({ id: "k1" }, dek, ctx);
+    const zeile: ServerZeile = { id: "k1", seq: "9", version: 3, ct: c.ct, iv: c.iv };
+    const fassung = (await fassungBilden(z, TABELLE, "k1", { id: "k1" }, false, []))!;
+    const linie = { wurzel: "wwwwwwwwwwww", wurzelVersion: 3, wurzelSeq: "41", version: 57 };
+    const mitFassung = (await herkunftText(z, TABELLE, "k1", 3, c.iv, ["aaaaaaaaaaaa"], "aaaaaaaaaaaa", linie, fassung))!;
+    const alt = (await herkunftText(z, TABELLE, "k1", 3, c.iv, ["aaaaaaaaaaaa", "bbbbbbbbbbbb"], null))!;
+    const mac = mitFassung.lastIndexOf("~") + 5;
+    const faelle: ServerZeile[] = [
+      { ...zeile, herkunft: mitFassung },
+      { ...zeile, herkunft: alt },
+      { ...zeile, herkunft: mitFassung.slice(0, mac) + (mitFassung[mac] === "A" ? "B" : "A") + mitFassung.slice(mac + 1) },
+      { ...zeile, herkunft: "cccccccccccc." + alt },
+      { ...zeile, herkunft: mitFassung.replace(".57~", ".58~") },
+      { ...zeile, herkunft: alt.replace(/~[^~]*$/, "~k€in-Base64!") },
+      { ...zeile, herkunft: alt, seq: "10", id: "k2" },
+    ];
+    const seite = await Promise.all(faelle.map((f) => herkunftLesen(z, TABELLE, { ...f })));
+    expect(seite.map((h) => h !== null)).toEqual([true, true, false, false, false, false, false]);
+    const vorab = faelle.map((f) => herkunftSiegel(z, TABELLE, f)!);
+    const auftraege = faelle.map((f, i) => ({
+      iv: c.iv, ct: c.ct, aad: zeilenAad(ctx), praefix: pruefPraefix(TABELLE, "k1"), siegel: vorab[i]!.siegel,
+    }));
+    const ergebnisse = await imArbeiter(auftraege);
+    // ein Siegel, das kein Base64 ist, beurteilt er nicht (null): das bleibt der Seite
+    expect(ergebnisse.map((e) => (e && typeof e === "object" ? e.echt : e))).toEqual([true, true, false, false, false, null, false]);
+    // das Urteil des Arbeiters gilt für jeden, der die Herkunft liest; ohne Urteil prüft die Seite selbst
+    vorab.forEach((v, i) => v.vormerken(Promise.resolve(i === 0 ? null : (ergebnisse[i] as { echt: boolean | null }).echt)));
+    expect(await Promise.all(faelle.map((f) => herkunftLesen(z, TABELLE, f)))).toEqual(seite);
   });
 });

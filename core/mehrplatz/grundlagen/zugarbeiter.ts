@@ -11,13 +11,16 @@ export interface ArbeiterZeile {
   aad: Uint8Array<ArrayBuffer>;
   /** die zugehörigen Daten von [tabelle, id, ""]: davor steht der Zeilentext; null ohne Prüfschlüssel */
   praefix: Uint8Array<ArrayBuffer> | null;
+  /** das Siegel der Herkunft, wo die Zeile eine trägt: die Teile, die es deckt (wie `aadBauen` sie nimmt), und es selbst in Base64 */
+  siegel?: { teile: string[]; mac: string };
 }
 
 /**
- * Der Klartext einer Zeile und seine Prüfsumme (null ohne Schlüssel oder wenn sie scheiterte); null: unlesbar;
- * "seite": Base64 oder IV taugen nicht, das Urteil (und seine Meldung) bleibt dem gewohnten Weg.
+ * Der Klartext einer Zeile und seine Prüfsumme (null ohne Schlüssel oder wenn sie scheiterte), mit Siegel auch, ob es
+ * stimmt (null: nicht prüfbar, das Urteil bleibt der Seite); null: unlesbar; "seite": Base64 oder IV taugen nicht, das
+ * Urteil (und seine Meldung) bleibt dem gewohnten Weg.
  */
-export type ArbeiterErgebnis = { text: string; pruef: string | null } | null | "seite";
+export type ArbeiterErgebnis = { text: string; pruef: string | null; echt?: boolean | null } | null | "seite";
 
 /**
  * UTF-8-Bytes prozentkodiert ab `o` in `aus` (Platz für 3 Bytes je Byte), wie encodeURIComponent über ihren Text:
@@ -68,6 +71,21 @@ export function zugArbeiterHauptteil(prozent: typeof prozentBytes): void {
     for (let i = 0; i < bin.length; i++) aus[i] = bin.charCodeAt(i);
     return aus;
   };
+  // dieselben Bytes wie `aadBauen` über die Teile: jeder prozentkodiert, durch „|“ getrennt
+  const siegelEcht = async (schluessel: CryptoKey, s: NonNullable<ArbeiterZeile["siegel"]>): Promise<boolean | null> => {
+    try {
+      const teile = s.teile.map((t) => te.encode(t));
+      const daten = new Uint8Array(teile.reduce((n, t) => n + 1 + t.length * 3, 0));
+      let o = 0;
+      teile.forEach((t, k) => {
+        if (k > 0) daten[o++] = 0x7c;
+        o = prozent(t, daten, o);
+      });
+      return await crypto.subtle.verify("HMAC", schluessel, ausB64(s.mac), daten.subarray(0, o));
+    } catch {
+      return null;
+    }
+  };
   const zeileLesen = async (dek: CryptoKey, pruefKey: CryptoKey | null, z: ArbeiterZeile): Promise<ArbeiterErgebnis> => {
     let iv: Uint8Array<ArrayBuffer>;
     let ct: Uint8Array<ArrayBuffer>;
@@ -84,7 +102,8 @@ export function zugArbeiterHauptteil(prozent: typeof prozentBytes): void {
     } catch {
       return null;
     }
-    return { text, pruef: pruefKey && z.praefix ? await pruefsumme(pruefKey, z.praefix, text) : null };
+    const [pruef, echt] = await Promise.all([pruefKey && z.praefix ? pruefsumme(pruefKey, z.praefix, text) : null, pruefKey && z.siegel ? siegelEcht(pruefKey, z.siegel) : undefined]);
+    return echt === undefined ? { text, pruef } : { text, pruef, echt };
   };
   self.onmessage = async (ev: MessageEvent) => {
     const { nr, dek, pruefKey, zeilen } = ev.data as { nr: number; dek: CryptoKey; pruefKey: CryptoKey | null; zeilen: Array<ArbeiterZeile | null> };

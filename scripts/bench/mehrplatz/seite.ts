@@ -36,10 +36,17 @@ MehrplatzSync.ereignis((e: Ereignis) => {
   for (const w of warter.splice(0)) w();
 });
 
-/** Erfüllt, sobald `genug` für die Ereignisse ab Stelle `ab` wahr ist. */
-function ereignisseAb(ab: number, genug: (liste: Ereignis[]) => boolean): Promise<void> {
+/**
+ * Erfüllt, sobald `genug` für ein Ereignis ab Stelle `ab` wahr ist; jedes Ereignis wird einmal angesehen (die Wache
+ * läuft bei jedem Ereignis der Engine mit, mitten in ihrem Ablauf: über alle bisherigen wüchse sie mit dem Quadrat).
+ */
+function ereignisseAb(ab: number, genug: (e: Ereignis) => boolean): Promise<void> {
   return new Promise((fertig) => {
-    const suchen = (): void => (genug(ereignisse.slice(ab)) ? fertig() : void warter.push(suchen));
+    let stelle = ab;
+    const suchen = (): void => {
+      for (; stelle < ereignisse.length; stelle++) if (genug(ereignisse[stelle]!)) return fertig();
+      warter.push(suchen);
+    };
     suchen();
   });
 }
@@ -168,7 +175,7 @@ const mpTest = {
     const t0 = performance.now();
     await speichern(true);
     const einreihenMs = performance.now() - t0;
-    await ereignisseAb(ab, (l) => l.some((e) => e.art === "outbox" && e.anzahl === 0));
+    await ereignisseAb(ab, (e) => e.art === "outbox" && e.anzahl === 0);
     return { ms: performance.now() - t0, einreihenMs };
   },
   /** Was ein Aufruf der Seite an die Hülle allein kostet: `n` Statusabfragen (ohne Netz), je Aufruf in ms. */
@@ -183,7 +190,7 @@ const mpTest = {
     while ((await MehrplatzSync.outboxAnzahl()) > 0) {
       const ab = ereignisse.length;
       await MehrplatzSync.anstossen();
-      if ((await MehrplatzSync.outboxAnzahl()) > 0) await ereignisseAb(ab, (l) => l.some((e) => e.art === "outbox"));
+      if ((await MehrplatzSync.outboxAnzahl()) > 0) await ereignisseAb(ab, (e) => e.art === "outbox");
     }
   },
   abschalten: () => MehrplatzSync.deaktivieren(),
@@ -227,9 +234,8 @@ const mpTest = {
     schleuse.gehalten = [];
     const t0 = performance.now();
     for (const cb of schleuse.abonnenten) cb(erste);
-    const uebernommen = (l: Ereignis[]): number =>
-      l.filter((e) => e.art === "angewendet" && e.tabelle === "kunden").reduce((s, e) => s + (e.ids as unknown[]).length, 0);
-    await ereignisseAb(ab, (l) => uebernommen(l) >= n);
+    let uebernommen = 0;
+    await ereignisseAb(ab, (e) => (uebernommen += e.art === "angewendet" && e.tabelle === "kunden" ? (e.ids as unknown[]).length : 0) >= n);
     return performance.now() - t0;
   },
 };
