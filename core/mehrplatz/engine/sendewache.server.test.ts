@@ -40,7 +40,7 @@ interface Stoerung {
   speicherHaengt: number;
 }
 
-/** Ein Lauf ohne fertigen Schritt gilt frühestens nach so vielen ms als hängend, und nie vor so vielen längsten echten Pushes. */
+/** Ein Lauf ohne fertigen Schritt hängt frühestens nach so vielen ms und nie vor so vielen längsten echten Pushes. */
 const HAENGT_AB_MS = 1500;
 const HAENGT_PUSHES = 4;
 

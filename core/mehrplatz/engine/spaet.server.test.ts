@@ -274,7 +274,7 @@ describe("eine Bestätigung, die im Speicher hängt", () => {
     const lauf = a.p.stand.zustand!.replayLauf;
     for (let i = 0; i < 3; i++) await vi.advanceTimersByTimeAsync(1000);
     expect(a.p.stand.zustand!.replayLauf).toBeGreaterThan(lauf);
-    // erst jetzt nimmt die Bestätigung eines aufgegebenen Laufs den Eintrag aus dem Ausgang; der neue findet ihn nicht mehr
+    // erst jetzt nimmt die Bestätigung eines aufgegebenen Laufs den Eintrag fort; der neue Lauf findet ihn nicht mehr
     await loslassen();
     await bis(() => a.p.stand.zustand?.replayLaeuft === false);
     expect(await a.p.engine.outboxAnzahl()).toBe(0);
