@@ -59,14 +59,6 @@ async function zeitVergeht(ms: number): Promise<void> {
 }
 
 /**
- * Die Uhr geht in kleinen Schritten vor, bis `bedingung` gilt: gewartet wird auf das Zeichen, nie auf eine Zahl von
- * Runden (Verschlüsselung und Datenbank brauchen unter Last mehr davon); die Grenze ist die des Tests.
- */
-async function bisDann(bedingung: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await bedingung())) await zeitVergeht(50);
-}
-
-/**
  * Die Uhr geht bis zu `ms` vor, aber nur, solange kein Push läuft: ein laufender kommt ohne Uhr zu Ende, wie viele
  * Runden er unter Last auch braucht, so misst die Uhr nur die Abstände, die die Engine selbst plant. Endet früher, wenn
  * `bis` gilt; ein Push, der in der Frist begann, kommt noch zu Ende.
@@ -80,6 +72,19 @@ async function ruhigVergeht(ms: number, bis: () => boolean | Promise<boolean> = 
       vergangen += 50;
     }
   }
+}
+
+/**
+ * Bis `bedingung` gilt: gewartet wird auf das Zeichen, nie auf eine Zahl von Runden; die Uhr geht dabei nur, solange
+ * kein Push läuft (Verschlüsselung und Datenbank brauchen unter Last mehr Runden, und liefe die Uhr weiter, gäbe die
+ * Wache einen Lauf auf, der nur langsam ist). Die Grenze ist die des Tests.
+ */
+const bisDann = (bedingung: () => boolean | Promise<boolean>): Promise<void> => ruhigVergeht(Infinity, bedingung);
+
+/** Der jetzige Lauf hängt: die Uhr geht, auch während er läuft, bis die Wache ihn aufgab und ein neuer begann. */
+async function bisAufgegeben(): Promise<void> {
+  const lauf = p.stand.zustand!.replayLauf;
+  while (p.stand.zustand!.replayLauf === lauf) await zeitVergeht(50);
 }
 
 /**
@@ -1055,7 +1060,7 @@ describe("Push und Konflikte", () => {
     await p.speichern(true);
     await push();
     // ohne Netz wächst der Abstand bis zum längsten: der nächste Versuch wäre erst in einer halben Minute
-    while (p.stand.zustand!.fehlversuche < 6) await zeitVergeht(500);
+    while (p.stand.zustand!.fehlversuche < 6) await ruhigVergeht(500);
     const offline = gesendet().length;
     netz = true;
     melde({ art: "verbunden" });
@@ -1081,7 +1086,7 @@ describe("Push und Konflikte", () => {
     });
     await p.speichern(true);
     await push();
-    while (p.stand.zustand!.fehlversuche < 6) await zeitVergeht(500);
+    while (p.stand.zustand!.fehlversuche < 6) await ruhigVergeht(500);
     const vorher = gesendet().length;
     // nur der Weg des Pushs war fort; kein neues Verbinden, aber eine Meldung und ihr Zug kommen an
     netz = true;
@@ -1121,10 +1126,13 @@ describe("Push und Konflikte", () => {
     antworten.push(() => new Promise<MpErgebnis>((r) => (loesen = r)));
     await p.speichern(true);
     const erster = push();
+    // gesendet, ohne dass die Uhr ging: die Wachzeit zählt ab hier
+    await gleichDanach(() => gesendet().length > 0);
     await zeitVergeht(haengtMs - 100);
     expect(gesendet()).toHaveLength(1);
     expect(await push()).toEqual({ ok: true, laeuft: true });
     // nach der Wachzeit sendet ein neuer Lauf
+    await bisAufgegeben();
     await bisDann(async () => gesendet().length >= 2 && (await ausgang()).length === 0);
     expect(gesendet()).toEqual([["k1", 0], ["k1", 0]]);
     expect(await ausgang()).toEqual([]);
@@ -1224,6 +1232,7 @@ describe("Push und Konflikte", () => {
     expect(eingereiht).toBe(false);
     expect(gesendet()).toHaveLength(1);
     // nach der Wachzeit: bis eingereiht und beides hinaus ist (unter Last brauchen die Speicherschritte mehr Runden)
+    await bisAufgegeben();
     const fertig = async () => eingereiht && gesendet().length >= 3 && (await ausgang()).length === 0;
     await bisDann(fertig);
     expect(eingereiht).toBe(true);

@@ -382,10 +382,20 @@ async function abschliessen(
   const punkt = punktAus(b.seq, b.kette);
   const meta = bestaetigtMeta(z, e, b, fassung);
   const { jetzt, geloescht, hinter, naechster } = await bestaetigungSchreiben(gesendet, meta, [b.seq, maxSeq], standBeimSenden, punkt);
-  if (z.replayLauf !== l.nr) return { weiter: false, ergebnis: null };
+  if (z.replayLauf !== l.nr) return aufgegebenBestaetigt(geloescht);
   if (hinter) return { weiter: false, ergebnis: seqRueckschritt(e.tabelle, hinter.wert, hinter.stand) };
   const r = await nachBestaetigung(z, l, gesendet, meta, jetzt, geloescht);
   return r === true ? { weiter: true, naechster: geloescht ? (naechster ?? null) : null } : r;
+}
+
+/**
+ * Die Wache gab den Lauf auf, während seine Bestätigung noch schrieb, und sie nahm Einträge aus dem Ausgang: der neue
+ * Lauf findet sie nicht mehr und meldet nichts, also meldet der Ausgang hier, sonst nennt er weiter wartende Änderungen.
+ */
+function aufgegebenBestaetigt(geloescht: boolean): { weiter: false; ergebnis: null } {
+  // nur eine Anzeige; scheitert das Zählen, meldet der nächste Schreiber
+  if (geloescht) void outboxStatusMelden().catch(() => undefined);
+  return { weiter: false, ergebnis: null };
 }
 
 /** Der Meta-Eintrag nach der Bestätigung eines Eintrags; schon jetzt legt kein Zug mehr eine ältere Fassung darüber. */
@@ -495,7 +505,7 @@ async function buendelAbschliessen(
   const metas = gesendet.map((g, i) => bestaetigtMeta(z, g.wert, bs[i]!, fassungen[i] ?? null));
   const letzte = bs.at(-1)!;
   const { hinter, je } = await bestaetigungenSchreiben(gesendet, metas, [...bs.map((b) => b.seq), maxSeq], standBeimSenden, punktAus(letzte.seq, letzte.kette));
-  if (z.replayLauf !== l.nr) return { weiter: false, ergebnis: null };
+  if (z.replayLauf !== l.nr) return aufgegebenBestaetigt(je.some((x) => x.geloescht));
   if (hinter) return { weiter: false, ergebnis: seqRueckschritt(tabelle, hinter.wert, hinter.stand) };
   for (const [i, g] of gesendet.entries()) {
     const r = await nachBestaetigung(z, l, g, metas[i]!, je[i]!.jetzt, je[i]!.geloescht);

@@ -40,17 +40,35 @@ interface Stoerung {
   speicherHaengt: number;
 }
 
+/** Ein Lauf ohne fertigen Schritt hängt frühestens nach so vielen ms und nie vor so vielen längsten echten Pushes. */
+const HAENGT_AB_MS = 1500;
+const HAENGT_PUSHES = 4;
+
 /**
  * Stört die Pushes des Arbeitsplatzes: der dritte und etwa jeder zwanzigste bekommen nie eine Antwort, der fünfte und
  * etwa jeder zehnte erreichen den Server, ihre Antwort aber geht verloren, etwa jeder zehnte scheitert gleich an der
  * Zeitüberschreitung. Mit `speicher` wird die erste Bestätigung im lokalen Speicher nie fertig.
+ *
+ * Die Wache gibt einen Lauf auf, der `HAENGT_PUSHES` Mal so lange wie der längste echte Push dieses Arbeitsplatzes
+ * ohne fertigen Schritt blieb: auf einer ausgelasteten Maschine dauert schon ein echter Push länger als eine feste
+ * kurze Wachzeit, und ein Lauf, der jeden Push vor seiner Antwort aufgibt, käme nie voran (im Programm liegt die
+ * Wachzeit ebenso weit über der Frist eines Pushes).
  */
 function stoeren(p: NetzPlatz, wuerfel: () => number, speicher: boolean): Stoerung {
   const s: Stoerung = { haengt: 0, verloren: 0, zeit: 0, speicherHaengt: 0 };
   let n = 0;
-  const echt = p.netz.anfrage;
+  let laengster = 0;
+  p.stand.sendeZeiten.haengtMs = HAENGT_AB_MS;
+  const netz = p.netz.anfrage;
+  const echt: typeof netz = async (...a) => {
+    const ab = performance.now();
+    const antwort = await netz(...a);
+    laengster = Math.max(laengster, performance.now() - ab);
+    p.stand.sendeZeiten.haengtMs = Math.max(HAENGT_AB_MS, Math.ceil(HAENGT_PUSHES * laengster));
+    return antwort;
+  };
   p.netz.anfrage = async (pfad, methode, body, optionen) => {
-    if (pfad !== "/api/v1/push") return echt(pfad, methode, body, optionen);
+    if (pfad !== "/api/v1/push") return netz(pfad, methode, body, optionen);
     const w = wuerfel();
     n++;
     if (n === 3 || (n !== 5 && w < 0.05)) {
@@ -147,8 +165,8 @@ describe.each(MASCHINEN)("scheiternde Pushes unter Last ($name)", (maschine) => 
     async (saat) => {
       const b = await bueroStarten(gebaut, maschine, aufraeumen);
       const plaetze = await b.plaetze(PLAETZE, { ereignisse: true });
-      // kurze Zeiten der Sendewache: ein Lauf ohne fertigen Schritt gilt nach 1,5 s als hängend
-      for (const p of plaetze) Object.assign(p.stand.sendeZeiten, { haengtMs: 1500, wiederholungMs: 50, wiederholungMaxMs: 400 });
+      // kurze Wiederholungen; die Wachzeit setzt die Störung
+      for (const p of plaetze) Object.assign(p.stand.sendeZeiten, { wiederholungMs: 50, wiederholungMaxMs: 400 });
       const stoerung = new Map(plaetze.map((p, i) => [p, stoeren(p, zufall(saat * 31 + i), i % 2 === 0)]));
       const getan = getanAnlegen(plaetze);
 

@@ -256,11 +256,13 @@ async function speicherHalten(fabrik: IDBFactory): Promise<() => Promise<void>> 
 }
 
 describe("eine Bestätigung, die im Speicher hängt", () => {
-  it("bleibt hinter ihr, was neuere Läufe schreiben: der Meta-Eintrag steigt nur, die nächste Änderung geht ohne Konflikt hinaus", async () => {
+  it("bleibt hinter ihr, was neuere Läufe schreiben: der Meta-Eintrag steigt nur, der Ausgang meldet sich leer, die nächste Änderung geht ohne Konflikt hinaus", async () => {
     const a = await platz([{ id: "k1", name: "Eins" }]);
     a.p.stand.sendeZeiten.haengtMs = 1000;
+    const gemeldet = (): unknown => a.p.ereignisse.filter((e) => e.art === "outbox").at(-1)?.anzahl;
     a.zeilen[0] = { id: "k1", name: "Zwei" };
     await a.p.speichern(true);
+    expect(gemeldet()).toBe(1);
     a.tor.zu("/api/v1/push");
     void a.p.engine.MehrplatzSync.anstossen();
     await bis(() => a.tor.wartet);
@@ -272,8 +274,11 @@ describe("eine Bestätigung, die im Speicher hängt", () => {
     const lauf = a.p.stand.zustand!.replayLauf;
     for (let i = 0; i < 3; i++) await vi.advanceTimersByTimeAsync(1000);
     expect(a.p.stand.zustand!.replayLauf).toBeGreaterThan(lauf);
+    // erst jetzt nimmt die Bestätigung eines aufgegebenen Laufs den Eintrag fort; der neue Lauf findet ihn nicht mehr
     await loslassen();
     await bis(() => a.p.stand.zustand?.replayLaeuft === false);
+    expect(await a.p.engine.outboxAnzahl()).toBe(0);
+    await vi.waitFor(() => expect(gemeldet()).toBe(0));
     expect(await a.p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
     expect(await a.p.speicher.metaLesen(mandant, "kunden", "k1")).toMatchObject({ version: 2 });
     const konflikte: unknown[] = [];
