@@ -150,7 +150,7 @@ export async function zusammengefuehrtAblegen(
   // was lokal seit dem Einreihen dazukam (noch ohne Eintrag) bleibt über dem Ergebnis; ändert es ein Feld, das auch das
   // Ergebnis anders hat, entscheidet hier nichts still: es wird erst eingereiht, und der nächste Push trifft mit ihm
   const lokal = listenSatz(cfg, e.id);
-  const dazu = lokal && !gleichWert(lokal, eigen) ? zusammenfuehren(eigen, lokal, ergebnis) : null;
+  const dazu = lokal && eingabeOffen(z, cfg, lokal, eigen) ? zusammenfuehren(eigen, lokal, ergebnis) : null;
   if (dazu && dazu.streitig.length > 0) {
     einreihenPlanen();
     return false;
@@ -165,8 +165,9 @@ export async function zusammengefuehrtAblegen(
   if (gleichWert(ergebnis, fremd)) {
     // nichts Eigenes bleibt übrig: die Serverzeile gilt, was lokal seit dem Einreihen dazukam, bleibt darüber
     const davor = listenSatz(cfg, e.id);
+    const offen = !!davor && eingabeOffen(z, cfg, davor, eigen);
     await serverfassungAnwenden(z, cfg, fremdZeile, fremd, vorherVerbinden((aktuell ?? e).vorher, fremdVorher));
-    if (davor && !gleichWert(davor, eigen)) lokalDarueber(cfg, e.id, davor, eigen, fremd);
+    if (davor && !gleichWert(davor, eigen)) lokalDarueber(cfg, davor, eigen, fremd, offen);
     if (aktuell) await outboxLoeschen(eintrag.schluessel);
     return true;
   }
@@ -185,7 +186,10 @@ export async function zusammengefuehrtAblegen(
   });
   // in der Liste: das Ergebnis, und was lokal seit dem Einreihen dazukam, darüber
   const jetztLokal = listenSatz(cfg, e.id);
-  if (!lokalGeloescht(z, cfg, e.id, jetztLokal)) lokalDarueber(cfg, e.id, jetztLokal, eigen, ergebnis);
+  if (!lokalGeloescht(z, cfg, e.id, jetztLokal)) {
+    if (jetztLokal) lokalDarueber(cfg, jetztLokal, eigen, ergebnis, eingabeOffen(z, cfg, jetztLokal, eigen));
+    else listenSatzSetzen(cfg, e.id, ergebnis);
+  }
   schnapp(z, e.tabelle).set(e.id, json);
   const { basisCt: _c, basisIv: _i, basisVon: _v, basisFassung: _b, pruef: _p, fassung: _f, ...rest } = aktuell ?? e;
   // die gehaltene Fassung geht nur unverändert hinaus, wo das Ergebnis der eigene Stand blieb
@@ -244,14 +248,21 @@ async function serverstandVermerken(z: SyncZustand, tabelle: string, id: string,
   });
 }
 
+/** Hält `lokal` (die Liste) gegen `eigen` (den Eintrag) eine Eingabe, die noch nicht eingereiht ist? */
+const eingabeOffen = (z: SyncZustand, cfg: TabellenBeschreibung, lokal: Satz, eigen: Satz): boolean =>
+  !gleichWert(lokal, eigen) && lokalUngesichert(z, cfg.name, String(lokal.id), lokal);
+
 /**
- * Setzt `ergebnis` in die Liste; was `lokal` seit dem Einreihen von `eigen` dazukam, bleibt darüber, im Streit mit seinen
- * Werten (der nächste Durchgang reiht es ein): eine Eingabe geht nie still unter.
+ * Setzt `ergebnis` in die Liste; was `lokal` seit dem Einreihen von `eigen` dazukam, bleibt darüber. Eine Eingabe, die
+ * noch nicht eingereiht ist (`offen`), behält im Streit ihre Werte (der nächste Durchgang reiht sie ein): sie geht nie
+ * still unter.
  */
-function lokalDarueber(cfg: TabellenBeschreibung, id: string, lokal: Satz | null, eigen: Satz, ergebnis: Satz): void {
-  if (!lokal || gleichWert(lokal, eigen)) return listenSatzSetzen(cfg, id, ergebnis);
-  listenSatzSetzen(cfg, id, zusammenfuehren(eigen, lokal, ergebnis).mitMeinen);
-  einreihenPlanen();
+function lokalDarueber(cfg: TabellenBeschreibung, lokal: Satz, eigen: Satz, ergebnis: Satz, offen: boolean): void {
+  const id = String(lokal.id);
+  if (gleichWert(lokal, eigen)) return listenSatzSetzen(cfg, id, ergebnis);
+  const m = zusammenfuehren(eigen, lokal, ergebnis);
+  listenSatzSetzen(cfg, id, offen ? m.mitMeinen : m.satz);
+  if (offen) einreihenPlanen();
 }
 
 /** Hält die Liste für die Zeile des Eintrags eine Eingabe, die noch nicht eingereiht ist? */
