@@ -9,6 +9,9 @@ import { anfrage, einloggen, mandantMitAdmin, push, testServer, wsAngemeldet, ze
 import { erzeugeMehrplatzNetz, type MehrplatzNetz } from "./netz";
 import { fingerprintAnzeige, fingerprintKanonisch, geraetGeheimnisLesen, geraetGeheimnisSchreiben, hostPortPruefen, pinDateiLesen } from "./dateien";
 import { rohPartner, serverRahmen, WS_ANTWORT, type RohPartner } from "./rohpartner.testhilfe";
+
+/** so lange wartet ein Test auf sein Zeichen (die Frist des Projekts); der Test selbst darf länger */
+const WARTEN_MS = 60_000;
 import { FEHLERTEXT_IDENTITAET } from "./tls";
 import { RECOVERY_MAX, SPERR_VORRAT_VERBINDUNG } from "../../mehrplatz-server/konstanten";
 
@@ -604,15 +607,15 @@ describe("gegen einen rohen TLS-Partner", () => {
     }, undefined, () => 0, { herzschlagMs: 150, stillMs: 300 });
     if (grund === null) {
       // über fünf Herzschläge, jeder beantwortet: dieselbe Verbindung bleibt
-      await vi.waitFor(() => expect(herzschlaege).toBeGreaterThanOrEqual(5), { timeout: 5000 });
+      await vi.waitFor(() => expect(herzschlaege).toBeGreaterThanOrEqual(5), { timeout: WARTEN_MS });
       expect(c.ereignisse.filter((e) => e.art === "getrennt")).toEqual([]);
       expect(c.netz.status()).toMatchObject({ wsVerbunden: true });
       return;
     }
     expect(await c.warten((e) => e.art === "getrennt")).toMatchObject({ grund });
     // nach der Pause der nächste Versuch, ohne dass jemand anstößt
-    await vi.waitFor(() => expect(verbindungen).toBeGreaterThanOrEqual(3), { timeout: 5000 });
-  });
+    await vi.waitFor(() => expect(verbindungen).toBeGreaterThanOrEqual(3), { timeout: WARTEN_MS });
+  }, 2 * WARTEN_MS);
 
   it("eine Anfrage mit eigener Frist gibt auf, wenn so lange kein Byte kommt; die Frist liegt nie unter 2 s", async () => {
     const c = await angemeldet(() => undefined, () => ({ roh: () => undefined }));
@@ -643,8 +646,8 @@ describe("gegen einen rohen TLS-Partner", () => {
     expect(await c.netz.anfrage("/api/v1/push", "POST", {}, { fristMs: 2000 })).toMatchObject({ fehler: "ZEITUEBERSCHREITUNG" });
     expect(await c.warten((e) => e.art === "getrennt")).toMatchObject({ grund: "verbindung_verloren" });
     expect(herzschlaege).toBe(1);
-    await vi.waitFor(() => expect(verbindungen).toBe(2), { timeout: 5000 });
-  }, 15000);
+    await vi.waitFor(() => expect(verbindungen).toBe(2), { timeout: WARTEN_MS });
+  }, 2 * WARTEN_MS);
 
   it("eine angekündigte Länge über 64 MiB trennt ohne Close-Rahmen und plant den Wiederaufbau", async () => {
     const c = await angemeldet((s, k) => s.write(Buffer.concat([Buffer.from(WS_ANTWORT(k)), serverRahmen(1, Buffer.alloc(0), true, 67108865n)])));

@@ -72,7 +72,7 @@ describe("Dokumente einer Betreuungskraft", () => {
     await seite.selectOption("#b_datei_art", "Sonstiges");
     await seite.locator("#b_datei").setInputFiles({ name: "Scan_Pass.PNG", mimeType: "image/png", buffer: Buffer.from(png, "base64") });
     await expect
-      .poll(async () => (await meldungen(seite)).some((z) => /^Dokument gespeichert ✓ – Bild automatisch verkleinert \([\d,]+ → [\d,]+ MB\) \(Sonstiges\)$/.test(z)), { timeout: 20000 })
+      .poll(async () => (await meldungen(seite)).some((z) => /^Dokument gespeichert ✓ – Bild automatisch verkleinert \([\d,]+ → [\d,]+ MB\) \(Sonstiges\)$/.test(z)), LANG_WARTEN)
       .toBe(true);
     await expect.poll(() => zeilen().count()).toBe(2);
     expect(await zeilen().nth(1).locator(".anh-name").textContent()).toBe("Scan_Pass.jpg");

@@ -98,7 +98,7 @@ describe("Automatische Sicherung auf einem neuen PC einspielen", () => {
     await seiteA.click("#autoSichZielKnopf");
     await expect.poll(() => seiteA.locator("#autoSichAktion").textContent()).toBe("Ziel gespeichert – liegt aber NICHT auf einem externen Speicher.");
     await seiteA.click("#autoSichJetztKnopf");
-    await expect.poll(() => seiteA.locator("#autoSichAktion").textContent(), { timeout: 20000 }).toBe("✓ Sicherung erstellt und geprüft (1 Dokument(e)).");
+    await expect.poll(() => seiteA.locator("#autoSichAktion").textContent(), LANG_WARTEN).toBe("✓ Sicherung erstellt und geprüft (1 Dokument(e)).");
     const namen = fs.readdirSync(ziel).filter((n) => /^tandora-auto-sicherung-\d{4}-\d\d-\d\d-\d{4}(-\d+)?\.tns$/.test(n));
     expect(namen).toHaveLength(1);
     sicherung = path.join(ziel, namen[0]!);

@@ -143,8 +143,8 @@ describe("zwei Arbeitsplätze: ansehen während der Sperre, Freigabe, Konfliktdi
     await bandText(s, "", 15_000);
     await s.click("#btnKundeZurueck");
     await kundeOeffnen(t, "Großmann");
-    await t.waitForSelector("#k_ort:enabled", { timeout: 15_000 });
-    await bandText(t, "", 15_000);
+    await t.waitForSelector("#k_ort:enabled", { timeout: LANG });
+    await bandText(t, "", LANG);
     await t.click("#btnKundeZurueck");
   }, 4 * LANG);
 

@@ -77,7 +77,7 @@ describe("Sicherung erstellen", () => {
     await expect.poll(statusText).toMatch(/^Verschlüsselte Sicherung erstellt ✓ \(/);
     // Die Erfolgsmeldung steht, bis der Hinweis auf die Probe-Wiederherstellung sie ablöst; kein Speichern überdeckt sie
     const probe = "Bitte gelegentlich die Wiederherstellung testen: Sicherung auf einem Zweitgerät über »Wiederherstellen« einspielen.";
-    await expect.poll(statusText, { timeout: 10_000 }).toBe(probe);
+    await expect.poll(statusText, LANG_WARTEN).toBe(probe);
     const alle = await meldungen(seite);
     const ab = alle.findIndex((t) => t.startsWith("Verschlüsselte Sicherung erstellt ✓"));
     expect(new Set(alle.slice(ab, alle.lastIndexOf(probe)).map((t) => t.replace(/ \(.*\)$/, "")))).toEqual(new Set(["Verschlüsselte Sicherung erstellt ✓"]));

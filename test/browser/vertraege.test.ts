@@ -78,7 +78,7 @@ describe("Organisationsvertrag", () => {
     await expect.poll(() => seite.locator("#ov_hinweis b").textContent()).toMatch(/^Zuletzt erstellt am \d\d\.\d\d\.\d{4}\.$/);
     await seite.click("#ov_zu");
     await aufklappen(seite.locator("fieldset:has(#b_anhaenge)"));
-    await expect.poll(() => eintraege("b_anhaenge"), { timeout: 20000 }).toEqual([["Organisationsvertrag_Ana_Pop.pdf", "Organisationsvertrag"]]);
+    await expect.poll(() => eintraege("b_anhaenge"), LANG_WARTEN).toEqual([["Organisationsvertrag_Ana_Pop.pdf", "Organisationsvertrag"]]);
   });
 });
 
@@ -142,7 +142,7 @@ describe("Verträge einer Familie", () => {
     await seite.click('nav [data-view="betreuer"]');
     await seite.locator("#betreuerCards .bk-karte", { hasText: "Pop Ana" }).click();
     await aufklappen(seite.locator("fieldset:has(#b_anhaenge)"));
-    await expect.poll(() => eintraege("b_anhaenge"), { timeout: 20000 }).toEqual([["Organisationsvertrag_Ana_Pop.pdf", "Organisationsvertrag"]]);
+    await expect.poll(() => eintraege("b_anhaenge"), LANG_WARTEN).toEqual([["Organisationsvertrag_Ana_Pop.pdf", "Organisationsvertrag"]]);
   });
 
   it("wieder geöffnet zeigt der Dialog die gespeicherten Werte, nach geändertem Tagessatz den Abweichungshinweis", async () => {
